@@ -1,0 +1,112 @@
+import { Gunzip, gzipSync } from "fflate";
+import { canonicalText, type Json, type JsonMap, parseJson } from "./canonical_json.ts";
+import { fromBase64Url, fromUtf8, toBase64Url, utf8 } from "./encoding.ts";
+import { asFormatError, FormatError } from "./errors.ts";
+
+const LINK_PREFIX = "kestrin://connect#";
+const MAX_INPUT_CHARS = 196_608;
+const MAX_EXPANDED_BYTES = 98_304;
+const MAX_CLOCK_AHEAD_MS = 660_000;
+/** Compressed bytes fed to the inflater at a time, so one push cannot expand far past the cap. */
+const INFLATE_STEP = 512;
+
+/** The connection link: a signed envelope as one line of text, and the rules for its body. */
+export const Wire = {
+  encode(envelope: JsonMap): string {
+    const packed = gzipSync(utf8(canonicalText(envelope)), { level: 6, mem: 8 });
+    return LINK_PREFIX + toBase64Url(packed);
+  },
+
+  /** Takes a whole link or its bare payload; returns the envelope object as received. */
+  decode(text: string): JsonMap {
+    const trimmed = text.trim();
+    if (trimmed.length > MAX_INPUT_CHARS) throw new FormatError("Connection data is too large.");
+    const bytes = fromBase64Url(normalisePayload(linkPayload(trimmed)));
+    const value = parseJson(fromUtf8(inflateBounded(bytes)));
+    if (!(value instanceof Map)) throw new FormatError("Invalid connection data.");
+    return value;
+  },
+
+  /** The checks every verified body passes before anything acts on it. */
+  validate(body: JsonMap, expiring = true, now = Date.now()): void {
+    if (body.get("v") !== 1) throw new FormatError("Unsupported connection version.");
+    const type = body.get("type");
+    if (type !== "invite" && type !== "offer" && type !== "answer") {
+      throw new FormatError("Unknown connection type.");
+    }
+    if (!isText(body.get("from"), 64, 64) || !isText(body.get("name"), 0, 40)) {
+      throw new FormatError("Invalid peer details.");
+    }
+    if (expiring) {
+      const expires = body.get("expires");
+      if (
+        typeof expires !== "number" ||
+        !Number.isInteger(expires) ||
+        expires < now ||
+        expires > now + MAX_CLOCK_AHEAD_MS
+      ) {
+        throw new FormatError("Connection expired. Ask for a fresh invitation.");
+      }
+    }
+    if (type === "invite") return;
+    const to = body.get("to");
+    if (
+      !isText(body.get("chat"), 0, 160) ||
+      !(to === undefined || to === null || isText(to, 64, 64))
+    ) {
+      throw new FormatError("Invalid conversation identity.");
+    }
+    if (typeof body.get("session") !== "string" || !isText(body.get("sdp"), 0, 65_536)) {
+      throw new FormatError("Invalid connection session.");
+    }
+  },
+};
+
+function isText(value: Json | undefined, min: number, max: number): value is string {
+  return typeof value === "string" && value.length >= min && value.length <= max;
+}
+
+/** The fragment of a kestrin://connect link, or the whole text when it is no such link. */
+function linkPayload(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return text; // not a URI at all: a bare payload
+  }
+  const isLink =
+    url.protocol.toLowerCase() === "kestrin:" && url.hostname.toLowerCase() === "connect";
+  return isLink ? url.hash.slice(1) : text;
+}
+
+/** Undoes percent-escapes, accepts either base64 alphabet and restores missing padding. */
+function normalisePayload(payload: string): string {
+  const unescaped = asFormatError(() => decodeURIComponent(payload));
+  const urlSafe = unescaped.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+  const padding = urlSafe.length % 4 === 0 ? 0 : 4 - (urlSafe.length % 4);
+  return urlSafe + "=".repeat(padding);
+}
+
+/** Streams gzip inflation into a buffer that refuses to grow past the expanded-size cap. */
+function inflateBounded(compressed: Uint8Array): Uint8Array {
+  const sink = new Uint8Array(MAX_EXPANDED_BYTES);
+  let length = 0;
+  let ended = false;
+  const inflater = new Gunzip((block, final) => {
+    if (length + block.length > MAX_EXPANDED_BYTES) {
+      throw new FormatError("Expanded connection data is too large.");
+    }
+    sink.set(block, length);
+    length += block.length;
+    if (final) ended = true;
+  });
+  asFormatError(() => {
+    for (let at = 0; at < compressed.length; at += INFLATE_STEP) {
+      const end = Math.min(at + INFLATE_STEP, compressed.length);
+      inflater.push(compressed.subarray(at, end), end === compressed.length);
+    }
+    if (compressed.length === 0) inflater.push(new Uint8Array(0), true);
+  });
+  if (!ended) throw new FormatError("Unexpected end of gzip data.");
+  return sink.slice(0, length);
+}

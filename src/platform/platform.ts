@@ -1,0 +1,64 @@
+/**
+ * What the app needs from its host. Each host (browser, Node, Android shell) provides adapters
+ * under src/platform/<host>/; modules below the app receive them as arguments.
+ */
+
+/** Text values kept encrypted on the device. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+/** One open SQLite database; statements run one at a time in the order issued. */
+export interface SqlDatabase {
+  /** Runs one statement with positional parameters; returns its rows (none for non-queries). */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+export interface SqlHost {
+  /** Opens the database file at `path`, creating it when missing; `created` tells which. */
+  open(path: string): Promise<{ database: SqlDatabase; created: boolean }>;
+}
+
+/** Streams bytes into a file opened from empty. */
+export interface FileWriter {
+  /** Appends bytes; resolves once they are flushed to the file. */
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Folders and files, addressed by absolute "/"-separated paths. Paths returned by the host are
+ * the ones to pass back.
+ */
+export interface FileSystem {
+  /** The app's private folder that survives updates. */
+  appSupportFolder(): Promise<string>;
+  /** A folder the host may clear between runs. */
+  temporaryFolder(): Promise<string>;
+  /** Creates a folder and its missing parents; an existing folder is fine. */
+  createFolder(path: string): Promise<void>;
+  /** Absolute paths of the entries directly inside a folder. */
+  list(path: string): Promise<string[]>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; a missing file is fine. */
+  remove(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  size(path: string): Promise<number>;
+  /** Bytes [start, end) of a file, clipped to its size. */
+  readBytes(path: string, start?: number, end?: number): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  openWriter(path: string): Promise<FileWriter>;
+}
+
+/** The host services the storage layer needs. */
+export interface StoragePlatform {
+  readonly secureStore: SecureStore;
+  readonly sql: SqlHost;
+  readonly files: FileSystem;
+}

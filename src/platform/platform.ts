@@ -1,3 +1,5 @@
+import type { Json, JsonMap } from "../core/canonical_json.ts";
+
 /**
  * What the app needs from its host. Each host (browser, Node, Android shell) provides adapters
  * under src/platform/<host>/; modules below the app receive them as arguments.
@@ -61,4 +63,12 @@ export interface StoragePlatform {
   readonly secureStore: SecureStore;
   readonly sql: SqlHost;
   readonly files: FileSystem;
+}
+
+/**
+ * The Android side's "dev.kestrin/updates" channel: "info" answers the installed app's facts,
+ * "install" hands a package file to the system installer.
+ */
+export interface UpdateChannel {
+  invoke(method: "info" | "install", args?: JsonMap): Promise<Json | undefined>;
 }

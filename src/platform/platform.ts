@@ -72,3 +72,9 @@ export interface StoragePlatform {
 export interface UpdateChannel {
   invoke(method: "info" | "install", args?: JsonMap): Promise<Json | undefined>;
 }
+
+/**
+ * Creates WebRTC peer connections. Browsers pass `(c) => new RTCPeerConnection(c)`; Node uses the
+ * node-datachannel adapter.
+ */
+export type PeerConnectionFactory = (configuration: RTCConfiguration) => RTCPeerConnection;

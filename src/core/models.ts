@@ -1,0 +1,207 @@
+import { canonicalText, cloneJson, type Json, type JsonMap, jsonMap } from "./canonical_json.ts";
+import { FormatError } from "./errors.ts";
+
+const BAD_MESSAGE = "Invalid stored message.";
+const BAD_CONVERSATION = "Invalid stored conversation.";
+
+/** A member of a conversation. */
+export class Peer {
+  constructor(
+    readonly id: string,
+    readonly key: string,
+    public name: string,
+  ) {}
+
+  toJson(): JsonMap {
+    return jsonMap({ id: this.id, key: this.key, name: this.name });
+  }
+}
+
+export interface ConversationOptions {
+  secret?: string | null;
+  left?: boolean;
+  peers?: Map<string, Peer>;
+  events?: JsonMap[];
+}
+
+/** A direct chat or, when it has a secret, a group. */
+export class Conversation {
+  readonly secret: string | null;
+  left: boolean;
+  peers: Map<string, Peer>;
+  events: JsonMap[];
+
+  constructor(
+    readonly id: string,
+    public name: string,
+    options: ConversationOptions = {},
+  ) {
+    this.secret = options.secret ?? null;
+    this.left = options.left ?? false;
+    this.peers = options.peers ?? new Map();
+    this.events = options.events ?? [];
+  }
+
+  toJson(): JsonMap {
+    return jsonMap({
+      id: this.id,
+      name: this.name,
+      secret: this.secret,
+      peers: [...this.peers.values()].map((peer) => peer.toJson()),
+      events: this.events.map(copyMap),
+      left: this.left,
+    });
+  }
+
+  static fromJson(map: JsonMap): Conversation {
+    const read = new MemberReader(map, BAD_CONVERSATION);
+    const peers = new Map<string, Peer>();
+    for (const item of read.list("peers")) {
+      const peer = new MemberReader(objectOf(item, BAD_CONVERSATION), BAD_CONVERSATION);
+      const id = peer.text("id");
+      peers.set(id, new Peer(id, peer.text("key"), peer.text("name")));
+    }
+    return new Conversation(read.text("id"), read.text("name"), {
+      secret: read.optionalText("secret"),
+      left: read.optionalBoolean("left") ?? false,
+      peers,
+      events: (read.optionalList("events") ?? []).map((event) =>
+        copyMap(objectOf(event, BAD_CONVERSATION)),
+      ),
+    });
+  }
+}
+
+export interface ChatMessageOptions {
+  kind?: string;
+  path?: string | null;
+  hash?: string | null;
+  delivery?: Map<string, string>;
+}
+
+/** One message of a conversation, sent or received; attachments refer to their file by path. */
+export class ChatMessage {
+  readonly kind: string;
+  readonly path: string | null;
+  readonly hash: string | null;
+  /** Delivery state per recipient; updated in place as receipts arrive. */
+  readonly delivery: Map<string, string>;
+
+  constructor(
+    readonly id: string,
+    readonly chatId: string,
+    readonly sender: string,
+    readonly text: string,
+    readonly time: number,
+    options: ChatMessageOptions = {},
+  ) {
+    this.kind = options.kind ?? "text";
+    this.path = options.path ?? null;
+    this.hash = options.hash ?? null;
+    this.delivery = options.delivery ?? new Map();
+  }
+
+  toJson(): JsonMap {
+    return jsonMap({
+      id: this.id,
+      chatId: this.chatId,
+      sender: this.sender,
+      time: this.time,
+      kind: this.kind,
+      text: this.text,
+      path: this.path,
+      hash: this.hash,
+      delivery: new Map(this.delivery),
+    });
+  }
+
+  encode(): string {
+    return canonicalText(this.toJson());
+  }
+
+  static fromJson(map: JsonMap): ChatMessage {
+    const read = new MemberReader(map, BAD_MESSAGE);
+    const delivery = new Map<string, string>();
+    for (const [peer, state] of read.optionalObject("delivery") ?? []) {
+      if (typeof state !== "string") throw new FormatError(BAD_MESSAGE);
+      delivery.set(peer, state);
+    }
+    return new ChatMessage(
+      read.text("id"),
+      read.text("chatId"),
+      read.text("sender"),
+      read.text("text"),
+      read.integer("time"),
+      {
+        kind: read.text("kind"),
+        path: read.optionalText("path"),
+        hash: read.optionalText("hash"),
+        delivery,
+      },
+    );
+  }
+}
+
+/** A deep copy, so that a record never shares an event map with its caller. */
+function copyMap(map: JsonMap): JsonMap {
+  return new Map([...map].map(([key, value]) => [key, cloneJson(value)]));
+}
+
+function objectOf(value: Json, failure: string): JsonMap {
+  if (!(value instanceof Map)) throw new FormatError(failure);
+  return value;
+}
+
+/** Typed access to the members of a stored JSON object; a missing or mistyped member fails with one sentence. */
+class MemberReader {
+  constructor(
+    private readonly map: JsonMap,
+    private readonly failure: string,
+  ) {}
+
+  text(key: string): string {
+    const value = this.map.get(key);
+    if (typeof value !== "string") throw new FormatError(this.failure);
+    return value;
+  }
+
+  /** Integers a number holds exactly; anything beyond that could not be written back unchanged. */
+  integer(key: string): number {
+    const value = this.map.get(key);
+    if (typeof value !== "number" || !Number.isSafeInteger(value)) {
+      throw new FormatError(this.failure);
+    }
+    return value;
+  }
+
+  list(key: string): Json[] {
+    const value = this.map.get(key);
+    if (!Array.isArray(value)) throw new FormatError(this.failure);
+    return value;
+  }
+
+  optionalText(key: string): string | null {
+    return this.optional(key, (value) => (typeof value === "string" ? value : undefined));
+  }
+
+  optionalBoolean(key: string): boolean | null {
+    return this.optional(key, (value) => (typeof value === "boolean" ? value : undefined));
+  }
+
+  optionalList(key: string): Json[] | null {
+    return this.optional(key, (value) => (Array.isArray(value) ? value : undefined));
+  }
+
+  optionalObject(key: string): JsonMap | null {
+    return this.optional(key, (value) => (value instanceof Map ? value : undefined));
+  }
+
+  /** A missing member and JSON null both mean none; any other value must pass `accept`. */
+  private optional<T>(key: string, accept: (value: Json) => T | undefined): T | null {
+    const value = this.map.get(key);
+    if (value === undefined || value === null) return null;
+    const accepted = accept(value);
+    if (accepted === undefined) throw new FormatError(this.failure);
+    return accepted;
+  }
+}

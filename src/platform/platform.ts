@@ -78,3 +78,27 @@ export interface UpdateChannel {
  * node-datachannel adapter.
  */
 export type PeerConnectionFactory = (configuration: RTCConfiguration) => RTCPeerConnection;
+
+/** The events of a WebSocket client connection that the connection-service client listens to. */
+export type WebSocketEventType = "open" | "message" | "error" | "close";
+
+/** An event of a WebSocket connection; a "message" event carries the message in `data`. */
+export interface WebSocketEvent {
+  readonly type: string;
+  readonly data?: unknown;
+}
+
+/**
+ * A WebSocket client connection to a `ws` or `wss` URL, as far as the connection-service client
+ * uses one. A browser `WebSocket` fits as it is; text messages arrive as strings in `data`.
+ */
+export interface WebSocketConnection {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+  addEventListener(type: WebSocketEventType, listener: (event: WebSocketEvent) => void): void;
+  removeEventListener(type: WebSocketEventType, listener: (event: WebSocketEvent) => void): void;
+}
+
+/** Opens a WebSocket client connection; browsers: `(url) => new WebSocket(url)`. */
+export type WebSocketFactory = (url: string) => WebSocketConnection;

@@ -1,0 +1,114 @@
+import {
+  access,
+  type FileHandle,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
+import type { FileSystem, FileWriter } from "../platform.ts";
+
+/** Files on the local disk; the app's folders live under one base folder. */
+export class NodeFileSystem implements FileSystem {
+  constructor(private readonly baseFolder: string) {}
+
+  appSupportFolder(): Promise<string> {
+    return this.folderUnderBase("app-support");
+  }
+
+  temporaryFolder(): Promise<string> {
+    return this.folderUnderBase("tmp");
+  }
+
+  private async folderUnderBase(name: string): Promise<string> {
+    const path = `${this.baseFolder}/${name}`;
+    await mkdir(path, { recursive: true });
+    return path;
+  }
+
+  async createFolder(path: string): Promise<void> {
+    await mkdir(path, { recursive: true });
+  }
+
+  async list(path: string): Promise<string[]> {
+    return (await readdir(path)).map((name) => `${path}/${name}`);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await access(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+  }
+
+  async size(path: string): Promise<number> {
+    return (await stat(path)).size;
+  }
+
+  async readBytes(path: string, start = 0, end = Number.POSITIVE_INFINITY): Promise<Uint8Array> {
+    const file = await open(path, "r");
+    try {
+      const size = (await file.stat()).size;
+      const from = Math.min(Math.max(start, 0), size);
+      const length = Math.max(Math.min(end, size) - from, 0);
+      const bytes = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await file.read(bytes, filled, length - filled, from + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return filled === length ? bytes : bytes.subarray(0, filled);
+    } finally {
+      await file.close();
+    }
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await writeFile(path, bytes);
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    return new NodeFileWriter(await open(path, "w"));
+  }
+}
+
+/** Writes are chained so that calls made without waiting still land in call order. */
+class NodeFileWriter implements FileWriter {
+  private last: Promise<void> = Promise.resolve();
+
+  constructor(private readonly file: FileHandle) {}
+
+  write(bytes: Uint8Array): Promise<void> {
+    const next = this.last.then(() => this.writeAll(bytes));
+    // A failed write fails its own caller; later writes still run in order.
+    this.last = next.catch(() => undefined);
+    return next;
+  }
+
+  private async writeAll(bytes: Uint8Array): Promise<void> {
+    let written = 0;
+    while (written < bytes.length) {
+      const result = await this.file.write(bytes, written, bytes.length - written);
+      written += result.bytesWritten;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.last;
+    await this.file.close();
+  }
+}

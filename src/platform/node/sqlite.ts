@@ -1,0 +1,68 @@
+import { access } from "node:fs/promises";
+import Database from "better-sqlite3";
+import type { SqlDatabase, SqlHost, SqlRow, SqlValue } from "../platform.ts";
+
+/** SQLite files through better-sqlite3; its calls are synchronous, so statements run in issue order. */
+export class NodeSqlHost implements SqlHost {
+  async open(path: string): Promise<{ database: SqlDatabase; created: boolean }> {
+    const created = !(await fileExists(path));
+    const connection = new Database(path);
+    connection.pragma("journal_mode = WAL");
+    return { database: new NodeSqlDatabase(connection), created };
+  }
+}
+
+async function fileExists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+class NodeSqlDatabase implements SqlDatabase {
+  constructor(private readonly connection: Database.Database) {}
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const statement = this.connection.prepare<unknown[], Record<string, unknown>>(sql);
+    const bound = params.map(toSqlite);
+    if (!statement.reader) {
+      statement.run(...bound);
+      return [];
+    }
+    // Integers come back as bigints so that none loses precision; the ones a number holds exactly
+    // are handed out as numbers.
+    return statement
+      .safeIntegers(true)
+      .all(...bound)
+      .map(fromSqliteRow);
+  }
+
+  async close(): Promise<void> {
+    this.connection.close();
+  }
+}
+
+function toSqlite(value: SqlValue): unknown {
+  return value instanceof Uint8Array && !Buffer.isBuffer(value)
+    ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+    : value;
+}
+
+function fromSqliteRow(row: Record<string, unknown>): SqlRow {
+  const result: SqlRow = {};
+  for (const [column, value] of Object.entries(row)) result[column] = fromSqlite(value);
+  return result;
+}
+
+function fromSqlite(value: unknown): SqlValue {
+  if (typeof value === "bigint") {
+    const small =
+      value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER);
+    return small ? Number(value) : value;
+  }
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  if (value === null || typeof value === "string" || typeof value === "number") return value;
+  throw new TypeError(`SQLite returned an unexpected value of type ${typeof value}.`);
+}

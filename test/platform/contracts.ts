@@ -1,0 +1,358 @@
+import type { FileSystem, SecureStore, SqlDatabase, SqlHost } from "../../src/platform/platform.ts";
+import { check, checkEqual, checkRejects } from "./check.ts";
+
+/**
+ * Behaviour every adapter of a platform interface must show. `make` gives a fresh adapter on
+ * empty storage each call. The cases use only the interfaces and standard web APIs, so the same
+ * suites run under Node and inside a browser page.
+ */
+export interface ContractCase<T> {
+  name: string;
+  run(make: () => Promise<T>): Promise<void>;
+}
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+const text = (value: string) => new TextEncoder().encode(value);
+const uniqueName = () => crypto.randomUUID();
+
+export const secureStoreContract: ContractCase<SecureStore>[] = [
+  {
+    name: "reads null for a key that was never written",
+    async run(make) {
+      const store = await make();
+      checkEqual(await store.read("absent"), null, "unwritten key");
+    },
+  },
+  {
+    name: "a write replaces the value and keys stay independent",
+    async run(make) {
+      const store = await make();
+      await store.write("a", "first");
+      await store.write("b", "other");
+      await store.write("a", "second");
+      checkEqual(await store.read("a"), "second", "rewritten key");
+      checkEqual(await store.read("b"), "other", "neighbouring key");
+    },
+  },
+  {
+    name: "keeps any text exactly, including empty, long and non-ASCII values",
+    async run(make) {
+      const store = await make();
+      const values = ["", "ünïcødé ✓ 😀", "x".repeat(100_000), ' "quoted"\n\\ '];
+      for (const [index, value] of values.entries()) await store.write(`k${index}`, value);
+      for (const [index, value] of values.entries()) {
+        checkEqual(await store.read(`k${index}`), value, `value ${index}`);
+      }
+    },
+  },
+  {
+    name: "remove deletes one key and accepts a missing key",
+    async run(make) {
+      const store = await make();
+      await store.write("gone", "1");
+      await store.write("kept", "2");
+      await store.remove("gone");
+      await store.remove("never-written");
+      checkEqual(await store.read("gone"), null, "removed key");
+      checkEqual(await store.read("kept"), "2", "other key");
+    },
+  },
+];
+
+async function openNew(host: SqlHost): Promise<{ database: SqlDatabase; path: string }> {
+  const path = `/${uniqueName()}.sqlite`;
+  const { database, created } = await host.open(path);
+  check(created, `opening the missing file ${path} should report it as created`);
+  return { database, path };
+}
+
+export const sqlHostContract: ContractCase<SqlHost>[] = [
+  {
+    name: "a new file reports created; reopening it reports existing and keeps its rows",
+    async run(make) {
+      const host = await make();
+      const { database, path } = await openNew(host);
+      await database.execute("CREATE TABLE t (id TEXT PRIMARY KEY, value TEXT NOT NULL)");
+      await database.execute("INSERT INTO t (id, value) VALUES (?, ?)", ["a", "kept"]);
+      await database.close();
+      const again = await host.open(path);
+      check(!again.created, "reopening an existing file should not report it as created");
+      checkEqual(
+        await again.database.execute("SELECT id, value FROM t"),
+        [{ id: "a", value: "kept" }],
+        "rows after reopening",
+      );
+      await again.database.close();
+    },
+  },
+  {
+    name: "queries return rows as column maps in column order; other statements return none",
+    async run(make) {
+      const { database } = await openNew(await make());
+      checkEqual(await database.execute("CREATE TABLE t (a INTEGER, b TEXT)"), [], "create");
+      checkEqual(await database.execute("INSERT INTO t VALUES (1, 'x'), (2, 'y')"), [], "insert");
+      checkEqual(
+        await database.execute("SELECT b, a FROM t ORDER BY a DESC"),
+        [
+          { b: "y", a: 2 },
+          { b: "x", a: 1 },
+        ],
+        "selected rows",
+      );
+      checkEqual(await database.execute("SELECT * FROM t WHERE a > ?", [5]), [], "empty query");
+      await database.close();
+    },
+  },
+  {
+    name: "values keep their kind: text, integers, big integers, floats, null and bytes",
+    async run(make) {
+      const { database } = await openNew(await make());
+      await database.execute("CREATE TABLE v (n INTEGER PRIMARY KEY, value)");
+      const values = [
+        "ünïcødé 😀",
+        "",
+        0,
+        -42,
+        1_700_000_000_000_000,
+        2n ** 62n,
+        -(2n ** 60n),
+        1.5,
+        null,
+        bytes(0, 1, 254, 255),
+        bytes(),
+      ];
+      for (const [n, value] of values.entries()) {
+        await database.execute("INSERT INTO v (n, value) VALUES (?, ?)", [n, value]);
+      }
+      const rows = await database.execute("SELECT value FROM v ORDER BY n");
+      checkEqual(
+        rows.map((row) => row.value),
+        values,
+        "stored values",
+      );
+      await database.close();
+    },
+  },
+  {
+    name: "parameters are bound as values and never read as SQL",
+    async run(make) {
+      const { database } = await openNew(await make());
+      await database.execute("CREATE TABLE t (value TEXT)");
+      const hostile = "x'); DROP TABLE t; --";
+      await database.execute("INSERT INTO t (value) VALUES (?)", [hostile]);
+      checkEqual(
+        await database.execute("SELECT value FROM t WHERE value = ?", [hostile]),
+        [{ value: hostile }],
+        "hostile text",
+      );
+      await database.close();
+    },
+  },
+  {
+    name: "a failing statement rejects and the database stays usable",
+    async run(make) {
+      const { database } = await openNew(await make());
+      await database.execute("CREATE TABLE t (id TEXT PRIMARY KEY)");
+      await database.execute("INSERT INTO t VALUES (?)", ["a"]);
+      await checkRejects(
+        () => database.execute("INSERT INTO t VALUES (?)", ["a"]),
+        "duplicate key",
+      );
+      await checkRejects(() => database.execute("SELEC nonsense"), "syntax error");
+      await checkRejects(() => database.execute("SELECT * FROM missing"), "missing table");
+      await database.execute("INSERT OR REPLACE INTO t VALUES (?)", ["a"]);
+      checkEqual(await database.execute("SELECT COUNT(*) AS n FROM t"), [{ n: 1 }], "row count");
+      await database.close();
+    },
+  },
+  {
+    name: "statements issued without waiting run in the order issued",
+    async run(make) {
+      const { database } = await openNew(await make());
+      await database.execute("CREATE TABLE t (n INTEGER)");
+      const issued = Array.from({ length: 50 }, (_, n) =>
+        database.execute("INSERT INTO t (n) VALUES (?)", [n]),
+      );
+      const count = database.execute("SELECT COUNT(*) AS n FROM t");
+      await Promise.all(issued);
+      checkEqual(await count, [{ n: 50 }], "rows counted after the inserts issued before it");
+      const rows = await database.execute("SELECT n FROM t ORDER BY rowid");
+      checkEqual(
+        rows.map((row) => row.n),
+        Array.from({ length: 50 }, (_, n) => n),
+        "insertion order",
+      );
+      await database.close();
+    },
+  },
+  {
+    name: "databases at different paths are independent",
+    async run(make) {
+      const host = await make();
+      const first = await openNew(host);
+      const second = await openNew(host);
+      await first.database.execute("CREATE TABLE only_here (n INTEGER)");
+      checkEqual(
+        await second.database.execute("SELECT name FROM sqlite_master WHERE name = ?", [
+          "only_here",
+        ]),
+        [],
+        "tables of the other database",
+      );
+      await first.database.close();
+      await second.database.close();
+    },
+  },
+];
+
+/** A fresh folder inside the host's temporary folder for one case. */
+async function sandbox(files: FileSystem): Promise<string> {
+  const folder = `${await files.temporaryFolder()}/${uniqueName()}`;
+  await files.createFolder(folder);
+  return folder;
+}
+
+export const fileSystemContract: ContractCase<FileSystem>[] = [
+  {
+    name: "the app-support and temporary folders exist and differ",
+    async run(make) {
+      const files = await make();
+      const support = await files.appSupportFolder();
+      const temporary = await files.temporaryFolder();
+      check(support.startsWith("/") && temporary.startsWith("/"), "folders are absolute paths");
+      check(support !== temporary, "app-support and temporary folders differ");
+      check(await files.exists(support), "app-support folder exists");
+      check(await files.exists(temporary), "temporary folder exists");
+      checkEqual(await files.appSupportFolder(), support, "app-support folder asked again");
+    },
+  },
+  {
+    name: "createFolder makes missing parents and accepts an existing folder",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      const deep = `${root}/a/b/c`;
+      await files.createFolder(deep);
+      await files.createFolder(deep);
+      check(await files.exists(`${root}/a/b`), "parent folder created");
+      check(await files.exists(deep), "deep folder created");
+    },
+  },
+  {
+    name: "list gives the absolute paths of the direct entries only",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      checkEqual(await files.list(root), [], "empty folder");
+      await files.writeBytes(`${root}/one.jpg`, bytes(1));
+      await files.writeBytes(`${root}/two.part`, bytes(2));
+      await files.createFolder(`${root}/inner`);
+      await files.writeBytes(`${root}/inner/deep.mp4`, bytes(3));
+      checkEqual(
+        (await files.list(root)).sort(),
+        [`${root}/inner`, `${root}/one.jpg`, `${root}/two.part`],
+        "entries",
+      );
+    },
+  },
+  {
+    name: "exists tells files and folders from missing paths",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      await files.writeBytes(`${root}/file`, bytes(1));
+      check(await files.exists(`${root}/file`), "file exists");
+      check(await files.exists(root), "folder exists");
+      check(!(await files.exists(`${root}/missing`)), "missing file");
+      check(!(await files.exists(`${root}/missing/deeper`)), "path under a missing folder");
+    },
+  },
+  {
+    name: "remove deletes a file and accepts a missing one",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      await files.writeBytes(`${root}/gone`, bytes(1));
+      await files.writeBytes(`${root}/kept`, bytes(2));
+      await files.remove(`${root}/gone`);
+      await files.remove(`${root}/never-there`);
+      check(!(await files.exists(`${root}/gone`)), "removed file is gone");
+      checkEqual(await files.list(root), [`${root}/kept`], "remaining entries");
+    },
+  },
+  {
+    name: "rename moves a file with its bytes",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      await files.writeBytes(`${root}/incoming.part`, text("complete"));
+      await files.rename(`${root}/incoming.part`, `${root}/done.jpg`);
+      check(!(await files.exists(`${root}/incoming.part`)), "old name is gone");
+      checkEqual(await files.readBytes(`${root}/done.jpg`), text("complete"), "moved bytes");
+    },
+  },
+  {
+    name: "writeBytes replaces the whole file and size reports its length",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      const path = `${root}/data`;
+      await files.writeBytes(path, text("a longer first content"));
+      await files.writeBytes(path, text("short"));
+      checkEqual(await files.readBytes(path), text("short"), "content after rewrite");
+      checkEqual(await files.size(path), 5, "size after rewrite");
+      await files.writeBytes(path, bytes());
+      checkEqual(await files.size(path), 0, "size of an empty file");
+    },
+  },
+  {
+    name: "readBytes returns the range [start, end) clipped to the file",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      const path = `${root}/digits`;
+      await files.writeBytes(path, text("0123456789"));
+      const ranges: [number | undefined, number | undefined, string][] = [
+        [undefined, undefined, "0123456789"],
+        [3, undefined, "3456789"],
+        [0, 4, "0123"],
+        [2, 5, "234"],
+        [7, 100, "789"],
+        [10, 12, ""],
+        [50, 60, ""],
+        [4, 4, ""],
+      ];
+      for (const [start, end, expected] of ranges) {
+        checkEqual(await files.readBytes(path, start, end), text(expected), `[${start}, ${end})`);
+      }
+    },
+  },
+  {
+    name: "openWriter starts from empty and appends each write in order",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      const path = `${root}/stream.part`;
+      await files.writeBytes(path, text("old content to be dropped"));
+      const writer = await files.openWriter(path);
+      checkEqual(await files.size(path), 0, "size right after opening");
+      await writer.write(text("abc"));
+      checkEqual(await files.readBytes(path), text("abc"), "bytes after the first write");
+      const pending = [writer.write(text("de")), writer.write(bytes()), writer.write(text("f"))];
+      await Promise.all(pending);
+      await writer.close();
+      checkEqual(await files.readBytes(path), text("abcdef"), "bytes after all writes");
+    },
+  },
+  {
+    name: "operations on a missing file reject",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      await checkRejects(() => files.size(`${root}/missing`), "size");
+      await checkRejects(() => files.readBytes(`${root}/missing`), "readBytes");
+      await checkRejects(() => files.rename(`${root}/missing`, `${root}/other`), "rename");
+      await checkRejects(() => files.list(`${root}/missing`), "list");
+    },
+  },
+];

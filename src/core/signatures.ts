@@ -3,10 +3,11 @@ import {
   canonicalBytes,
   canonicalText,
   cloneJson,
+  isJsonMap,
   type JsonMap,
   parseJson,
 } from "./canonical_json.ts";
-import { fromBase64Url, sha256Hex } from "./encoding.ts";
+import { fromBase64Url, sha256Hex, utf8 } from "./encoding.ts";
 import { asFormatError, FormatError } from "./errors.ts";
 
 const CACHE_LIMIT = 512;
@@ -23,23 +24,22 @@ export class Signatures {
     if (cached !== undefined) return parseJson(cached) as JsonMap;
 
     const key = envelope.get("key");
-    const body = envelope.get("body");
-    const signature = envelope.get("signature");
-    if (typeof key !== "string" || typeof signature !== "string" || !(body instanceof Map)) {
-      throw new FormatError("Invalid signed envelope.");
-    }
+    if (typeof key !== "string") throw new FormatError("Invalid signed envelope.");
     const publicKey = fromBase64Url(key);
     if (publicKey.length !== 32) throw new FormatError("Invalid identity key.");
-    const copy = cloneJson(body) as JsonMap;
-    const bodyText = asFormatError(() => canonicalText(copy));
+    const body = envelope.get("body");
+    if (!isJsonMap(body)) throw new FormatError("Invalid signed envelope.");
+    // Deeply nested bodies can exhaust the stack while copying or writing.
+    const [copy, bodyText] = asFormatError(() => {
+      const copied = cloneJson(body) as JsonMap;
+      return [copied, canonicalText(copied)] as const;
+    });
+    const signature = envelope.get("signature");
+    if (typeof signature !== "string") throw new FormatError("Invalid signed envelope.");
     const signatureBytes = fromBase64Url(signature);
-    let valid = false;
-    try {
-      valid = ed25519.verify(signatureBytes, new TextEncoder().encode(bodyText), publicKey);
-    } catch {
-      // A malformed signature or a key that is no curve point simply does not verify.
+    if (!signatureHolds(signatureBytes, utf8(bodyText), publicKey)) {
+      throw new FormatError("Signature verification failed.");
     }
-    if (!valid) throw new FormatError("Signature verification failed.");
     if (copy.get("from") !== sha256Hex(publicKey)) {
       throw new FormatError("Identity does not match signature.");
     }
@@ -54,5 +54,18 @@ export class Signatures {
   /** Whether an envelope with this digest is remembered (for tests and diagnostics). */
   static isCached(envelope: JsonMap): boolean {
     return Signatures.verified.has(sha256Hex(canonicalBytes(envelope)));
+  }
+}
+
+/** A signature of the wrong length or a key that is no curve point simply does not verify. */
+function signatureHolds(
+  signature: Uint8Array,
+  message: Uint8Array,
+  publicKey: Uint8Array,
+): boolean {
+  try {
+    return ed25519.verify(signature, message, publicKey);
+  } catch {
+    return false;
   }
 }

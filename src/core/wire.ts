@@ -7,8 +7,8 @@ const LINK_PREFIX = "kestrin://connect#";
 const MAX_INPUT_CHARS = 196_608;
 const MAX_EXPANDED_BYTES = 98_304;
 const MAX_CLOCK_AHEAD_MS = 660_000;
-/** Compressed bytes fed to the inflater at a time, so one push cannot expand far past the cap. */
-const INFLATE_STEP = 512;
+/** Compressed bytes fed to the inflater at a time: one step expands to at most about 66 KB. */
+const INFLATE_STEP = 64;
 
 /** The connection link: a signed envelope as one line of text, and the rules for its body. */
 export const Wire = {
@@ -82,22 +82,48 @@ function linkPayload(text: string): string {
 /** Undoes percent-escapes, accepts either base64 alphabet and restores missing padding. */
 function normalisePayload(payload: string): string {
   const unescaped = asFormatError(() => decodeURIComponent(payload));
-  const urlSafe = unescaped.replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+  const urlSafe = withoutTrailingPadding(unescaped.replace(/\+/g, "-").replace(/\//g, "_"));
   const padding = urlSafe.length % 4 === 0 ? 0 : 4 - (urlSafe.length % 4);
   return urlSafe + "=".repeat(padding);
 }
 
-/** Streams gzip inflation into a buffer that refuses to grow past the expanded-size cap. */
-function inflateBounded(compressed: Uint8Array): Uint8Array {
-  const sink = new Uint8Array(MAX_EXPANDED_BYTES);
-  let length = 0;
-  let ended = false;
-  const inflater = new Gunzip((block, final) => {
-    if (length + block.length > MAX_EXPANDED_BYTES) {
+/** Cuts trailing "=" in one pass; the pattern /=+$/ backtracks quadratically on long "=" runs. */
+function withoutTrailingPadding(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 0x3d) end--;
+  return text.slice(0, end);
+}
+
+/**
+ * Receives inflated blocks and refuses any block that would take it past the expanded-size cap,
+ * before copying it.
+ */
+export class LimitedSink {
+  private readonly buffer = new Uint8Array(MAX_EXPANDED_BYTES);
+  private length = 0;
+
+  add(block: Uint8Array): void {
+    if (this.length + block.length > MAX_EXPANDED_BYTES) {
       throw new FormatError("Expanded connection data is too large.");
     }
-    sink.set(block, length);
-    length += block.length;
+    this.buffer.set(block, this.length);
+    this.length += block.length;
+  }
+
+  bytes(): Uint8Array {
+    return this.buffer.slice(0, this.length);
+  }
+}
+
+/**
+ * Streams gzip inflation into a LimitedSink. Compressed bytes go in small steps because the
+ * inflater expands a whole step before handing it over (deflate reaches about 1:1032).
+ */
+function inflateBounded(compressed: Uint8Array): Uint8Array {
+  const sink = new LimitedSink();
+  let ended = false;
+  const inflater = new Gunzip((block, final) => {
+    sink.add(block);
     if (final) ended = true;
   });
   asFormatError(() => {
@@ -108,5 +134,5 @@ function inflateBounded(compressed: Uint8Array): Uint8Array {
     if (compressed.length === 0) inflater.push(new Uint8Array(0), true);
   });
   if (!ended) throw new FormatError("Unexpected end of gzip data.");
-  return sink.slice(0, length);
+  return sink.bytes();
 }

@@ -1,0 +1,108 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { type WebSocket, WebSocketServer } from "ws";
+import { MAX_SERVICE_MESSAGE } from "../src/transport/signaling.ts";
+import type { ServerConfig } from "./config.ts";
+import { ConnectionService } from "./connection_service.ts";
+import { HostedRelay, turnSettings } from "./relay.ts";
+
+/**
+ * Serves one plain HTTP request; returns whether it did, so the next handler can try. The
+ * release files at "/releases/" are one.
+ */
+export type HttpHandler = (
+  request: IncomingMessage,
+  response: ServerResponse,
+) => boolean | Promise<boolean>;
+
+export interface RunningServer {
+  readonly server: Server;
+  readonly port: number;
+  readonly relayEnabled: boolean;
+  close(): Promise<void>;
+}
+
+/** Message bytes a text of the longest allowed length can take in UTF-8. */
+const MAX_PAYLOAD_BYTES = MAX_SERVICE_MESSAGE * 3;
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+
+/**
+ * Starts the connection service ("/ws") and the hosted relay ("/relay") on one HTTP port, with
+ * `handlers` serving plain requests in order.
+ */
+export async function startServer(
+  config: ServerConfig,
+  handlers: readonly HttpHandler[] = [],
+): Promise<RunningServer> {
+  const service = new ConnectionService(config);
+  const turn = turnSettings(config);
+  const relay = turn === null ? null : new HostedRelay(config, turn);
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
+
+  const server = createServer({
+    headersTimeout: HEADERS_TIMEOUT_MS,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+  });
+  server.on("request", (request, response) => {
+    void serveRequest(handlers, request, response);
+  });
+  server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+    const path = new URL(request.url ?? "/", "http://service").pathname;
+    const accept: ((socket: WebSocket) => void) | null =
+      path === "/ws"
+        ? (ws) => service.accept(ws)
+        : path === "/relay" && relay !== null
+          ? (ws) => relay.accept(ws)
+          : null;
+    if (accept === null) {
+      // Without a TURN secret the relay issues nothing; any other path is unknown.
+      rejectUpgrade(socket, path === "/relay" ? "503 Service Unavailable" : "404 Not Found");
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, accept);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(config.port, config.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("The server has no port.");
+  return {
+    server,
+    port: address.port,
+    relayEnabled: relay !== null,
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function serveRequest(
+  handlers: readonly HttpHandler[],
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  try {
+    for (const handler of handlers) {
+      if (await handler(request, response)) return;
+    }
+    response.writeHead(404, { "content-type": "text/plain" }).end("Not found\n");
+  } catch (error) {
+    console.error("Request failed:", request.method, request.url, error);
+    if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain" });
+    response.end();
+  }
+}
+
+function rejectUpgrade(socket: Socket, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}

@@ -1,0 +1,175 @@
+import type { RawData, WebSocket } from "ws";
+import {
+  canonicalText,
+  isJsonMap,
+  type JsonMap,
+  jsonMap,
+  parseJson,
+} from "../src/core/canonical_json.ts";
+import { toBase64Url } from "../src/core/encoding.ts";
+import { FormatError } from "../src/core/errors.ts";
+import { Signatures } from "../src/core/signatures.ts";
+import { MAX_SERVICE_MESSAGE } from "../src/transport/signaling.ts";
+import type { ServerConfig } from "./config.ts";
+
+/** Close codes the service uses (RFC 6455 section 7.4.1). */
+export const CLOSE = {
+  normal: 1000,
+  unsupportedData: 1003,
+  policy: 1008,
+  tooBig: 1009,
+} as const;
+
+/** A registration is accepted this long after its "expires" has passed… */
+const EXPIRED_GRACE_MS = 30_000;
+/** …and only when "expires" is at most this far ahead. */
+const EXPIRES_AHEAD_MS = 120_000;
+
+/** What a path ("/ws", "/relay") does with its sockets once they are registered. */
+export interface SocketHandlers {
+  registered(client: ServiceSocket): void;
+  /** A message of a registered client; throwing refuses it and closes the socket. */
+  message(client: ServiceSocket, envelope: JsonMap): Promise<void>;
+  closed(client: ServiceSocket): void;
+}
+
+/** Refuses a message; the socket is closed with the code and reason. */
+class Refusal extends Error {
+  constructor(
+    readonly code: number,
+    reason: string,
+  ) {
+    super(reason);
+  }
+}
+
+/**
+ * One client socket: sends the challenge, enforces the size and rate bounds, accepts one signed
+ * registration for its own nonce within the deadline, then hands every message to the path's
+ * handlers, strictly in arrival order.
+ */
+export class ServiceSocket {
+  identityId: string | null = null;
+  private readonly nonce = toBase64Url(crypto.getRandomValues(new Uint8Array(32)));
+  private readonly bucket: TokenBucket;
+  private readonly deadline: ReturnType<typeof setTimeout>;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly socket: WebSocket,
+    config: ServerConfig,
+    private readonly handlers: SocketHandlers,
+  ) {
+    this.bucket = new TokenBucket(config.messageBurst, config.messagesPerSecond);
+    this.deadline = setTimeout(
+      () => this.close(CLOSE.policy, "Registration timed out"),
+      config.registrationTimeoutMs,
+    );
+    socket.on("message", (data, isBinary) => this.receive(data, isBinary));
+    // `ws` follows every socket error (an oversized frame among them) with "close", which cleans up.
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      clearTimeout(this.deadline);
+      if (this.identityId !== null) this.handlers.closed(this);
+    });
+    this.send(jsonMap({ type: "challenge", nonce: this.nonce }));
+  }
+
+  send(message: JsonMap): void {
+    this.sendText(canonicalText(message));
+  }
+
+  sendText(text: string): void {
+    if (this.isOpen()) this.socket.send(text);
+  }
+
+  isOpen(): boolean {
+    return this.socket.readyState === this.socket.OPEN;
+  }
+
+  close(code: number, reason: string): void {
+    if (this.isOpen()) this.socket.close(code, reason);
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    const text = isBinary ? null : rawText(data);
+    if (!this.bucket.take()) this.close(CLOSE.policy, "Too many messages");
+    else if (text === null) this.close(CLOSE.unsupportedData, "Text messages only");
+    else if (text.length > MAX_SERVICE_MESSAGE) this.close(CLOSE.tooBig, "Message too large");
+    else this.queue = this.queue.then(() => this.handle(text));
+  }
+
+  private async handle(text: string): Promise<void> {
+    if (!this.isOpen()) return;
+    try {
+      const envelope = readEnvelope(text);
+      if (this.identityId === null) {
+        this.identityId = await checkRegistration(envelope, this.nonce);
+        clearTimeout(this.deadline);
+        this.send(jsonMap({ type: "registered" }));
+        this.handlers.registered(this);
+      } else {
+        await this.handlers.message(this, envelope);
+      }
+    } catch (error) {
+      if (error instanceof Refusal) this.close(error.code, error.message);
+      else if (this.identityId === null) this.close(CLOSE.policy, "Registration refused");
+      else this.close(CLOSE.policy, "Message refused");
+    }
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return (data instanceof ArrayBuffer ? Buffer.from(data) : data).toString("utf8");
+}
+
+function readEnvelope(text: string): JsonMap {
+  const value = parseJson(text);
+  if (!isJsonMap(value)) throw new Refusal(CLOSE.policy, "Not a JSON object");
+  return value;
+}
+
+/** Returns the identity id of a valid registration for `nonce`, else throws. */
+async function checkRegistration(envelope: JsonMap, nonce: string): Promise<string> {
+  const body = await Signatures.verify(envelope);
+  const from = body.get("from");
+  const expires = body.get("expires");
+  const now = Date.now();
+  const valid =
+    body.get("v") === 1 &&
+    body.get("type") === "register" &&
+    body.get("nonce") === nonce &&
+    typeof from === "string" &&
+    typeof expires === "number" &&
+    Number.isInteger(expires) &&
+    expires >= now - EXPIRED_GRACE_MS &&
+    expires <= now + EXPIRES_AHEAD_MS;
+  if (!valid) throw new FormatError("Registration refused.");
+  return from;
+}
+
+/** Allows `burst` messages at once and `perSecond` sustained. */
+class TokenBucket {
+  private tokens: number;
+  private refilledAt = Date.now();
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(
+      this.burst,
+      this.tokens + ((now - this.refilledAt) / 1000) * this.perSecond,
+    );
+    this.refilledAt = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}

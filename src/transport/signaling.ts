@@ -1,0 +1,301 @@
+import { buildSettings } from "../core/build_settings.ts";
+import {
+  canonicalText,
+  isJsonMap,
+  type Json,
+  type JsonMap,
+  parseJson,
+} from "../core/canonical_json.ts";
+import { asFormatError, FormatError, StateError, TimeoutError } from "../core/errors.ts";
+import type { Identity } from "../core/identity.ts";
+import type {
+  WebSocketConnection,
+  WebSocketEvent,
+  WebSocketFactory,
+} from "../platform/platform.ts";
+
+/** Longest service message the client reads, in UTF-16 code units. */
+export const MAX_SERVICE_MESSAGE = 98_304;
+const OPEN_WAIT_MS = 10_000;
+const REGISTRATION_WAIT_MS = 10_000;
+const RELAY_WAIT_MS = 10_000;
+const REGISTRATION_LIFETIME_MS = 50_000;
+/** A peer that never completes the closing handshake must not stall the next connect. */
+const CLOSE_GRACE_MS = 1_000;
+const WEBSOCKET_CLOSED = 3;
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "10.0.2.2"]);
+
+const STATUS = {
+  manual: "Manual connection mode",
+  connecting: "Connecting to connection service…",
+  available: "Connection service available",
+  peerAbsent:
+    "Peer is not online at the connection service. Keep both apps open or use manual QR exchange.",
+  invalidData: "Connection service returned invalid data. Use manual QR exchange.",
+  error: "Connection service unavailable. Manual QR exchange is available.",
+  closed: "Connection service disconnected. Manual QR exchange is available.",
+} as const;
+
+/** A one-shot signal that completes once, with a value or an error. */
+class Completer<T> {
+  readonly promise: Promise<T>;
+  completed = false;
+  private settle!: (value: T) => void;
+  private refuse!: (error: Error) => void;
+
+  constructor() {
+    this.promise = new Promise<T>((resolve, reject) => {
+      this.settle = resolve;
+      this.refuse = reject;
+    });
+    // Whoever awaits the promise sees the failure; an unawaited failure is no crash.
+    this.promise.catch(() => {});
+  }
+
+  complete(value: T): void {
+    if (this.completed) return;
+    this.completed = true;
+    this.settle(value);
+  }
+
+  fail(error: Error): void {
+    if (this.completed) return;
+    this.completed = true;
+    this.refuse(error);
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, sentence: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new TimeoutError(sentence)), ms);
+  });
+  return Promise.race([promise, expiry]).finally(() => clearTimeout(timer));
+}
+
+/** Refuses URLs the client must not use; only loopback and emulator hosts may go unencrypted. */
+function checkServiceUrl(url: string): void {
+  const parsed = asFormatError(() => new URL(url));
+  const allowed =
+    parsed.protocol === "wss:" ||
+    (parsed.protocol === "ws:" && LOOPBACK_HOSTS.has(parsed.hostname));
+  if (!allowed) throw new FormatError("Use wss:// for a remote connection service.");
+}
+
+/** Resolves when the socket is open; fails when it errors or closes first. */
+function waitUntilOpen(socket: WebSocketConnection): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const settle = (event: WebSocketEvent) => {
+      for (const type of ["open", "error", "close"] as const) {
+        socket.removeEventListener(type, settle);
+      }
+      if (event.type === "open") resolve();
+      else reject(new StateError("Connection service unavailable."));
+    };
+    for (const type of ["open", "error", "close"] as const) socket.addEventListener(type, settle);
+  });
+}
+
+/** Closes the socket and waits for it to report closed, at most a short grace period. */
+function closeSocket(socket: WebSocketConnection): Promise<void> {
+  if (socket.readyState === WEBSOCKET_CLOSED) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(done, CLOSE_GRACE_MS);
+    function done() {
+      clearTimeout(timer);
+      socket.removeEventListener("close", done);
+      resolve();
+    }
+    socket.addEventListener("close", done);
+    socket.close();
+  });
+}
+
+/**
+ * Client of the connection service: registers the identity by signing the service's challenge,
+ * forwards signed offers and replies, and hands delivered ones to `onSignal`. It never reconnects
+ * by itself.
+ */
+export class SignalingClient {
+  onSignal: (message: JsonMap) => Promise<void> = async () => {};
+  onStatus: (status: string) => void = () => {};
+  channel: WebSocketConnection | null = null;
+  /** Cancels the listeners on `channel`. */
+  subscription: (() => void) | null = null;
+  registration: Completer<void> | null = null;
+  pending: Promise<void> | null = null;
+  url = "";
+  registered = false;
+
+  constructor(
+    readonly identity: Identity,
+    private readonly openSocket: WebSocketFactory,
+  ) {}
+
+  /** Connects and registers; an empty URL switches to manual mode. */
+  connect(url: string): Promise<void> {
+    if (this.registered && url === this.url) return Promise.resolve();
+    if (this.pending !== null && url === this.url) return this.pending;
+    this.url = url;
+    const attempt = this.connectTo(url).finally(() => {
+      if (this.pending === attempt) this.pending = null;
+    });
+    this.pending = attempt;
+    return attempt;
+  }
+
+  async disconnect(): Promise<void> {
+    this.registered = false;
+    const registration = this.registration;
+    this.registration = null;
+    registration?.fail(new StateError("Connection canceled."));
+    this.subscription?.();
+    this.subscription = null;
+    const socket = this.channel;
+    this.channel = null;
+    if (socket !== null) await closeSocket(socket);
+  }
+
+  /** Sends one signed envelope; only while registered. */
+  async send(envelope: JsonMap): Promise<void> {
+    if (!this.registered || this.channel === null) {
+      throw new StateError("Connection service is unavailable.");
+    }
+    this.channel.send(canonicalText(envelope));
+  }
+
+  private async connectTo(url: string): Promise<void> {
+    await this.disconnect();
+    if (url === "") {
+      this.onStatus(STATUS.manual);
+      return;
+    }
+    checkServiceUrl(url);
+    const socket = this.openSocket(url);
+    this.channel = socket;
+    this.onStatus(STATUS.connecting);
+    try {
+      await withTimeout(
+        waitUntilOpen(socket),
+        OPEN_WAIT_MS,
+        "The connection service did not open in time.",
+      );
+      // A connect or disconnect that came meanwhile has already closed this socket.
+      if (this.channel !== socket) throw new StateError("Connection canceled.");
+      const registration = new Completer<void>();
+      this.registration = registration;
+      this.subscription = this.listen(socket, registration);
+      await withTimeout(
+        registration.promise,
+        REGISTRATION_WAIT_MS,
+        "The connection service did not confirm the registration in time.",
+      );
+    } catch (error) {
+      if (this.channel === socket) await this.disconnect();
+      throw error;
+    }
+  }
+
+  private listen(socket: WebSocketConnection, registration: Completer<void>): () => void {
+    const onMessage = (event: WebSocketEvent) => {
+      void this.handleMessage(socket, event.data, registration);
+    };
+    const onError = () => {
+      this.registered = false;
+      registration.fail(new StateError("Connection service unavailable."));
+      this.onStatus(STATUS.error);
+    };
+    const onClose = () => {
+      this.registered = false;
+      registration.fail(new StateError("Connection service closed before authentication."));
+      this.onStatus(STATUS.closed);
+    };
+    socket.addEventListener("message", onMessage);
+    socket.addEventListener("error", onError);
+    socket.addEventListener("close", onClose);
+    return () => {
+      socket.removeEventListener("message", onMessage);
+      socket.removeEventListener("error", onError);
+      socket.removeEventListener("close", onClose);
+    };
+  }
+
+  private async handleMessage(
+    socket: WebSocketConnection,
+    data: unknown,
+    registration: Completer<void>,
+  ): Promise<void> {
+    try {
+      const message = readServiceMessage(data);
+      switch (message.get("type")) {
+        case "challenge":
+          await this.register(socket, message.get("nonce") ?? null);
+          break;
+        case "registered":
+          this.registered = true;
+          registration.complete();
+          this.onStatus(STATUS.available);
+          break;
+        case "unavailable":
+          this.onStatus(STATUS.peerAbsent);
+          break;
+        default:
+          await this.onSignal(message);
+      }
+    } catch {
+      // Whatever went wrong is reported as the one status sentence; the connection stays open.
+      registration.fail(new FormatError("Connection service authentication failed."));
+      this.onStatus(STATUS.invalidData);
+    }
+  }
+
+  private async register(socket: WebSocketConnection, nonce: Json): Promise<void> {
+    const body: JsonMap = new Map<string, Json>([
+      ["v", 1],
+      ["type", "register"],
+      ["from", this.identity.id],
+      ["name", this.identity.name],
+      ["nonce", nonce],
+      ["expires", Date.now() + REGISTRATION_LIFETIME_MS],
+    ]);
+    socket.send(canonicalText(await this.identity.sign(body)));
+  }
+}
+
+function readServiceMessage(data: unknown): JsonMap {
+  if (typeof data !== "string" || data.length > MAX_SERVICE_MESSAGE) {
+    throw new FormatError("Invalid service response.");
+  }
+  const message = parseJson(data);
+  if (!isJsonMap(message)) throw new FormatError("Invalid service response.");
+  return message;
+}
+
+/**
+ * Registers with the hosted relay through a short-lived client and returns its "ice-servers"
+ * message (the relay's TURN credentials).
+ */
+export async function fetchRelayCredentials(
+  identity: Identity,
+  openSocket: WebSocketFactory,
+  endpoint: string = buildSettings.relayEndpoint,
+): Promise<JsonMap> {
+  const result = new Completer<JsonMap>();
+  const client = new SignalingClient(identity, openSocket);
+  client.onSignal = async (message) => {
+    if (message.get("type") !== "ice-servers") {
+      throw new FormatError("Invalid relay configuration.");
+    }
+    result.complete(message);
+  };
+  try {
+    await client.connect(endpoint);
+    return await withTimeout(
+      result.promise,
+      RELAY_WAIT_MS,
+      "The hosted relay sent no credentials in time.",
+    );
+  } finally {
+    await client.disconnect();
+  }
+}

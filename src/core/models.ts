@@ -1,4 +1,11 @@
-import { canonicalText, cloneJson, type Json, type JsonMap, jsonMap } from "./canonical_json.ts";
+import {
+  canonicalText,
+  cloneJson,
+  type Json,
+  type JsonMap,
+  jsonMap,
+  parseJson,
+} from "./canonical_json.ts";
 import { FormatError } from "./errors.ts";
 
 const BAD_MESSAGE = "Invalid stored message.";
@@ -117,6 +124,11 @@ export class ChatMessage {
 
   encode(): string {
     return canonicalText(this.toJson());
+  }
+
+  /** Reads the text `encode` writes. */
+  static decode(text: string): ChatMessage {
+    return ChatMessage.fromJson(objectOf(parseJson(text), BAD_MESSAGE));
   }
 
   static fromJson(map: JsonMap): ChatMessage {

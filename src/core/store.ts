@@ -1,0 +1,89 @@
+import type { SqlDatabase, SqlValue, StoragePlatform } from "../platform/platform.ts";
+import { canonicalText, type Json, type JsonMap, parseJson } from "./canonical_json.ts";
+import { FormatError } from "./errors.ts";
+import { ChatMessage } from "./models.ts";
+
+const SCHEMA = [
+  "CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)",
+  "CREATE TABLE messages (id TEXT PRIMARY KEY, chat TEXT NOT NULL, data TEXT NOT NULL, position INTEGER NOT NULL)",
+  "CREATE INDEX messages_chat ON messages(chat, position)",
+];
+
+const CHATS_KEY = "chats";
+
+/** The database of conversations and messages, and the folder of attachment files. */
+export class LocalStore {
+  /** The position last handed out, so that saves within one millisecond still follow each other. */
+  private lastPosition = 0;
+
+  private constructor(
+    readonly database: SqlDatabase,
+    readonly attachments: string,
+  ) {}
+
+  static async open(platform: StoragePlatform): Promise<LocalStore> {
+    const base = await platform.files.appSupportFolder();
+    const attachments = `${base}/attachments`;
+    await platform.files.createFolder(attachments);
+    const { database, created } = await platform.sql.open(`${base}/kestrin.sqlite`);
+    if (created) {
+      for (const statement of SCHEMA) await database.execute(statement);
+    }
+    // Partial files are transfers cut off by the end of the previous run; nothing can resume them.
+    for (const path of await platform.files.list(attachments)) {
+      if (path.endsWith(".part")) await platform.files.remove(path);
+    }
+    return new LocalStore(database, attachments);
+  }
+
+  /** The stored conversation list as JSON, or undefined before the first write. */
+  async read(): Promise<Json | undefined> {
+    const rows = await this.database.execute("SELECT value FROM kv WHERE key = ?", [CHATS_KEY]);
+    const row = rows[0];
+    if (row === undefined) return undefined;
+    return parseJson(storedText(row.value, "Invalid stored conversation."));
+  }
+
+  async write(list: JsonMap[]): Promise<void> {
+    await this.database.execute("INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)", [
+      CHATS_KEY,
+      canonicalText(list),
+    ]);
+  }
+
+  async messages(chatId: string): Promise<ChatMessage[]> {
+    const rows = await this.database.execute(
+      "SELECT data FROM messages WHERE chat = ? ORDER BY position ASC",
+      [chatId],
+    );
+    return rows.map((row) => ChatMessage.decode(storedText(row.data, "Invalid stored message.")));
+  }
+
+  /** Inserts or rewrites a message; a rewrite keeps the row's first position. */
+  async saveMessage(message: ChatMessage): Promise<void> {
+    const rows = await this.database.execute("SELECT position FROM messages WHERE id = ?", [
+      message.id,
+    ]);
+    const stored = rows[0]?.position;
+    const position = stored === undefined ? this.nextPosition() : stored;
+    await this.database.execute(
+      "INSERT OR REPLACE INTO messages (id, chat, data, position) VALUES (?, ?, ?, ?)",
+      [message.id, message.chatId, message.encode(), position],
+    );
+  }
+
+  async deleteMessages(chatId: string): Promise<void> {
+    await this.database.execute("DELETE FROM messages WHERE chat = ?", [chatId]);
+  }
+
+  /** Wall-clock microseconds, strictly increasing within this run. */
+  private nextPosition(): number {
+    this.lastPosition = Math.max(Date.now() * 1000, this.lastPosition + 1);
+    return this.lastPosition;
+  }
+}
+
+function storedText(value: SqlValue | undefined, failure: string): string {
+  if (typeof value !== "string") throw new FormatError(failure);
+  return value;
+}

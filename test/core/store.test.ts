@@ -1,0 +1,172 @@
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { jsonMap } from "../../src/core/canonical_json.ts";
+import { FormatError } from "../../src/core/errors.ts";
+import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
+import { LocalStore } from "../../src/core/store.ts";
+import { nodeStoragePlatform } from "../../src/platform/node/index.ts";
+
+const ALICE = "a".repeat(64);
+const BOB = "b".repeat(64);
+const DIRECT = `${ALICE}:${BOB}`;
+const OTHER = `${ALICE}:${"c".repeat(64)}`;
+
+let base: string;
+let stores: LocalStore[];
+
+beforeEach(async () => {
+  base = await mkdtemp(join(tmpdir(), "kestrin-store-"));
+  stores = [];
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const store of stores) await store.database.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+async function openStore(): Promise<LocalStore> {
+  const store = await LocalStore.open(nodeStoragePlatform(base));
+  stores.push(store);
+  return store;
+}
+
+/** Closes the store's database and opens the same files again, as a new run would. */
+async function reopen(store: LocalStore): Promise<LocalStore> {
+  await store.database.close();
+  stores = stores.filter((open) => open !== store);
+  return openStore();
+}
+
+const text = (id: string, chatId: string, delivery = "sending") =>
+  new ChatMessage(id, chatId, ALICE, `text of ${id}`, 1_700_000_000_000, {
+    delivery: new Map([[BOB, delivery]]),
+  });
+
+describe("LocalStore.open", () => {
+  it("creates the folders, the database with both tables and the index, and reads no chats", async () => {
+    const store = await openStore();
+    const support = join(base, "app-support");
+    expect(store.attachments).toBe(`${support}/attachments`);
+    expect(await readdir(support)).toEqual(
+      expect.arrayContaining(["attachments", "kestrin.sqlite"]),
+    );
+    const schema = await store.database.execute(
+      "SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
+    expect(schema).toEqual([
+      { type: "table", name: "kv", tbl_name: "kv" },
+      { type: "table", name: "messages", tbl_name: "messages" },
+      { type: "index", name: "messages_chat", tbl_name: "messages" },
+    ]);
+    expect(await store.read()).toBeUndefined();
+  });
+
+  it("removes leftover partial transfers and keeps completed files", async () => {
+    const first = await openStore();
+    await writeFile(`${first.attachments}/cut-off.part`, "partial");
+    await writeFile(`${first.attachments}/photo.jpg`, "jpeg");
+    const second = await reopen(first);
+    expect(await readdir(second.attachments)).toEqual(["photo.jpg"]);
+  });
+});
+
+describe("LocalStore chats record", () => {
+  it("replaces the single row on every write and keeps it across a reopen", async () => {
+    const store = await openStore();
+    const direct = new Conversation(DIRECT, "Bob", {
+      peers: new Map([[BOB, new Peer(BOB, "k", "Bob")]]),
+    });
+    await store.write([direct.toJson()]);
+    const group = new Conversation("g-1", "Crew", { secret: "s", left: true });
+    await store.write([direct.toJson(), group.toJson()]);
+    expect(await store.database.execute("SELECT key FROM kv")).toEqual([{ key: "chats" }]);
+
+    const reopened = await reopen(store);
+    expect(await reopened.read()).toEqual([direct.toJson(), group.toJson()]);
+  });
+
+  it("writes compact JSON text", async () => {
+    const store = await openStore();
+    await store.write([jsonMap({ id: "x", name: "n é" })]);
+    expect(await store.database.execute("SELECT value FROM kv")).toEqual([
+      { value: '[{"id":"x","name":"n é"}]' },
+    ]);
+  });
+
+  it("fails reading a chats value that is not JSON", async () => {
+    const store = await openStore();
+    await store.database.execute("INSERT INTO kv (key, value) VALUES (?, ?)", ["chats", "[{"]);
+    await expect(store.read()).rejects.toThrow(FormatError);
+  });
+});
+
+describe("LocalStore messages", () => {
+  it("keeps the first position of a message saved three times, so it stays in its place", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(1_000);
+    const store = await openStore();
+    await store.saveMessage(text("m1", DIRECT, "sending"));
+    vi.setSystemTime(2_000);
+    await store.saveMessage(text("m2", DIRECT));
+    vi.setSystemTime(3_000);
+    await store.saveMessage(text("m1", DIRECT, "received"));
+    await store.saveMessage(text("m1", DIRECT, "received"));
+
+    const rows = await store.database.execute("SELECT id, position FROM messages ORDER BY id");
+    expect(rows).toEqual([
+      { id: "m1", position: 1_000_000 },
+      { id: "m2", position: 2_000_000 },
+    ]);
+    const messages = await store.messages(DIRECT);
+    expect(messages.map((message) => message.id)).toEqual(["m1", "m2"]);
+    expect(messages[0]?.delivery.get(BOB)).toBe("received");
+  });
+
+  it("orders messages saved within one millisecond by the order of saving", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(5_000);
+    const store = await openStore();
+    const ids = ["z", "b", "y", "a", "x"];
+    for (const id of ids) await store.saveMessage(text(id, DIRECT));
+    // A rewrite replaces the row; only the position keeps "z" ahead of the rows written after it.
+    await store.saveMessage(text("z", DIRECT, "received"));
+    expect((await store.messages(DIRECT)).map((message) => message.id)).toEqual(ids);
+  });
+
+  it("returns messages decoded as saved, and an empty list for a conversation without rows", async () => {
+    const store = await openStore();
+    const photo = new ChatMessage("p1", DIRECT, BOB, "Photo", 42, {
+      kind: "photo",
+      path: `${store.attachments}/p.jpg`,
+      hash: "f".repeat(64),
+    });
+    await store.saveMessage(photo);
+    expect(await store.messages(DIRECT)).toEqual([photo]);
+    expect(await store.messages(OTHER)).toEqual([]);
+    expect(await (await reopen(store)).messages(DIRECT)).toEqual([photo]);
+  });
+
+  it("deletes the messages of one conversation and keeps the others", async () => {
+    const store = await openStore();
+    await store.saveMessage(text("d1", DIRECT));
+    await store.saveMessage(text("o1", OTHER));
+    await store.saveMessage(text("d2", DIRECT));
+    await store.deleteMessages(DIRECT);
+    expect(await store.messages(DIRECT)).toEqual([]);
+    expect((await store.messages(OTHER)).map((message) => message.id)).toEqual(["o1"]);
+  });
+
+  it("fails reading a row whose data does not decode", async () => {
+    const store = await openStore();
+    await store.database.execute(
+      "INSERT INTO messages (id, chat, data, position) VALUES (?, ?, ?, ?)",
+      ["bad", DIRECT, '{"id":"bad","chatId":1}', 1],
+    );
+    await expect(store.messages(DIRECT)).rejects.toThrow(
+      new FormatError("Invalid stored message."),
+    );
+  });
+});

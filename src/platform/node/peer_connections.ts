@@ -1,0 +1,42 @@
+import { RTCDataChannelEvent, RTCPeerConnection } from "node-datachannel/polyfill";
+import type { PeerConnectionFactory } from "../platform.ts";
+
+/**
+ * node-datachannel's polyfill, with two corrections so that it behaves like a browser's
+ * RTCPeerConnection where the transport depends on it:
+ * - closing the connection also closes its data channels: an unclosed native channel keeps the
+ *   process alive after its connection is gone;
+ * - the configuration is copied, because the polyfill rewrites the "urls" of the caller's ICE
+ *   server objects in place.
+ * Its `bufferedAmount` is read from the native channel on every access, so it is always current.
+ */
+class NodePeerConnection extends RTCPeerConnection {
+  // The polyfill declares this handler with its own event class; the DOM type is what it passes.
+  declare ondatachannel: globalThis.RTCPeerConnection["ondatachannel"];
+  readonly #channels = new Set<RTCDataChannel>();
+
+  constructor(configuration: RTCConfiguration) {
+    super({
+      ...configuration,
+      iceServers: configuration.iceServers?.map((server) => ({ ...server })) ?? [],
+    });
+    this.addEventListener("datachannel", (event) => {
+      if (event instanceof RTCDataChannelEvent) this.#channels.add(event.channel);
+    });
+  }
+
+  override createDataChannel(label: string, options?: RTCDataChannelInit) {
+    const channel = super.createDataChannel(label, options);
+    this.#channels.add(channel);
+    return channel;
+  }
+
+  override close(): void {
+    for (const channel of this.#channels) channel.close();
+    this.#channels.clear();
+    super.close();
+  }
+}
+
+export const nodePeerConnections: PeerConnectionFactory = (configuration) =>
+  new NodePeerConnection(configuration);

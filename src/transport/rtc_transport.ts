@@ -1,0 +1,471 @@
+import {
+  canonicalText,
+  isJsonMap,
+  type Json,
+  type JsonMap,
+  parseJson,
+} from "../core/canonical_json.ts";
+import { FormatError, StateError, TimeoutError } from "../core/errors.ts";
+import type { Identity } from "../core/identity.ts";
+import { Peer } from "../core/models.ts";
+import { Signatures } from "../core/signatures.ts";
+import { Wire } from "../core/wire.ts";
+import type { PeerConnectionFactory } from "../platform/platform.ts";
+
+export type SessionStatus =
+  | "Preparing connection"
+  | "Waiting for reply"
+  | "Return reply to peer"
+  | "Connecting"
+  | "Connected"
+  | "Failed"
+  | "Disconnected";
+
+const MAX_SESSIONS = 16;
+const EXPIRY_MS = 600_000;
+const ROUTE_TIMEOUT_MS = 45_000;
+const RELAY_CANDIDATE_GRACE_MS = 750;
+const GATHER_LIMIT_RELAY_MS = 25_000;
+const GATHER_LIMIT_MS = 10_000;
+const MAX_RECEIVED_CHARS = 49_152;
+const SEND_BUFFER_LIMIT = 196_608;
+const SEND_POLL_MS = 20;
+const SEND_STALL_SECONDS = 20;
+
+const INVALID_DATA = "A peer sent invalid data. The packet was ignored.";
+const PARTIAL_DISCOVERY =
+  "Some discovery servers did not respond. Sharing available candidates; a relay or fresh exchange may still be needed.";
+const STALLED = "Transfer stalled. Retry after reconnecting.";
+const NO_MATCHING_SESSION = "This reply does not match a pending connection.";
+
+/** One peer connection attempt with its "chat" and "files" channels. */
+export class PeerSession {
+  peer: Peer | null = null;
+  chatChannel: RTCDataChannel | null = null;
+  filesChannel: RTCDataChannel | null = null;
+  announced = false;
+  /** Set by the controller once the peer proved group membership; never read here. */
+  groupProven = false;
+  status: SessionStatus = "Preparing connection";
+  problem: string | null = null;
+  routeTimer: ReturnType<typeof setTimeout> | null = null;
+  expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Tail of the chain of message handlings, so they run one after another. */
+  inbox: Promise<void> = Promise.resolve();
+  /** Aborting removes every listener this transport installed for the session. */
+  readonly listeners = new AbortController();
+
+  constructor(
+    readonly id: string,
+    readonly chatId: string,
+    readonly connection: RTCPeerConnection,
+    readonly expected: string | null,
+  ) {}
+
+  get connected(): boolean {
+    return (
+      this.peer !== null && this.chatChannel?.readyState === "open" && this.status === "Connected"
+    );
+  }
+}
+
+/** Owns every peer connection: creates, accepts and applies signed offers, sends and receives. */
+export class RtcTransport {
+  readonly sessions = new Map<string, PeerSession>();
+  iceServers: RTCIceServer[] = [{ urls: "stun:stun.l.google.com:19302" }];
+  relayOnly = false;
+  onConnected: ((session: PeerSession) => void) | null = null;
+  onChanged: ((session: PeerSession) => void) | null = null;
+  onMessage: ((session: PeerSession, message: JsonMap) => Promise<void>) | null = null;
+  onStatus: ((text: string) => void) | null = null;
+
+  constructor(
+    readonly identity: Identity,
+    private readonly createConnection: PeerConnectionFactory,
+  ) {}
+
+  /** Whether some ICE server names a TURN relay. */
+  get hasRelay(): boolean {
+    return this.iceServers.some((server) =>
+      serverUrls(server).some((url) => url.startsWith("turn:") || url.startsWith("turns:")),
+    );
+  }
+
+  async offer(chatId: string | null, expected: string | null): Promise<JsonMap> {
+    const chat = chatId ?? "";
+    for (const session of [...this.sessions.values()]) {
+      if (session.peer === null && session.expected === expected && session.chatId === chat) {
+        await this.close(session.id);
+      }
+    }
+    const session = await this.newSession(crypto.randomUUID(), chat, expected);
+    try {
+      for (const label of ["chat", "files"]) {
+        const channel = session.connection.createDataChannel(label, {
+          ordered: true,
+          negotiated: false,
+          protocol: "sctp",
+        });
+        this.attach(session, channel);
+      }
+      await this.gather(session, await session.connection.createOffer());
+      this.setStatus(session, "Waiting for reply");
+      return await this.describe(session, "offer", expected);
+    } catch (error) {
+      await this.close(session.id);
+      throw error;
+    }
+  }
+
+  async accept(envelope: JsonMap): Promise<JsonMap> {
+    const body = await Signatures.verify(envelope);
+    Wire.validate(body);
+    if (body.get("type") !== "offer") throw new FormatError("Expected a connection offer.");
+    const to = body.get("to");
+    if (to !== undefined && to !== null && to !== this.identity.id) {
+      throw new FormatError("This offer belongs to another person.");
+    }
+    // Wire.validate has checked the types of these members.
+    const from = body.get("from") as string;
+    const sessionId = body.get("session") as string;
+    if (from === this.identity.id || this.sessions.has(sessionId)) {
+      throw new FormatError("This offer was already used or belongs to you.");
+    }
+    const session = await this.newSession(sessionId, body.get("chat") as string, from);
+    session.peer = new Peer(from, envelope.get("key") as string, body.get("name") as string);
+    try {
+      await session.connection.setRemoteDescription({
+        type: "offer",
+        sdp: body.get("sdp") as string,
+      });
+      await this.gather(session, await session.connection.createAnswer());
+      const reply = await this.describe(session, "answer", from);
+      this.setStatus(session, "Return reply to peer");
+      this.ready(session);
+      return reply;
+    } catch (error) {
+      await this.close(session.id);
+      throw error;
+    }
+  }
+
+  async answer(envelope: JsonMap): Promise<void> {
+    const body = await Signatures.verify(envelope);
+    Wire.validate(body);
+    const session = this.sessions.get(body.get("session") as string);
+    if (
+      body.get("type") !== "answer" ||
+      session === undefined ||
+      body.get("to") !== this.identity.id ||
+      body.get("chat") !== session.chatId ||
+      session.peer !== null
+    ) {
+      throw new FormatError(NO_MATCHING_SESSION);
+    }
+    const from = body.get("from") as string;
+    if (session.expected !== null && from !== session.expected) {
+      throw new FormatError("Reply came from a different identity.");
+    }
+    session.peer = new Peer(from, envelope.get("key") as string, body.get("name") as string);
+    try {
+      await session.connection.setRemoteDescription({
+        type: "answer",
+        sdp: body.get("sdp") as string,
+      });
+    } catch (error) {
+      // A reply the stack refused leaves the session waiting for a usable one.
+      session.peer = null;
+      throw error;
+    }
+    this.startRouteTimeout(session);
+    this.ready(session);
+  }
+
+  /** Sends one message as {"v":1, ...message}; waits while the channel's buffer is full. */
+  async send(
+    session: PeerSession,
+    message: JsonMap,
+    { bulk = false }: { bulk?: boolean } = {},
+  ): Promise<void> {
+    if (!session.connected) throw new StateError("Peer is disconnected.");
+    const channel = bulk ? session.filesChannel : session.chatChannel;
+    if (channel === null || channel.readyState !== "open") {
+      throw new StateError("Transfer channel is not open.");
+    }
+    const started = Date.now();
+    for (;;) {
+      if (channel.bufferedAmount <= SEND_BUFFER_LIMIT) {
+        channel.send(canonicalText(new Map<string, Json>([["v", 1], ...message])));
+        return;
+      }
+      const chatOpen = session.chatChannel?.readyState === "open";
+      const stalled = Math.floor((Date.now() - started) / 1000) > SEND_STALL_SECONDS;
+      if (session.peer === null || !chatOpen || session.status !== "Connected" || stalled) {
+        throw new TimeoutError(STALLED);
+      }
+      await sleep(SEND_POLL_MS);
+    }
+  }
+
+  async close(sessionId: string): Promise<void> {
+    const session = this.sessions.get(sessionId);
+    if (session === undefined) return;
+    this.sessions.delete(sessionId);
+    clearTimer(session.routeTimer);
+    clearTimer(session.expiryTimer);
+    session.routeTimer = null;
+    session.expiryTimer = null;
+    session.status = "Disconnected";
+    session.listeners.abort();
+    session.chatChannel?.close();
+    session.filesChannel?.close();
+    session.connection.close();
+    this.onChanged?.(session);
+  }
+
+  /** Closes every session that has been connected; used when the app goes to the background. */
+  async closeEstablished(): Promise<void> {
+    for (const session of [...this.sessions.values()]) {
+      if (session.announced) await this.close(session.id);
+    }
+  }
+
+  /** Marks the session "Connecting" and gives its route 45 seconds to come up. */
+  startRouteTimeout(session: PeerSession): void {
+    session.status = "Connecting";
+    clearTimer(session.routeTimer);
+    this.onChanged?.(session);
+    session.routeTimer = setTimeout(() => {
+      session.routeTimer = null;
+      if (session.connected) return;
+      session.status = "Failed";
+      session.problem = this.hasRelay
+        ? "The configured relay or direct route did not connect. Check relay access and credentials, then create a fresh QR."
+        : "No network route connected. A TURN relay is needed on many mobile and restricted networks. Add one in Connection settings, then create a fresh QR.";
+      this.onChanged?.(session);
+    }, ROUTE_TIMEOUT_MS);
+  }
+
+  private async newSession(
+    id: string,
+    chatId: string,
+    expected: string | null,
+  ): Promise<PeerSession> {
+    for (const session of [...this.sessions.values()]) {
+      if (session.status === "Disconnected") await this.close(session.id);
+    }
+    if (this.sessions.size >= MAX_SESSIONS) {
+      throw new StateError("Too many active connection attempts. Close an old connection first.");
+    }
+    const connection = this.createConnection({
+      iceServers: this.iceServers,
+      iceTransportPolicy: this.relayOnly ? "relay" : "all",
+    });
+    const session = new PeerSession(id, chatId, connection, expected);
+    this.sessions.set(id, session);
+    session.expiryTimer = setTimeout(() => {
+      session.expiryTimer = null;
+      if (!session.connected) void this.close(session.id);
+    }, EXPIRY_MS);
+    const { signal } = session.listeners;
+    connection.addEventListener("datachannel", (event) => this.attach(session, event.channel), {
+      signal,
+    });
+    connection.addEventListener("connectionstatechange", () => this.connectionChanged(session), {
+      signal,
+    });
+    return session;
+  }
+
+  private connectionChanged(session: PeerSession): void {
+    const state = session.connection.connectionState;
+    if (state === "failed" || state === "disconnected" || state === "closed") {
+      session.status = "Disconnected";
+      session.problem = this.hasRelay
+        ? "Connection lost. Check the relay and network, then reconnect."
+        : "No direct network route. Configure a TURN relay for restricted networks and try a fresh connection.";
+      this.onChanged?.(session);
+    } else if (state === "connected") {
+      this.ready(session);
+    }
+  }
+
+  private attach(session: PeerSession, channel: RTCDataChannel): void {
+    if (channel.label === "chat") {
+      session.chatChannel = channel;
+    } else if (channel.label === "files") {
+      session.filesChannel = channel;
+    } else {
+      channel.close();
+      return;
+    }
+    const { signal } = session.listeners;
+    const stateChanged = () => {
+      if (channel === session.chatChannel && channel.readyState === "closed") {
+        session.status = "Disconnected";
+        this.onChanged?.(session);
+      } else {
+        this.ready(session);
+      }
+    };
+    for (const type of ["open", "closing", "close"]) {
+      channel.addEventListener(type, stateChanged, { signal });
+    }
+    channel.addEventListener("message", (event) => this.receive(session, event), { signal });
+  }
+
+  private receive(session: PeerSession, event: MessageEvent): void {
+    const text: unknown = event.data;
+    if (!session.connected || typeof text !== "string" || text.length > MAX_RECEIVED_CHARS) return;
+    let message: Json;
+    try {
+      message = parseJson(text);
+    } catch {
+      this.onStatus?.(INVALID_DATA);
+      return;
+    }
+    if (!isJsonMap(message) || message.get("v") !== 1) {
+      this.onStatus?.(INVALID_DATA);
+      return;
+    }
+    session.inbox = session.inbox.then(async () => {
+      try {
+        await this.onMessage?.(session, message);
+      } catch {
+        this.onStatus?.(INVALID_DATA);
+      }
+    });
+  }
+
+  /** Sets the local description and waits until the candidates worth sharing are in its SDP. */
+  private async gather(
+    session: PeerSession,
+    description: RTCSessionDescriptionInit,
+  ): Promise<void> {
+    const connection = session.connection;
+    const handlers = new AbortController();
+    let candidateTimer: ReturnType<typeof setTimeout> | null = null;
+    let gathered = false;
+    let markGathered = () => {};
+    const signal = new Promise<void>((resolve) => {
+      markGathered = () => {
+        gathered = true;
+        resolve();
+      };
+    });
+    connection.addEventListener(
+      "icegatheringstatechange",
+      () => {
+        if (connection.iceGatheringState === "complete") markGathered();
+      },
+      { signal: handlers.signal },
+    );
+    connection.addEventListener(
+      "icecandidate",
+      (event) => {
+        // The first relay candidate is what restricted networks need; others may never come.
+        const line = event.candidate?.candidate ?? "";
+        if (line.includes(" typ relay") && candidateTimer === null && !gathered) {
+          candidateTimer = setTimeout(markGathered, RELAY_CANDIDATE_GRACE_MS);
+        }
+      },
+      { signal: handlers.signal },
+    );
+    const limit = this.hasRelay ? GATHER_LIMIT_RELAY_MS : GATHER_LIMIT_MS;
+    try {
+      await connection.setLocalDescription(description);
+      if (connection.iceGatheringState !== "complete" && !(await within(signal, limit))) {
+        const sdp = localSdp(connection);
+        const hasCandidate = sdp.split(/\r?\n/).some((line) => line.startsWith("a=candidate:"));
+        if (!hasCandidate || (this.relayOnly && !sdp.includes(" typ relay"))) {
+          throw new TimeoutError("Network discovery timed out. Check STUN/TURN settings.");
+        }
+        this.onStatus?.(PARTIAL_DISCOVERY);
+      }
+      if (this.relayOnly && !localSdp(connection).includes(" typ relay")) {
+        throw new StateError("No relay route was found. Check the relay service and try again.");
+      }
+    } finally {
+      clearTimer(candidateTimer);
+      handlers.abort();
+    }
+  }
+
+  private async describe(
+    session: PeerSession,
+    type: "offer" | "answer",
+    to: string | null,
+  ): Promise<JsonMap> {
+    const body = new Map<string, Json>([
+      ["v", 1],
+      ["type", type],
+      ["session", session.id],
+      ["from", this.identity.id],
+      ["name", this.identity.name],
+      ["to", to],
+      ["chat", session.chatId],
+      ["sdp", localSdp(session.connection)],
+      ["expires", Date.now() + EXPIRY_MS],
+    ]);
+    return this.identity.sign(body);
+  }
+
+  private setStatus(session: PeerSession, status: SessionStatus): void {
+    session.status = status;
+    this.onChanged?.(session);
+  }
+
+  private ready(session: PeerSession): void {
+    if (
+      session.connection.connectionState !== "connected" ||
+      session.peer === null ||
+      session.chatChannel?.readyState !== "open"
+    ) {
+      return;
+    }
+    session.status = "Connected";
+    clearTimer(session.expiryTimer);
+    clearTimer(session.routeTimer);
+    session.expiryTimer = null;
+    session.routeTimer = null;
+    session.problem = null;
+    if (!session.announced) {
+      session.announced = true;
+      this.onConnected?.(session);
+    }
+    this.onChanged?.(session);
+  }
+}
+
+/** The text URLs of an ICE server entry; entries from settings are not trusted to be well-typed. */
+function serverUrls(server: RTCIceServer): string[] {
+  const urls: unknown = server.urls;
+  if (typeof urls === "string") return [urls];
+  if (Array.isArray(urls)) return urls.filter((url): url is string => typeof url === "string");
+  return [];
+}
+
+function localSdp(connection: RTCPeerConnection): string {
+  return connection.localDescription?.sdp ?? "";
+}
+
+function clearTimer(timer: ReturnType<typeof setTimeout> | null): void {
+  if (timer !== null) clearTimeout(timer);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Whether `promise` settles within `ms`. */
+async function within(promise: Promise<void>, ms: number): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  try {
+    return await Promise.race([promise.then(() => true), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,66 @@
+import { Identity } from "../../src/core/identity.ts";
+import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
+import type { PeerConnectionFactory } from "../../src/platform/platform.ts";
+import { type PeerSession, RtcTransport } from "../../src/transport/rtc_transport.ts";
+
+/** A transport on loopback with every callback recorded. */
+export interface Recorded {
+  transport: RtcTransport;
+  connected: PeerSession[];
+  notices: string[];
+  received: { session: PeerSession; text: string }[];
+}
+
+const open: RtcTransport[] = [];
+
+export async function transport(
+  name: string,
+  factory: PeerConnectionFactory = nodePeerConnections,
+): Promise<Recorded> {
+  const transport = new RtcTransport(await Identity.create(name), factory);
+  transport.iceServers = [];
+  open.push(transport);
+  const recorded: Recorded = { transport, connected: [], notices: [], received: [] };
+  transport.onConnected = (session) => recorded.connected.push(session);
+  transport.onStatus = (text) => recorded.notices.push(text);
+  return recorded;
+}
+
+/** Closes every session of every transport made since the last call, so the process can exit. */
+export async function closeAll(): Promise<void> {
+  for (const transport of open.splice(0)) {
+    for (const id of [...transport.sessions.keys()]) await transport.close(id);
+  }
+}
+
+/** Resolves once `check` holds, re-checking on every macrotask turn (stack events arrive there). */
+export async function until(check: () => boolean, what: string, limit = 5_000): Promise<void> {
+  const started = performance.now();
+  while (!check()) {
+    if (performance.now() - started > limit) throw new Error(`Gave up waiting for ${what}.`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Offer, accept and answer between two transports; resolves when both sides are connected. */
+export async function connect(
+  offering: Recorded,
+  answering: Recorded,
+  chatId: string | null = null,
+): Promise<{ offered: PeerSession; answered: PeerSession }> {
+  const offer = await offering.transport.offer(chatId, answering.transport.identity.id);
+  const reply = await answering.transport.accept(offer);
+  await offering.transport.answer(reply);
+  const offered = offering.transport.sessions.get(sessionId(offer));
+  const answered = answering.transport.sessions.get(sessionId(offer));
+  if (offered === undefined || answered === undefined) throw new Error("Session missing.");
+  await until(() => offered.connected && answered.connected, "both sides to connect");
+  return { offered, answered };
+}
+
+export function sessionId(envelope: Map<string, unknown>): string {
+  const body = envelope.get("body");
+  const id = body instanceof Map ? body.get("session") : undefined;
+  if (typeof id !== "string") throw new Error("Envelope without a session.");
+  return id;
+}

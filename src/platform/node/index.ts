@@ -3,10 +3,6 @@ import { NodeFileSystem } from "./files.ts";
 import { MemorySecureStore } from "./memory_secure_store.ts";
 import { NodeSqlHost } from "./sqlite.ts";
 
-export { NodeFileSystem } from "./files.ts";
-export { MemorySecureStore } from "./memory_secure_store.ts";
-export { NodeSqlHost } from "./sqlite.ts";
-
 /** Storage for a Node process: files under `baseFolder`, SQLite on disk, secrets in memory. */
 export function nodeStoragePlatform(baseFolder: string): StoragePlatform {
   return {

@@ -1,0 +1,34 @@
+import type { StoreTimings } from "../../bench/store_workload.ts";
+
+export type ContractSuite = "secureStore" | "sqlHost" | "fileSystem";
+
+/** Ways the harness damages the sealed identity seed in the browser's secure store. */
+export type SecureStoreDamage = "altered ciphertext" | "lost key" | "value of another name";
+
+/** What a page reads back from its storage, as comparable text. */
+export interface StoredSample {
+  readonly identityId: string;
+  /** The "chats" record as canonical JSON text, or null when there is none. */
+  readonly chats: string | null;
+  /** Each conversation's messages, encoded, in stored order. */
+  readonly messages: Record<string, string[]>;
+}
+
+/** The functions the web-adapters page puts on `window` for tests and benchmarks to call. */
+export interface WebAdaptersHarness {
+  runContractCase(suite: ContractSuite, name: string): Promise<void>;
+  /** Loads (or creates) the identity, writes conversations and messages, returns what it wrote. */
+  writeSample(): Promise<StoredSample>;
+  readSample(): Promise<StoredSample>;
+  loadIdentityId(): Promise<string>;
+  writeSecret(key: string, value: string): Promise<void>;
+  readSecret(key: string): Promise<string | null>;
+  damageIdentitySeed(damage: SecureStoreDamage): Promise<void>;
+  runStoreWorkload(count: number): Promise<StoreTimings>;
+}
+
+declare global {
+  interface Window {
+    webAdapters?: WebAdaptersHarness;
+  }
+}

@@ -1,0 +1,126 @@
+/// <reference lib="dom.asynciterable" />
+import type { FileSystem, FileWriter } from "../platform.ts";
+import type { FileWriterCall, FileWriterResult } from "./file_writer_protocol.ts";
+import { fileHandle, folderHandle, isNotFound, pathNames, splitPath } from "./opfs_paths.ts";
+import { WorkerChannel } from "./worker_channel.ts";
+
+const APP_SUPPORT_FOLDER = "/app-support";
+const TEMPORARY_FOLDER = "/tmp";
+
+type WriterChannel = WorkerChannel<FileWriterCall, FileWriterResult>;
+
+/** FileSystemFileHandle.move, which Chromium has and the DOM typings do not. */
+interface Movable {
+  move(folder: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+function isMovable(handle: FileSystemFileHandle): handle is FileSystemFileHandle & Movable {
+  return "move" in handle;
+}
+
+/** The same bytes, typed as the plain ArrayBuffer view that file streams take; no copy unless shared. */
+function unshared(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer
+    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    : new Uint8Array(bytes);
+}
+
+let sharedWriterChannel: WriterChannel | undefined;
+
+function writerChannel(): WriterChannel {
+  sharedWriterChannel ??= new WorkerChannel(
+    new Worker(new URL("./file_writer_worker.ts", import.meta.url), { type: "module" }),
+    "file writer",
+  );
+  return sharedWriterChannel;
+}
+
+/** Files in the Origin Private File System, addressed by absolute "/"-separated paths. */
+class OpfsFileSystem implements FileSystem {
+  async appSupportFolder(): Promise<string> {
+    await this.createFolder(APP_SUPPORT_FOLDER);
+    return APP_SUPPORT_FOLDER;
+  }
+
+  async temporaryFolder(): Promise<string> {
+    await this.createFolder(TEMPORARY_FOLDER);
+    return TEMPORARY_FOLDER;
+  }
+
+  async createFolder(path: string): Promise<void> {
+    await folderHandle(pathNames(path), true);
+  }
+
+  async list(path: string): Promise<string[]> {
+    const folder = await folderHandle(pathNames(path), false);
+    const prefix = path.endsWith("/") ? path : `${path}/`;
+    const paths: string[] = [];
+    for await (const name of folder.keys()) paths.push(prefix + name);
+    return paths;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const names = pathNames(path);
+    const name = names.pop();
+    if (name === undefined) return true;
+    try {
+      await (await folderHandle(names, false)).getFileHandle(name);
+      return true;
+    } catch (error) {
+      // A folder of that name answers a file lookup with TypeMismatchError.
+      if (error instanceof DOMException && error.name === "TypeMismatchError") return true;
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async remove(path: string): Promise<void> {
+    const { folder, name } = splitPath(path);
+    try {
+      await (await folderHandle(folder, false)).removeEntry(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await fileHandle(from, false);
+    if (!isMovable(source)) throw new Error("This browser cannot move files.");
+    const target = splitPath(to);
+    await source.move(await folderHandle(target.folder, false), target.name);
+  }
+
+  async size(path: string): Promise<number> {
+    return (await (await fileHandle(path, false)).getFile()).size;
+  }
+
+  async readBytes(path: string, start = 0, end?: number): Promise<Uint8Array> {
+    const file = await (await fileHandle(path, false)).getFile();
+    const slice = file.slice(Math.max(start, 0), end === undefined ? file.size : Math.max(end, 0));
+    return new Uint8Array(await slice.arrayBuffer());
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    const stream = await (await fileHandle(path, true)).createWritable();
+    await stream.write(unshared(bytes));
+    await stream.close();
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const channel = writerChannel();
+    const writer = await channel.send({ op: "open", path });
+    if (writer === null) throw new Error("The file writer worker gave no writer.");
+    return {
+      write: async (bytes) => {
+        await channel.send({ op: "write", writer, bytes });
+      },
+      close: async () => {
+        await channel.send({ op: "close", writer });
+      },
+    };
+  }
+}
+
+export function webFileSystem(): FileSystem {
+  return new OpfsFileSystem();
+}

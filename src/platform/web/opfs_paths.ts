@@ -1,0 +1,34 @@
+/** Absolute "/"-separated paths resolved against the Origin Private File System. */
+
+/** The names along an absolute path; "/" itself has none. */
+export function pathNames(path: string): string[] {
+  if (!path.startsWith("/")) throw new Error(`Not an absolute path: "${path}".`);
+  return path.split("/").filter((name) => name !== "");
+}
+
+/** The folder holding the last name of `path`, and that name. */
+export function splitPath(path: string): { folder: string[]; name: string } {
+  const names = pathNames(path);
+  const name = names.pop();
+  if (name === undefined) throw new Error("The root folder has no name.");
+  return { folder: names, name };
+}
+
+export async function folderHandle(
+  names: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle> {
+  let folder = await navigator.storage.getDirectory();
+  for (const name of names) folder = await folder.getDirectoryHandle(name, { create });
+  return folder;
+}
+
+export async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const { folder, name } = splitPath(path);
+  return (await folderHandle(folder, create)).getFileHandle(name, { create });
+}
+
+/** True for the DOMException a lookup raises when a name along the path is missing. */
+export function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "NotFoundError";
+}

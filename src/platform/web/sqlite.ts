@@ -1,0 +1,60 @@
+import type { SqlDatabase, SqlHost, SqlRow, SqlValue } from "../platform.ts";
+import type { SqliteCall, SqliteResult } from "./sqlite_protocol.ts";
+import { WorkerChannel } from "./worker_channel.ts";
+
+type SqliteChannel = WorkerChannel<SqliteCall, SqliteResult>;
+
+function unexpected(result: SqliteResult): Error {
+  return new Error(`The SQLite worker answered "${result.kind}" out of turn.`);
+}
+
+function objectRows(columns: readonly string[], rows: readonly (readonly SqlValue[])[]): SqlRow[] {
+  return rows.map((row) => {
+    const object: SqlRow = {};
+    columns.forEach((column, index) => {
+      object[column] = row[index] ?? null;
+    });
+    return object;
+  });
+}
+
+class WorkerDatabase implements SqlDatabase {
+  constructor(
+    private readonly channel: SqliteChannel,
+    private readonly handle: number,
+  ) {}
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    const result = await this.channel.send({ op: "execute", database: this.handle, sql, params });
+    if (result.kind !== "rows") throw unexpected(result);
+    return objectRows(result.columns, result.rows);
+  }
+
+  async close(): Promise<void> {
+    const result = await this.channel.send({ op: "close", database: this.handle });
+    if (result.kind !== "closed") throw unexpected(result);
+  }
+}
+
+// The opfs-sahpool VFS admits one holder per origin, so every host of the page shares one worker.
+let sharedChannel: SqliteChannel | undefined;
+
+function channel(): SqliteChannel {
+  sharedChannel ??= new WorkerChannel(
+    new Worker(new URL("./sqlite_worker.ts", import.meta.url), { type: "module" }),
+    "SQLite",
+  );
+  return sharedChannel;
+}
+
+/** SQLite through @sqlite.org/sqlite-wasm in a dedicated worker, stored with the opfs-sahpool VFS. */
+export function webSqlHost(): SqlHost {
+  return {
+    async open(path) {
+      const sqlite = channel();
+      const result = await sqlite.send({ op: "open", path });
+      if (result.kind !== "opened") throw unexpected(result);
+      return { database: new WorkerDatabase(sqlite, result.database), created: result.created };
+    },
+  };
+}

@@ -1,0 +1,22 @@
+import type { SqlValue } from "../platform.ts";
+
+/** What the page asks of the SQLite worker. */
+export type SqliteCall =
+  | { readonly op: "open"; readonly path: string }
+  | {
+      readonly op: "execute";
+      readonly database: number;
+      readonly sql: string;
+      readonly params: readonly SqlValue[];
+    }
+  | { readonly op: "close"; readonly database: number };
+
+/** Rows travel as arrays beside one list of column names: far less to clone than objects. */
+export type SqliteResult =
+  | { readonly kind: "opened"; readonly database: number; readonly created: boolean }
+  | {
+      readonly kind: "rows";
+      readonly columns: readonly string[];
+      readonly rows: readonly (readonly SqlValue[])[];
+    }
+  | { readonly kind: "closed" };

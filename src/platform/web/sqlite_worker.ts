@@ -1,0 +1,79 @@
+/**
+ * Dedicated worker that owns every SQLite database of the page. The opfs-sahpool VFS needs
+ * synchronous OPFS access handles, which only exist in workers.
+ */
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type SqlValue as WasmSqlValue,
+} from "@sqlite.org/sqlite-wasm";
+import type { SqlValue } from "../platform.ts";
+import type { SqliteCall, SqliteResult } from "./sqlite_protocol.ts";
+import { serveCalls } from "./worker_channel.ts";
+
+let pool: Promise<SAHPoolUtil> | undefined;
+const databases = new Map<number, Database>();
+let nextDatabase = 1;
+
+function sahPool(): Promise<SAHPoolUtil> {
+  pool ??= sqlite3InitModule().then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({}));
+  return pool;
+}
+
+// A database with its journal and a temporary file; the pool starts with room for only a few.
+const SLOTS_PER_NEW_DATABASE = 3;
+
+async function open(path: string): Promise<SqliteResult> {
+  const util = await sahPool();
+  const created = !util.getFileNames().includes(path);
+  if (created) {
+    const free = util.getCapacity() - util.getFileCount();
+    if (free < SLOTS_PER_NEW_DATABASE) await util.addCapacity(SLOTS_PER_NEW_DATABASE - free);
+  }
+  const database = nextDatabase++;
+  databases.set(database, new util.OpfsSAHPoolDb(path));
+  return { kind: "opened", database, created };
+}
+
+function openDatabase(handle: number): Database {
+  const found = databases.get(handle);
+  if (found === undefined) throw new Error("The database is closed.");
+  return found;
+}
+
+/** Blobs come back as Uint8Array; the other binary forms only appear as bound values. */
+function cell(value: WasmSqlValue): SqlValue {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (value instanceof Int8Array)
+    return new Uint8Array(value.buffer, value.byteOffset, value.length);
+  return value;
+}
+
+function execute(handle: number, sql: string, params: readonly SqlValue[]): SqliteResult {
+  const columns: string[] = [];
+  const rows = openDatabase(handle).exec({
+    sql,
+    bind: params.length > 0 ? params : undefined,
+    rowMode: "array",
+    returnValue: "resultRows",
+    columnNames: columns,
+  });
+  return { kind: "rows", columns, rows: rows.map((row) => row.map(cell)) };
+}
+
+function close(handle: number): SqliteResult {
+  openDatabase(handle).close();
+  databases.delete(handle);
+  return { kind: "closed" };
+}
+
+serveCalls<SqliteCall, SqliteResult>((call) => {
+  switch (call.op) {
+    case "open":
+      return open(call.path);
+    case "execute":
+      return execute(call.database, call.sql, call.params);
+    case "close":
+      return close(call.database);
+  }
+});

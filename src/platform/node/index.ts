@@ -3,6 +3,8 @@ import { NodeFileSystem } from "./files.ts";
 import { MemorySecureStore } from "./memory_secure_store.ts";
 import { NodeSqlHost } from "./sqlite.ts";
 
+export { MemorySecureStore, NodeFileSystem, NodeSqlHost };
+
 /** Storage for a Node process: files under `baseFolder`, SQLite on disk, secrets in memory. */
 export function nodeStoragePlatform(baseFolder: string): StoragePlatform {
   return {

@@ -9,6 +9,7 @@ const SCHEMA = [
   "CREATE INDEX messages_chat ON messages(chat, position)",
 ];
 
+const DATABASE_VERSION = 1;
 const CHATS_KEY = "chats";
 
 /** The database of conversations and messages, and the folder of attachment files. */
@@ -25,10 +26,8 @@ export class LocalStore {
     const base = await platform.files.appSupportFolder();
     const attachments = `${base}/attachments`;
     await platform.files.createFolder(attachments);
-    const { database, created } = await platform.sql.open(`${base}/kestrin.sqlite`);
-    if (created) {
-      for (const statement of SCHEMA) await database.execute(statement);
-    }
+    const { database } = await platform.sql.open(`${base}/kestrin.sqlite`);
+    await createSchemaIfNew(database);
     // Partial files are transfers cut off by the end of the previous run; nothing can resume them.
     for (const path of await platform.files.list(attachments)) {
       if (path.endsWith(".part")) await platform.files.remove(path);
@@ -80,6 +79,25 @@ export class LocalStore {
   private nextPosition(): number {
     this.lastPosition = Math.max(Date.now() * 1000, this.lastPosition + 1);
     return this.lastPosition;
+  }
+}
+
+/**
+ * Runs the schema on a database still at version 0. The version is set in the same transaction,
+ * so a first run cut off half-way leaves a database that the next open completes instead of one
+ * that lacks its tables for good.
+ */
+async function createSchemaIfNew(database: SqlDatabase): Promise<void> {
+  const [row] = await database.execute("PRAGMA user_version");
+  if (row?.user_version !== 0) return;
+  await database.execute("BEGIN");
+  try {
+    for (const statement of SCHEMA) await database.execute(statement);
+    await database.execute(`PRAGMA user_version = ${DATABASE_VERSION}`);
+    await database.execute("COMMIT");
+  } catch (error) {
+    await database.execute("ROLLBACK");
+    throw error;
   }
 }
 

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -62,6 +62,18 @@ describe("LocalStore.open", () => {
       { type: "index", name: "messages_chat", tbl_name: "messages" },
     ]);
     expect(await store.read()).toBeUndefined();
+  });
+
+  it("completes a database file left without its schema by an interrupted first run", async () => {
+    const support = join(base, "app-support");
+    await mkdir(support, { recursive: true });
+    await writeFile(join(support, "kestrin.sqlite"), "");
+    const store = await openStore();
+    await store.saveMessage(text("m1", DIRECT));
+    expect(await store.database.execute("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+    expect((await (await reopen(store)).messages(DIRECT)).map((message) => message.id)).toEqual([
+      "m1",
+    ]);
   });
 
   it("removes leftover partial transfers and keeps completed files", async () => {

@@ -7,7 +7,7 @@ import {
 } from "../test/platform/contracts.ts";
 import { launchChromium } from "./browser.ts";
 import { type PageServer, startPageServer } from "./page_server.ts";
-import type { ContractSuite } from "./pages/web_adapters_api.ts";
+import type { ContractSuite, SecureStoreDamage } from "./pages/web_adapters_api.ts";
 import { type HarnessPage, openWebAdaptersPage } from "./web_adapters_page.ts";
 
 let server: PageServer;
@@ -48,4 +48,61 @@ describe.each(suites)("web %s contract", (suite, names) => {
     await api.evaluate((web, [s, n]) => web.runContractCase(s, n), [suite, name] as const);
     expect(page.errors).toEqual([]);
   });
+});
+
+describe("web storage across a page reload", () => {
+  let page: HarnessPage;
+  beforeAll(async () => {
+    page = await openWebAdaptersPage(browser, server.origin);
+  });
+  afterAll(() => page?.close());
+
+  it("reads back the same identity, conversations and messages after reloading", async () => {
+    const before = await (await harness(page)).evaluate((web) => web.readSample());
+    expect(before.chats).toBeNull();
+    expect(before.messages).toEqual({});
+
+    const written = await (await harness(page)).evaluate((web) => web.writeSample());
+    expect(written.identityId).toBe(before.identityId);
+    await page.reload();
+
+    const after = await (await harness(page)).evaluate((web) => web.readSample());
+    expect(after).toEqual(written);
+    expect(Object.values(after.messages).map((list) => list.length)).toEqual([3, 1]);
+    expect(page.errors).toEqual([]);
+  });
+});
+
+describe("web secure store with a damaged value", () => {
+  it.each<SecureStoreDamage>(["altered ciphertext", "lost key", "value of another name"])(
+    "%s: the store is cleared and a new identity starts",
+    async (damage) => {
+      const page = await openWebAdaptersPage(browser, server.origin);
+      try {
+        const api = await harness(page);
+        const original = await api.evaluate(async (web) => {
+          await web.writeSample();
+          await web.writeSecret("settings.theme", "dark");
+          return web.loadIdentityId();
+        });
+        await api.evaluate((web, kind) => web.damageIdentitySeed(kind), damage);
+        await page.reload();
+
+        const fresh = await (await harness(page)).evaluate(async (web) => ({
+          identity: await web.loadIdentityId(),
+          theme: await web.readSecret("settings.theme"),
+          name: await web.readSecret("identity.name"),
+          again: await web.loadIdentityId(),
+        }));
+        expect(fresh.identity).not.toBe(original);
+        expect(fresh.identity).toMatch(/^[0-9a-f]{64}$/);
+        expect(fresh.theme).toBeNull();
+        expect(fresh.name).toBeNull();
+        expect(fresh.again).toBe(fresh.identity);
+        expect(page.errors).toEqual([]);
+      } finally {
+        await page.close();
+      }
+    },
+  );
 });

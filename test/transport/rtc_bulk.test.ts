@@ -1,0 +1,64 @@
+import { afterEach, expect, it } from "vitest";
+import { jsonMap } from "../../src/core/canonical_json.ts";
+import { fromBase64Url, sha256Hex, toBase64Url } from "../../src/core/encoding.ts";
+import { closeAll, connect, transport, until } from "./peers.ts";
+
+afterEach(closeAll);
+
+const TOTAL = 10 * 1024 * 1024;
+const CHUNK = 12_288;
+
+it("moves 10 MiB in file chunks under back-pressure without losing or reordering one", async () => {
+  const alice = await transport("Alice");
+  const bob = await transport("Bob");
+  const file = new Uint8Array(TOTAL);
+  for (let i = 0; i < TOTAL; i++) file[i] = (i * 7919 + (i >>> 13)) & 0xff;
+
+  const arrived: Uint8Array[] = [];
+  const outOfOrder: number[] = [];
+  bob.transport.onMessage = async (_session, message) => {
+    const seq = message.get("seq");
+    if (seq !== arrived.length) outOfOrder.push(Number(seq));
+    arrived.push(fromBase64Url(String(message.get("data"))));
+  };
+  const { offered } = await connect(alice, bob);
+
+  const files = offered.filesChannel;
+  if (files === null) throw new Error("No files channel.");
+  const queuedAtSend: number[] = [];
+  const queuedAfterFiller: number[] = [];
+  const send = files.send.bind(files);
+  files.send = (data: string) => {
+    queuedAtSend.push(files.bufferedAmount);
+    send(data);
+  };
+  // Loopback often drains as fast as it is fed, and the stack's SCTP layer takes about 1 MB before
+  // bufferedAmount rises. Texts over the receive limit are dropped unseen by the peer, so bursts of
+  // them fill the buffer and make the chunks after them wait for room.
+  const filler = "x".repeat(60_000);
+  const fill = () => {
+    for (let i = 0; i < 40; i++) send(filler);
+    queuedAfterFiller.push(files.bufferedAmount);
+  };
+
+  const chunks = Math.ceil(TOTAL / CHUNK);
+  for (let seq = 0; seq < chunks; seq++) {
+    if (seq % 256 === 0) fill();
+    const data = toBase64Url(file.subarray(seq * CHUNK, (seq + 1) * CHUNK));
+    await alice.transport.send(offered, jsonMap({ type: "file-chunk", seq, data }), { bulk: true });
+  }
+  await until(() => arrived.length === chunks, "every chunk", 60_000);
+
+  expect(outOfOrder).toEqual([]);
+  const joined = new Uint8Array(TOTAL);
+  let at = 0;
+  for (const part of arrived) {
+    joined.set(part, at);
+    at += part.length;
+  }
+  expect(at).toBe(TOTAL);
+  expect(sha256Hex(joined)).toBe(sha256Hex(file));
+  expect(Math.min(...queuedAfterFiller)).toBeGreaterThan(196_608);
+  expect(Math.max(...queuedAtSend)).toBeLessThanOrEqual(196_608);
+  expect(bob.notices).toEqual([]);
+});

@@ -1,0 +1,237 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { cloneJson, type Json, type JsonMap } from "../../src/core/canonical_json.ts";
+import { FormatError, StateError } from "../../src/core/errors.ts";
+import type { Identity } from "../../src/core/identity.ts";
+import type { RtcTransport } from "../../src/transport/rtc_transport.ts";
+import { closeAll, connect, sessionId, transport, until } from "./peers.ts";
+
+afterEach(closeAll);
+
+/** The body of a signed envelope with some members changed, signed again by `signer`. */
+async function resigned(
+  envelope: JsonMap,
+  signer: Identity,
+  changes: Record<string, Json>,
+): Promise<JsonMap> {
+  const body = cloneJson(envelope.get("body") ?? null) as JsonMap;
+  for (const [key, value] of Object.entries(changes)) body.set(key, value);
+  return signer.sign(body);
+}
+
+describe("refused offers and replies", () => {
+  type Case = {
+    name: string;
+    sentence: string;
+    run: (sides: {
+      alice: RtcTransport;
+      bob: RtcTransport;
+      carol: RtcTransport;
+    }) => Promise<unknown>;
+  };
+  const cases: Case[] = [
+    {
+      name: "accepting one's own offer",
+      sentence: "This offer was already used or belongs to you.",
+      run: async ({ alice }) => alice.accept(await alice.offer(null, null)),
+    },
+    {
+      name: "accepting the same offer twice",
+      sentence: "This offer was already used or belongs to you.",
+      run: async ({ alice, bob }) => {
+        const offer = await alice.offer(null, bob.identity.id);
+        await bob.accept(offer);
+        return bob.accept(offer);
+      },
+    },
+    {
+      name: "accepting an offer meant for another person",
+      sentence: "This offer belongs to another person.",
+      run: async ({ alice, bob, carol }) => carol.accept(await alice.offer(null, bob.identity.id)),
+    },
+    {
+      name: "accepting a reply",
+      sentence: "Expected a connection offer.",
+      run: async ({ alice, bob }) => alice.accept(await bob.accept(await alice.offer(null, null))),
+    },
+    {
+      name: "a reply for another conversation",
+      sentence: "This reply does not match a pending connection.",
+      run: async ({ alice, bob }) => {
+        const reply = await bob.accept(await alice.offer("group-1", bob.identity.id));
+        return alice.answer(await resigned(reply, bob.identity, { chat: "group-2" }));
+      },
+    },
+    {
+      name: "a second reply for the same session",
+      sentence: "This reply does not match a pending connection.",
+      run: async ({ alice, bob }) => {
+        const reply = await bob.accept(await alice.offer(null, bob.identity.id));
+        await alice.answer(reply);
+        return alice.answer(reply);
+      },
+    },
+    {
+      name: "a reply addressed to someone else",
+      sentence: "This reply does not match a pending connection.",
+      run: async ({ alice, bob, carol }) => {
+        const reply = await bob.accept(await alice.offer(null, bob.identity.id));
+        return alice.answer(await resigned(reply, bob.identity, { to: carol.identity.id }));
+      },
+    },
+    {
+      name: "a reply for an unknown session",
+      sentence: "This reply does not match a pending connection.",
+      run: async ({ alice, bob }) => {
+        const reply = await bob.accept(await alice.offer(null, bob.identity.id));
+        return alice.answer(
+          await resigned(reply, bob.identity, { session: "00000000-0000-4000-8000-000000000000" }),
+        );
+      },
+    },
+    {
+      name: "an offer given as a reply",
+      sentence: "This reply does not match a pending connection.",
+      run: async ({ alice, bob }) => alice.answer(await bob.offer(null, alice.identity.id)),
+    },
+    {
+      name: "a reply from an identity other than the expected one",
+      sentence: "Reply came from a different identity.",
+      run: async ({ alice, bob, carol }) => {
+        const reply = await bob.accept(await alice.offer(null, bob.identity.id));
+        return alice.answer(
+          await resigned(reply, carol.identity, { from: carol.identity.id, name: "Carol" }),
+        );
+      },
+    },
+    {
+      name: "an expired offer",
+      sentence: "Connection expired. Ask for a fresh invitation.",
+      run: async ({ alice, bob }) => {
+        const offer = await alice.offer(null, bob.identity.id);
+        return bob.accept(await resigned(offer, alice.identity, { expires: Date.now() - 1 }));
+      },
+    },
+  ];
+
+  it.each(cases)("refuses $name", async ({ sentence, run }) => {
+    const [alice, bob, carol] = await Promise.all(
+      ["Alice", "Bob", "Carol"].map(async (name) => (await transport(name)).transport),
+    );
+    if (alice === undefined || bob === undefined || carol === undefined) throw new Error();
+    const error = await run({ alice, bob, carol }).then(
+      () => null,
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(FormatError);
+    expect(error).toHaveProperty("message", sentence);
+  });
+
+  it("leaves a refused reply's session pending, so the right reply still connects", async () => {
+    const alice = await transport("Alice");
+    const bob = await transport("Bob");
+    const carol = await transport("Carol");
+    const offer = await alice.transport.offer(null, bob.transport.identity.id);
+    const reply = await bob.transport.accept(offer);
+    const forged = await resigned(reply, carol.transport.identity, {
+      from: carol.transport.identity.id,
+    });
+    await expect(alice.transport.answer(forged)).rejects.toThrow(FormatError);
+    const session = alice.transport.sessions.get(sessionId(offer));
+    expect(session?.peer).toBeNull();
+    expect(session?.status).toBe("Waiting for reply");
+    await alice.transport.answer(reply);
+    await until(() => session?.connected === true, "the genuine reply to connect");
+  });
+
+  it("accepts a reply from anyone when the offer named nobody", async () => {
+    const alice = await transport("Alice");
+    const carol = await transport("Carol");
+    const offer = await alice.transport.offer(null, null);
+    await alice.transport.answer(await carol.transport.accept(offer));
+    const session = alice.transport.sessions.get(sessionId(offer));
+    expect(session?.peer?.id).toBe(carol.transport.identity.id);
+    await until(() => session?.connected === true, "connection");
+  });
+
+  it("accepts an offer again once its session was closed", async () => {
+    const alice = await transport("Alice");
+    const bob = await transport("Bob");
+    const offer = await alice.transport.offer(null, bob.transport.identity.id);
+    await bob.transport.accept(offer);
+    await bob.transport.close(sessionId(offer));
+    await bob.transport.accept(offer);
+    expect(bob.transport.sessions.get(sessionId(offer))?.status).toBe("Return reply to peer");
+  });
+});
+
+describe("pending offers", () => {
+  it("replaces an older pending offer for the same person and conversation only", async () => {
+    const alice = await transport("Alice");
+    const bob = await transport("Bob");
+    const bobId = bob.transport.identity.id;
+    const first = sessionId(await alice.transport.offer(null, bobId));
+    const otherChat = sessionId(await alice.transport.offer("group-1", bobId));
+    const anyone = sessionId(await alice.transport.offer(null, null));
+    const second = sessionId(await alice.transport.offer(null, bobId));
+    expect([...alice.transport.sessions.keys()]).toEqual([otherChat, anyone, second]);
+    expect(first).not.toBe(second);
+  });
+
+  it("refuses a 17th session until a disconnected one can be reaped", async () => {
+    const alice = await transport("Alice");
+    const bob = await transport("Bob");
+    const { offered, answered } = await connect(alice, bob);
+    for (let n = 1; n < 16; n++) await alice.transport.offer(`chat-${n}`, null);
+    expect(alice.transport.sessions.size).toBe(16);
+
+    const refused = alice.transport.offer("chat-16", null);
+    await expect(refused).rejects.toThrow(StateError);
+    await expect(refused).rejects.toThrow(
+      "Too many active connection attempts. Close an old connection first.",
+    );
+    expect(alice.transport.sessions.size).toBe(16);
+
+    await bob.transport.close(answered.id);
+    await until(() => offered.status === "Disconnected", "the drop to be noticed");
+    await alice.transport.offer("chat-16", null);
+    expect(alice.transport.sessions.has(offered.id)).toBe(false);
+    expect(alice.transport.sessions.size).toBe(16);
+  });
+});
+
+describe("closing", () => {
+  it("ignores unknown ids without any callback", async () => {
+    const alice = await transport("Alice");
+    let changes = 0;
+    alice.transport.onChanged = () => changes++;
+    await alice.transport.close("no-such-session");
+    expect(changes).toBe(0);
+  });
+
+  it("closes only the sessions that have been connected when the app pauses", async () => {
+    const alice = await transport("Alice");
+    const bob = await transport("Bob");
+    const { offered } = await connect(alice, bob);
+    const pending = sessionId(await alice.transport.offer("later", null));
+    await alice.transport.closeEstablished();
+    expect([...alice.transport.sessions.keys()]).toEqual([pending]);
+    expect(offered.status).toBe("Disconnected");
+  });
+});
+
+describe("hasRelay", () => {
+  it.each<[string, unknown[], boolean]>([
+    ["a turn URL as text", [{ urls: "turn:relay.example:3478" }], true],
+    ["a turns URL in a list", [{ urls: ["stun:a.example", "turns:relay.example:5349"] }], true],
+    ["only STUN", [{ urls: ["stun:a.example:19302"] }], false],
+    ["non-text list items", [{ urls: [7, null, "turn:relay.example"] }], true],
+    ["only non-text list items", [{ urls: [7, { url: "turn:x" }] }], false],
+    ["urls of another type", [{ urls: 42 }], false],
+    ["no servers", [], false],
+    ["turn in the middle of a URL", [{ urls: "stun:turn:relay" }], false],
+  ])("is judged for %s", async (_name, servers, expected) => {
+    const alice = await transport("Alice");
+    alice.transport.iceServers = servers as RTCIceServer[];
+    expect(alice.transport.hasRelay).toBe(expected);
+  });
+});

@@ -28,10 +28,11 @@ it("moves 10 MiB in file chunks under back-pressure without losing or reordering
   const queuedAtSend: number[] = [];
   const queuedAfterFiller: number[] = [];
   const send = files.send.bind(files);
-  files.send = (data: string) => {
+  // The transport only ever sends text.
+  files.send = ((data: string) => {
     queuedAtSend.push(files.bufferedAmount);
     send(data);
-  };
+  }) as RTCDataChannel["send"];
   // Loopback often drains as fast as it is fed, and the stack's SCTP layer takes about 1 MB before
   // bufferedAmount rises. Texts over the receive limit are dropped unseen by the peer, so bursts of
   // them fill the buffer and make the chunks after them wait for room.

@@ -1,4 +1,4 @@
-import { ed25519 } from "@noble/curves/ed25519.js";
+import { createPublicKey, verify } from "node:crypto";
 import { hexToBytes } from "@noble/hashes/utils.js";
 import { describe, expect, it } from "vitest";
 import { canonicalBytes, jsonMap } from "../../src/core/canonical_json.ts";
@@ -122,6 +122,11 @@ describe("sign", () => {
     expect(envelope.get("key")).toBe(identity.key);
     const signature = fromBase64Url(String(envelope.get("signature")));
     expect(signature).toHaveLength(64);
-    expect(ed25519.verify(signature, canonicalBytes(body), fromBase64Url(identity.key))).toBe(true);
+    // Checked by an independent Ed25519 implementation.
+    const publicKey = createPublicKey({
+      key: { kty: "OKP", crv: "Ed25519", x: identity.key.replace(/=+$/, "") },
+      format: "jwk",
+    });
+    expect(verify(null, canonicalBytes(body), publicKey, signature)).toBe(true);
   });
 });

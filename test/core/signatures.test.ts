@@ -1,11 +1,14 @@
+import { generateKeyPairSync, sign } from "node:crypto";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  canonicalBytes,
   canonicalText,
   type Json,
   type JsonMap,
   jsonMap,
   parseJson,
 } from "../../src/core/canonical_json.ts";
+import { sha256Hex, toBase64Url } from "../../src/core/encoding.ts";
 import { FormatError } from "../../src/core/errors.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { Signatures } from "../../src/core/signatures.ts";
@@ -73,6 +76,18 @@ describe("Signatures.verify", () => {
     expect(received).toBeInstanceOf(Map);
     const verified = await Signatures.verify(received as JsonMap);
     expect([...verified.keys()]).toEqual(["from", "1", "0"]);
+  });
+
+  it("accepts an envelope signed by an independent Ed25519 implementation", async () => {
+    const { privateKey, publicKey } = generateKeyPairSync("ed25519");
+    const raw = publicKey.export({ format: "der", type: "spki" }).subarray(-32);
+    const signed = jsonMap({ v: 1, from: sha256Hex(raw), note: 'é\n"' });
+    const envelope = jsonMap({
+      body: signed,
+      key: toBase64Url(raw),
+      signature: toBase64Url(sign(null, canonicalBytes(signed), privateKey)),
+    });
+    expect(canonicalText(await Signatures.verify(envelope))).toBe(canonicalText(signed));
   });
 
   it.each<[string, (envelope: JsonMap) => JsonMap, string]>([

@@ -1,8 +1,9 @@
 import { randomBytes } from "node:crypto";
+import { gunzipSync, gzipSync as zlibGzip } from "node:zlib";
 import { gzipSync } from "fflate";
 import { beforeAll, describe, expect, it } from "vitest";
 import { canonicalText, type Json, type JsonMap, jsonMap } from "../../src/core/canonical_json.ts";
-import { toBase64Url, utf8 } from "../../src/core/encoding.ts";
+import { fromBase64Url, toBase64Url, utf8 } from "../../src/core/encoding.ts";
 import { FormatError } from "../../src/core/errors.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { Signatures } from "../../src/core/signatures.ts";
@@ -60,6 +61,16 @@ describe("Wire.encode and Wire.decode", () => {
     const decoded = Wire.decode(link);
     expect(canonicalText(decoded)).toBe(canonicalText(offer));
     await expect(Signatures.verify(decoded)).resolves.toBeInstanceOf(Map);
+  });
+
+  it("interoperates with zlib's gzip in both directions", () => {
+    const text = canonicalText(offer);
+    expect(new TextDecoder().decode(gunzipSync(fromBase64Url(link.slice(PREFIX.length))))).toBe(
+      text,
+    );
+    const zlibLink =
+      PREFIX + toBase64Url(zlibGzip(text, { level: 6, windowBits: 15, memLevel: 8 }));
+    expect(canonicalText(Wire.decode(zlibLink))).toBe(text);
   });
 
   it("accepts the same code in every form a user can bring", () => {

@@ -27,7 +27,7 @@ interface LogEntry {
   readonly facts: MemberFacts;
 }
 
-/** Rules over a group's signed membership log; every member reaches the same log from the same events. */
+/** Rules over a group's signed membership log: the same events give every member the same log. */
 export const GroupRoster = {
   /**
    * Verifies and condenses events into the log: the latest event per member, sorted by member
@@ -61,7 +61,7 @@ export const GroupRoster = {
       const facts = isJsonMap(body) ? readFacts(body) : null;
       if (facts?.joined && typeof key === "string") joined.push({ facts, key });
     }
-    // The sort is stable and the log is ordered by member id, so equal event ids stay in that order.
+    // A stable sort over a log ordered by member id keeps equal event ids in member-id order.
     joined.sort((a, b) => codeUnitOrder(a.facts.event, b.facts.event));
     return new Map(
       joined

@@ -64,3 +64,24 @@ export function sessionId(envelope: Map<string, unknown>): string {
   if (typeof id !== "string") throw new Error("Envelope without a session.");
   return id;
 }
+
+/** Follows a promise so a test can check, between clock steps, whether it has settled. */
+export interface Watched {
+  done: boolean;
+  error: unknown;
+  finished: Promise<void>;
+}
+
+export function watch(promise: Promise<unknown>): Watched {
+  const watched: Watched = { done: false, error: null, finished: Promise.resolve() };
+  watched.finished = promise.then(
+    () => {
+      watched.done = true;
+    },
+    (error: unknown) => {
+      watched.done = true;
+      watched.error = error;
+    },
+  );
+  return watched;
+}

@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { jsonMap } from "../../src/core/canonical_json.ts";
 import { TimeoutError } from "../../src/core/errors.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
-import { closeAll, connect, type Recorded, sessionId, transport, until } from "./peers.ts";
+import {
+  closeAll,
+  connect,
+  type Recorded,
+  sessionId,
+  transport,
+  until,
+  type Watched,
+  watch,
+} from "./peers.ts";
 
 beforeEach(() => {
   // Only the clock is fake: the stack's own events and setImmediate stay real.
@@ -106,19 +115,10 @@ describe("send waiting for buffer room", () => {
     Object.defineProperty(files, "bufferedAmount", { get: () => 196_609 });
   }
 
-  async function pendingSend(alice: Recorded, session: PeerSession) {
-    const outcome: { error?: unknown } = {};
-    const sending = alice.transport
-      .send(session, jsonMap({ type: "file-chunk", seq: 0 }), { bulk: true })
-      .then(
-        () => {
-          outcome.error = null;
-        },
-        (error: unknown) => {
-          outcome.error = error;
-        },
-      );
-    return { outcome, sending };
+  function pendingSend(alice: Recorded, session: PeerSession): Watched {
+    return watch(
+      alice.transport.send(session, jsonMap({ type: "file-chunk", seq: 0 }), { bulk: true }),
+    );
   }
 
   it("gives up at the first poll after more than 20 whole seconds", async () => {
@@ -126,14 +126,14 @@ describe("send waiting for buffer room", () => {
     const bob = await transport("Bob");
     const { offered } = await connect(alice, bob);
     stuck(offered);
-    const { outcome, sending } = await pendingSend(alice, offered);
+    const sending = pendingSend(alice, offered);
 
     await vi.advanceTimersByTimeAsync(20_980);
-    expect(outcome).toEqual({});
+    expect(sending.done).toBe(false);
     await vi.advanceTimersByTimeAsync(20);
-    await sending;
-    expect(outcome.error).toBeInstanceOf(TimeoutError);
-    expect(outcome.error).toHaveProperty("message", "Transfer stalled. Retry after reconnecting.");
+    expect(sending.done).toBe(true);
+    expect(sending.error).toBeInstanceOf(TimeoutError);
+    expect(sending.error).toHaveProperty("message", "Transfer stalled. Retry after reconnecting.");
   });
 
   it("gives up at the next poll once the session drops while waiting", async () => {
@@ -141,15 +141,16 @@ describe("send waiting for buffer room", () => {
     const bob = await transport("Bob");
     const { offered, answered } = await connect(alice, bob);
     stuck(offered);
-    const { outcome, sending } = await pendingSend(alice, offered);
+    const sending = pendingSend(alice, offered);
     await vi.advanceTimersByTimeAsync(100);
 
     await bob.transport.close(answered.id);
     await until(() => offered.status === "Disconnected", "the drop to be noticed");
-    expect(outcome).toEqual({});
+    expect(sending.done).toBe(false);
     await vi.advanceTimersByTimeAsync(20);
-    await sending;
-    expect(outcome.error).toHaveProperty("message", "Transfer stalled. Retry after reconnecting.");
+    expect(sending.done).toBe(true);
+    expect(sending.error).toBeInstanceOf(TimeoutError);
+    expect(sending.error).toHaveProperty("message", "Transfer stalled. Retry after reconnecting.");
   });
 
   it("sends as soon as the buffer has room again", async () => {
@@ -164,13 +165,13 @@ describe("send waiting for buffer room", () => {
     if (files === null) throw new Error("No files channel.");
     let queued = 500_000;
     Object.defineProperty(files, "bufferedAmount", { get: () => queued });
-    const { outcome, sending } = await pendingSend(alice, offered);
+    const sending = pendingSend(alice, offered);
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(outcome).toEqual({});
+    expect(sending.done).toBe(false);
     queued = 196_608;
     await vi.advanceTimersByTimeAsync(20);
-    await sending;
-    expect(outcome.error).toBeNull();
+    expect(sending.done).toBe(true);
+    expect(sending.error).toBeNull();
     await until(() => arrived.length === 1, "the chunk");
     expect(arrived).toEqual([0]);
   });

@@ -1,0 +1,104 @@
+/**
+ * 10 MiB of file chunks through RtcTransport.send (bulk, with back-pressure) against the same
+ * texts pushed into a raw node-datachannel channel with no back-pressure loop, in one process.
+ * Prints MB/s for both and their ratio.
+ */
+import { RTCDataChannelEvent, RTCPeerConnection } from "node-datachannel/polyfill";
+import { canonicalText, type JsonMap, jsonMap } from "../src/core/canonical_json.ts";
+import { toBase64Url } from "../src/core/encoding.ts";
+import { Identity } from "../src/core/identity.ts";
+import { nodePeerConnections } from "../src/platform/node/peer_connections.ts";
+import { RtcTransport } from "../src/transport/rtc_transport.ts";
+
+const TOTAL = 10 * 1024 * 1024;
+const CHUNK = 12_288;
+const ROUNDS = 3;
+
+function chunkMessages(): JsonMap[] {
+  const file = new Uint8Array(TOTAL);
+  crypto.getRandomValues(file.subarray(0, 65_536));
+  for (let at = 65_536; at < TOTAL; at += 65_536) file.copyWithin(at, 0, 65_536);
+  const messages: JsonMap[] = [];
+  for (let seq = 0; seq * CHUNK < TOTAL; seq++) {
+    const data = toBase64Url(file.subarray(seq * CHUNK, (seq + 1) * CHUNK));
+    messages.push(jsonMap({ type: "file-chunk", seq, data }));
+  }
+  return messages;
+}
+
+function turns(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => (check() ? resolve() : setImmediate(look));
+    look();
+  });
+}
+
+async function transportRun(messages: JsonMap[]): Promise<number> {
+  const alice = new RtcTransport(await Identity.create("Alice"), nodePeerConnections);
+  const bob = new RtcTransport(await Identity.create("Bob"), nodePeerConnections);
+  alice.iceServers = [];
+  bob.iceServers = [];
+  let arrived = 0;
+  bob.onMessage = async () => {
+    arrived++;
+  };
+  const offer = await alice.offer(null, bob.identity.id);
+  await alice.answer(await bob.accept(offer));
+  const sessions = () => [...alice.sessions.values(), ...bob.sessions.values()];
+  await turns(() => sessions().length === 2 && sessions().every((s) => s.connected));
+  const [session] = alice.sessions.values();
+  if (session === undefined) throw new Error("No session.");
+
+  const started = performance.now();
+  for (const message of messages) await alice.send(session, message, { bulk: true });
+  await turns(() => arrived === messages.length);
+  const elapsed = performance.now() - started;
+  await alice.close(session.id);
+  await bob.close(session.id);
+  return elapsed;
+}
+
+async function rawRun(texts: string[]): Promise<number> {
+  const a = new RTCPeerConnection({ iceServers: [] });
+  const b = new RTCPeerConnection({ iceServers: [] });
+  let arrived = 0;
+  const received: RTCDataChannel[] = [];
+  b.addEventListener("datachannel", (event) => {
+    if (!(event instanceof RTCDataChannelEvent)) return;
+    received.push(event.channel);
+    event.channel.addEventListener("message", () => arrived++);
+  });
+  const channel = a.createDataChannel("files", { ordered: true, protocol: "sctp" });
+  await a.setLocalDescription(await a.createOffer());
+  await b.setRemoteDescription({ type: "offer", sdp: a.localDescription?.sdp ?? "" });
+  await b.setLocalDescription(await b.createAnswer());
+  await a.setRemoteDescription({ type: "answer", sdp: b.localDescription?.sdp ?? "" });
+  await turns(() => channel.readyState === "open" && received.length === 1);
+
+  const started = performance.now();
+  for (const text of texts) channel.send(text);
+  await turns(() => arrived === texts.length);
+  const elapsed = performance.now() - started;
+  channel.close();
+  for (const other of received) other.close();
+  a.close();
+  b.close();
+  return elapsed;
+}
+
+const messages = chunkMessages();
+const texts = messages.map((message) => canonicalText(new Map([["v", 1], ...message])));
+const megabytes = TOTAL / 1e6;
+const best = (times: number[]) => Math.min(...times);
+const transportTimes: number[] = [];
+const rawTimes: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  rawTimes.push(await rawRun(texts));
+  transportTimes.push(await transportRun(messages));
+}
+const rawRate = megabytes / (best(rawTimes) / 1000);
+const transportRate = megabytes / (best(transportTimes) / 1000);
+console.log(`${messages.length} chunks of ${CHUNK} bytes (10 MiB), best of ${ROUNDS} rounds`);
+console.log(`raw data channel:       ${rawRate.toFixed(1)} MB/s`);
+console.log(`RtcTransport.send bulk: ${transportRate.toFixed(1)} MB/s`);
+console.log(`ratio send/raw:         ${(transportRate / rawRate).toFixed(2)}`);

@@ -23,6 +23,7 @@ const REGISTRATION_LIFETIME_MS = 50_000;
 /** A peer that never completes the closing handshake must not stall the next connect. */
 const CLOSE_GRACE_MS = 1_000;
 const WEBSOCKET_CLOSED = 3;
+const OPENING_EVENTS = ["open", "error", "close"] as const;
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "10.0.2.2"]);
 
 const STATUS = {
@@ -80,20 +81,6 @@ function checkServiceUrl(url: string): void {
     parsed.protocol === "wss:" ||
     (parsed.protocol === "ws:" && LOOPBACK_HOSTS.has(parsed.hostname));
   if (!allowed) throw new FormatError("Use wss:// for a remote connection service.");
-}
-
-/** Resolves when the socket is open; fails when it errors or closes first. */
-function waitUntilOpen(socket: WebSocketConnection): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const settle = (event: WebSocketEvent) => {
-      for (const type of ["open", "error", "close"] as const) {
-        socket.removeEventListener(type, settle);
-      }
-      if (event.type === "open") resolve();
-      else reject(new StateError("Connection service unavailable."));
-    };
-    for (const type of ["open", "error", "close"] as const) socket.addEventListener(type, settle);
-  });
 }
 
 /** Closes the socket and waits for it to report closed, at most a short grace period. */
@@ -175,16 +162,12 @@ export class SignalingClient {
     this.channel = socket;
     this.onStatus(STATUS.connecting);
     try {
+      const registration = new Completer<void>();
       await withTimeout(
-        waitUntilOpen(socket),
+        this.subscribeWhenOpen(socket, registration),
         OPEN_WAIT_MS,
         "The connection service did not open in time.",
       );
-      // A connect or disconnect that came meanwhile has already closed this socket.
-      if (this.channel !== socket) throw new StateError("Connection canceled.");
-      const registration = new Completer<void>();
-      this.registration = registration;
-      this.subscription = this.listen(socket, registration);
       await withTimeout(
         registration.promise,
         REGISTRATION_WAIT_MS,
@@ -194,6 +177,28 @@ export class SignalingClient {
       if (this.channel === socket) await this.disconnect();
       throw error;
     }
+  }
+
+  /**
+   * Resolves once the socket is open. The handlers are installed in the open event itself, as the
+   * service's challenge can arrive in the same moment.
+   */
+  private subscribeWhenOpen(
+    socket: WebSocketConnection,
+    registration: Completer<void>,
+  ): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const settle = (event: WebSocketEvent) => {
+        for (const type of OPENING_EVENTS) socket.removeEventListener(type, settle);
+        // A connect or disconnect that came meanwhile has already closed this socket.
+        if (this.channel !== socket) return reject(new StateError("Connection canceled."));
+        if (event.type !== "open") return reject(new StateError("Connection service unavailable."));
+        this.registration = registration;
+        this.subscription = this.listen(socket, registration);
+        resolve();
+      };
+      for (const type of OPENING_EVENTS) socket.addEventListener(type, settle);
+    });
   }
 
   private listen(socket: WebSocketConnection, registration: Completer<void>): () => void {

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
 
 /** The system Chromium: CHROMIUM_PATH when set, else `chromium` on PATH. A browser is never downloaded. */
 function chromiumPath(): string {
@@ -12,9 +12,8 @@ function chromiumPath(): string {
   }
 }
 
-/** Launches a headless Chromium that stays off the network apart from the pages it is sent to. */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
+function launchOptions() {
+  return {
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -24,5 +23,21 @@ export function launchChromium(): Promise<Browser> {
       "--disable-sync",
       "--no-first-run",
     ],
-  });
+  };
+}
+
+/**
+ * Launches a headless Chromium that stays off the network apart from the pages it is sent to.
+ * Its contexts are off the record: each starts with empty storage and keeps it in memory.
+ */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch(launchOptions());
+}
+
+/**
+ * A Chromium profile kept on disk in `profileFolder`, as an installed app's storage is; use it
+ * where disk behaviour matters, such as timings of the origin's private files.
+ */
+export function launchChromiumProfile(profileFolder: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileFolder, launchOptions());
 }

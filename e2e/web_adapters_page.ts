@@ -15,9 +15,15 @@ async function harnessReady(page: Page): Promise<void> {
   await page.waitForFunction(() => window.webAdapters !== undefined);
 }
 
-/** Opens the web-adapters page in a new browser context: storage starts empty. */
-export async function openWebAdaptersPage(browser: Browser, origin: string): Promise<HarnessPage> {
-  const context = await browser.newContext();
+/**
+ * Opens the web-adapters page in `context`, or in a new off-the-record context of `browser`
+ * whose storage starts empty. Closing the harness closes the context.
+ */
+export async function openWebAdaptersPage(
+  host: Browser | BrowserContext,
+  origin: string,
+): Promise<HarnessPage> {
+  const context = "newContext" in host ? await host.newContext() : host;
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));

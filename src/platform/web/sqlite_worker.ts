@@ -30,8 +30,12 @@ async function open(path: string): Promise<SqliteResult> {
     const free = util.getCapacity() - util.getFileCount();
     if (free < SLOTS_PER_NEW_DATABASE) await util.addCapacity(SLOTS_PER_NEW_DATABASE - free);
   }
+  const connection = new util.OpfsSAHPoolDb(path);
+  // A persistent journal stays in its pool slot: the default mode claims and frees a slot on every
+  // commit, each time with extra flushes, which made saving a message take twice as long.
+  connection.exec("PRAGMA journal_mode = PERSIST");
   const database = nextDatabase++;
-  databases.set(database, new util.OpfsSAHPoolDb(path));
+  databases.set(database, connection);
   return { kind: "opened", database, created };
 }
 

@@ -75,7 +75,7 @@ class IndexedDbSecureStore implements SecureStore {
     return this.serialized(async () => {
       const db = await this.open();
       const transaction = db.transaction([KEY_STORE, VALUE_STORE], "readonly");
-      const [cryptoKey, sealed] = await Promise.all([
+      const [cryptoKey, sealed]: unknown[] = await Promise.all([
         requestResult(transaction.objectStore(KEY_STORE).get(KEY_ID)),
         requestResult(transaction.objectStore(VALUE_STORE).get(key)),
       ]);
@@ -105,6 +105,7 @@ class IndexedDbSecureStore implements SecureStore {
 
   private serialized<T>(action: () => Promise<T>): Promise<T> {
     const result = this.queue.then(action);
+    // The caller gets the failure; the queue only waits for the call to end.
     this.queue = result.catch(() => undefined);
     return result;
   }
@@ -117,7 +118,7 @@ class IndexedDbSecureStore implements SecureStore {
   /** The stored key, or a new one when there is none usable; values sealed under a lost key go. */
   private async key(): Promise<CryptoKey> {
     const db = await this.open();
-    const current = await requestResult(
+    const current: unknown = await requestResult(
       db.transaction(KEY_STORE, "readonly").objectStore(KEY_STORE).get(KEY_ID),
     );
     if (isUsableKey(current)) return current;
@@ -129,8 +130,9 @@ class IndexedDbSecureStore implements SecureStore {
     const transaction = db.transaction([KEY_STORE, VALUE_STORE], "readwrite");
     const keys = transaction.objectStore(KEY_STORE);
     let chosen = fresh;
-    keys.get(KEY_ID).onsuccess = (event) => {
-      const found = event.target instanceof IDBRequest ? event.target.result : undefined;
+    const lookup = keys.get(KEY_ID);
+    lookup.onsuccess = () => {
+      const found: unknown = lookup.result;
       if (isUsableKey(found)) {
         chosen = found;
         return;

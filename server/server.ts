@@ -104,5 +104,7 @@ async function serveRequest(
 }
 
 function rejectUpgrade(socket: Socket, status: string): void {
+  // A client that resets the connection first must not bring the process down.
+  socket.on("error", () => socket.destroy());
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }

@@ -40,7 +40,7 @@ const STATUS = {
 /** A one-shot signal that completes once, with a value or an error. */
 class Completer<T> {
   readonly promise: Promise<T>;
-  completed = false;
+  private completed = false;
   private settle!: (value: T) => void;
   private refuse!: (error: Error) => void;
 

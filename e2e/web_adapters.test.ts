@@ -50,6 +50,19 @@ describe.each(suites)("web %s contract", (suite, names) => {
   });
 });
 
+describe("web SQLite host", () => {
+  it("refuses a second connection to an open database and reopens it once closed", async () => {
+    const page = await openWebAdaptersPage(browser, server.origin);
+    try {
+      const result = await (await harness(page)).evaluate((web) => web.openDatabaseTwice());
+      expect(result.secondOpen).toMatch(/database is locked/);
+      expect(result.reopenedExisting).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe("web storage across a page reload", () => {
   let page: HarnessPage;
   beforeAll(async () => {

@@ -61,6 +61,26 @@ function runContractCase(suite: ContractSuite, name: string): Promise<void> {
   }
 }
 
+async function openDatabaseTwice(): Promise<{
+  secondOpen: string | null;
+  reopenedExisting: boolean;
+}> {
+  const host = webSqlHost();
+  const path = `/${crypto.randomUUID()}.sqlite`;
+  const first = await host.open(path);
+  await first.database.execute("CREATE TABLE t (n INTEGER)");
+  let secondOpen: string | null = null;
+  try {
+    await (await host.open(path)).database.close();
+  } catch (error) {
+    secondOpen = error instanceof Error ? error.message : String(error);
+  }
+  await first.database.close();
+  const again = await host.open(path);
+  await again.database.close();
+  return { secondOpen, reopenedExisting: !again.created };
+}
+
 async function storedSample(identityId: string, store: LocalStore): Promise<StoredSample> {
   const chats = await store.read();
   const messages: Record<string, string[]> = {};
@@ -178,6 +198,7 @@ async function damageIdentitySeed(damage: SecureStoreDamage): Promise<void> {
 
 const harness: WebAdaptersHarness = {
   runContractCase,
+  openDatabaseTwice,
   writeSample,
   readSample,
   loadIdentityId: async () => (await Identity.load(platform.secureStore)).id,

@@ -17,6 +17,8 @@ export interface StoredSample {
 /** The functions the web-adapters page puts on `window` for tests and benchmarks to call. */
 export interface WebAdaptersHarness {
   runContractCase(suite: ContractSuite, name: string): Promise<void>;
+  /** Opens one new database twice: the failure of the second open (or null), then reopens it. */
+  openDatabaseTwice(): Promise<{ secondOpen: string | null; reopenedExisting: boolean }>;
   /** Loads (or creates) the identity, writes conversations and messages, returns what it wrote. */
   writeSample(): Promise<StoredSample>;
   readSample(): Promise<StoredSample>;

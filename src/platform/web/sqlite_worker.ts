@@ -20,7 +20,7 @@ function sahPool(): Promise<SAHPoolUtil> {
   return pool;
 }
 
-// A database with its journal and a temporary file; the pool starts with room for only a few.
+// A database with its log and a temporary file; the pool starts with room for only a few.
 const SLOTS_PER_NEW_DATABASE = 3;
 
 async function open(path: string): Promise<SqliteResult> {
@@ -31,9 +31,17 @@ async function open(path: string): Promise<SqliteResult> {
     if (free < SLOTS_PER_NEW_DATABASE) await util.addCapacity(SLOTS_PER_NEW_DATABASE - free);
   }
   const connection = new util.OpfsSAHPoolDb(path);
-  // A persistent journal stays in its pool slot: the default mode claims and frees a slot on every
-  // commit, each time with extra flushes, which made saving a message take twice as long.
-  connection.exec("PRAGMA journal_mode = PERSIST");
+  // A write-ahead log commits with one write and one flush, where a rollback journal flushes
+  // several times and claims a pool slot for each commit: a commit takes about a third as long.
+  // The VFS has no shared memory, which the log needs unless the connection keeps the file locked
+  // for itself from before its first read. A second connection to an open file fails here.
+  try {
+    connection.exec("PRAGMA locking_mode = EXCLUSIVE");
+    connection.exec("PRAGMA journal_mode = WAL");
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
   const database = nextDatabase++;
   databases.set(database, connection);
   return { kind: "opened", database, created };

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -5,7 +8,7 @@ import {
   secureStoreContract,
   sqlHostContract,
 } from "../test/platform/contracts.ts";
-import { launchChromium } from "./browser.ts";
+import { launchChromium, launchChromiumProfile } from "./browser.ts";
 import { type PageServer, startPageServer } from "./page_server.ts";
 import type { ContractSuite, SecureStoreDamage } from "./pages/web_adapters_api.ts";
 import { type HarnessPage, openWebAdaptersPage } from "./web_adapters_page.ts";
@@ -44,9 +47,10 @@ describe.each(suites)("web %s contract", (suite, names) => {
   afterAll(() => page?.close());
 
   it.each(names)("%s", async (name) => {
+    const earlierErrors = page.errors.length;
     const api = await harness(page);
     await api.evaluate((web, [s, n]) => web.runContractCase(s, n), [suite, name] as const);
-    expect(page.errors).toEqual([]);
+    expect(page.errors.slice(earlierErrors)).toEqual([]);
   });
 });
 
@@ -63,12 +67,18 @@ describe("web SQLite host", () => {
   });
 });
 
+// On a profile on disk, as an installed app keeps its data, rather than in an off-the-record context.
 describe("web storage across a page reload", () => {
   let page: HarnessPage;
+  let profile: string;
   beforeAll(async () => {
-    page = await openWebAdaptersPage(browser, server.origin);
+    profile = await mkdtemp(join(tmpdir(), "kestrin-e2e-profile-"));
+    page = await openWebAdaptersPage(await launchChromiumProfile(profile), server.origin);
   });
-  afterAll(() => page?.close());
+  afterAll(async () => {
+    await page?.close();
+    await rm(profile, { recursive: true, force: true });
+  });
 
   it("reads back the same identity, conversations and messages after reloading", async () => {
     const before = await (await harness(page)).evaluate((web) => web.readSample());

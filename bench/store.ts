@@ -14,6 +14,8 @@ import { nodeStoragePlatform } from "../src/platform/node/index.ts";
 import { runStoreWorkload, type StoreTimings } from "./store_workload.ts";
 
 const count = Number(process.argv[2] ?? 20_000);
+if (!Number.isSafeInteger(count) || count < 1)
+  throw new Error("The message count must be a positive integer.");
 
 async function onNode(): Promise<StoreTimings> {
   const folder = await mkdtemp(join(tmpdir(), "kestrin-bench-store-"));

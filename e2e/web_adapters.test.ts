@@ -96,6 +96,30 @@ describe("web storage across a page reload", () => {
   });
 });
 
+describe("web secure store at rest", () => {
+  it("keeps each value sealed under its own IV with a key that cannot be exported", async () => {
+    const page = await openWebAdaptersPage(browser, server.origin);
+    try {
+      const secret = "the same secret text";
+      const contents = await (await harness(page)).evaluate(async (web, text) => {
+        await web.writeSecret("first", text);
+        await web.writeSecret("second", text);
+        return web.secureStoreContents();
+      }, secret);
+      expect(contents.key).toEqual({ algorithm: "AES-GCM", extractable: false });
+      const { first, second } = contents.records;
+      expect(first?.iv).toHaveLength(12);
+      expect(first?.iv).not.toEqual(second?.iv);
+      expect(first?.data).not.toEqual(second?.data);
+      // Ciphertext plus a 16-byte tag, and none of the text's bytes in the clear.
+      expect(first?.data).toHaveLength(secret.length + 16);
+      expect(Buffer.from(first?.data ?? []).includes(Buffer.from(secret))).toBe(false);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe("web secure store with a damaged value", () => {
   it.each<SecureStoreDamage>(["altered ciphertext", "lost key", "value of another name"])(
     "%s: the store is cleared and a new identity starts",

@@ -18,6 +18,7 @@ import {
 } from "../../test/platform/contracts.ts";
 import type {
   ContractSuite,
+  SecureStoreContents,
   SecureStoreDamage,
   StoredSample,
   WebAdaptersHarness,
@@ -196,6 +197,42 @@ async function damageIdentitySeed(damage: SecureStoreDamage): Promise<void> {
   }
 }
 
+async function secureStoreContents(): Promise<SecureStoreContents> {
+  const database = await request(indexedDB.open(SECURE_DATABASE));
+  try {
+    const transaction = database.transaction(["key", "values"], "readonly");
+    const cryptoKey: unknown = await request(transaction.objectStore("key").get("aes-gcm"));
+    const values = transaction.objectStore("values");
+    const [names, sealed] = await Promise.all([
+      request(values.getAllKeys()),
+      request(values.getAll()),
+    ]);
+    const records: Record<string, { iv: number[]; data: number[] }> = {};
+    names.forEach((name, index) => {
+      const record: unknown = sealed[index];
+      if (
+        typeof name !== "string" ||
+        typeof record !== "object" ||
+        record === null ||
+        !("iv" in record && record.iv instanceof Uint8Array) ||
+        !("data" in record && record.data instanceof ArrayBuffer)
+      ) {
+        throw new Error("The secure store holds a record of an unknown shape.");
+      }
+      records[name] = { iv: [...record.iv], data: [...new Uint8Array(record.data)] };
+    });
+    return {
+      key:
+        cryptoKey instanceof CryptoKey
+          ? { algorithm: cryptoKey.algorithm.name, extractable: cryptoKey.extractable }
+          : null,
+      records,
+    };
+  } finally {
+    database.close();
+  }
+}
+
 const harness: WebAdaptersHarness = {
   runContractCase,
   openDatabaseTwice,
@@ -205,6 +242,7 @@ const harness: WebAdaptersHarness = {
   writeSecret: (key, value) => platform.secureStore.write(key, value),
   readSecret: (key) => platform.secureStore.read(key),
   damageIdentitySeed,
+  secureStoreContents,
   runStoreWorkload: (count) => runStoreWorkload(webStoragePlatform(), count),
 };
 window.webAdapters = harness;

@@ -5,6 +5,12 @@ export type ContractSuite = "secureStore" | "sqlHost" | "fileSystem";
 /** Ways the harness damages the sealed identity seed in the browser's secure store. */
 export type SecureStoreDamage = "altered ciphertext" | "lost key" | "value of another name";
 
+/** The secure store's IndexedDB contents as stored: the key's properties and each record's bytes. */
+export interface SecureStoreContents {
+  readonly key: { readonly algorithm: string; readonly extractable: boolean } | null;
+  readonly records: Record<string, { readonly iv: number[]; readonly data: number[] }>;
+}
+
 /** What a page reads back from its storage, as comparable text. */
 export interface StoredSample {
   readonly identityId: string;
@@ -26,6 +32,7 @@ export interface WebAdaptersHarness {
   writeSecret(key: string, value: string): Promise<void>;
   readSecret(key: string): Promise<string | null>;
   damageIdentitySeed(damage: SecureStoreDamage): Promise<void>;
+  secureStoreContents(): Promise<SecureStoreContents>;
   runStoreWorkload(count: number): Promise<StoreTimings>;
 }
 

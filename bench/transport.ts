@@ -12,7 +12,7 @@ import { RtcTransport } from "../src/transport/rtc_transport.ts";
 
 const TOTAL = 10 * 1024 * 1024;
 const CHUNK = 12_288;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 function chunkMessages(): JsonMap[] {
   const file = new Uint8Array(TOTAL);

@@ -203,7 +203,7 @@ export class RtcTransport {
       if (session.peer === null || !chatOpen || session.status !== "Connected" || stalled) {
         throw new TimeoutError(STALLED);
       }
-      await sleep(SEND_POLL_MS);
+      await roomOrPoll(channel);
     }
   }
 
@@ -299,6 +299,7 @@ export class RtcTransport {
       channel.close();
       return;
     }
+    channel.bufferedAmountLowThreshold = SEND_BUFFER_LIMIT;
     const { signal } = session.listeners;
     const stateChanged = () => {
       if (channel === session.chatChannel && channel.readyState === "closed") {
@@ -453,8 +454,20 @@ function clearTimer(timer: ReturnType<typeof setTimeout> | null): void {
   if (timer !== null) clearTimeout(timer);
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Waits one poll interval, or less when the channel reports that its buffer fell to the limit:
+ * a fixed 20 ms sleep leaves a fast link idle once the buffer has drained.
+ */
+function roomOrPoll(channel: RTCDataChannel): Promise<void> {
+  return new Promise((resolve) => {
+    const wake = () => {
+      clearTimeout(timer);
+      channel.removeEventListener("bufferedamountlow", wake);
+      resolve();
+    };
+    const timer = setTimeout(wake, SEND_POLL_MS);
+    channel.addEventListener("bufferedamountlow", wake);
+  });
 }
 
 /** Whether `promise` settles within `ms`. */

@@ -153,6 +153,25 @@ describe("send waiting for buffer room", () => {
     expect(sending.error).toHaveProperty("message", "Transfer stalled. Retry after reconnecting.");
   });
 
+  it("wakes before the next poll when the stack reports the buffer low", async () => {
+    const alice = await transport("Alice");
+    const bob = await transport("Bob");
+    const { offered } = await connect(alice, bob);
+    const files = offered.filesChannel;
+    if (files === null) throw new Error("No files channel.");
+    expect(files.bufferedAmountLowThreshold).toBe(196_608);
+    let queued = 500_000;
+    Object.defineProperty(files, "bufferedAmount", { get: () => queued });
+    const sending = pendingSend(alice, offered);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(sending.done).toBe(false);
+    queued = 0;
+    files.dispatchEvent(new Event("bufferedamountlow"));
+    await sending.finished;
+    expect(sending.error).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("sends as soon as the buffer has room again", async () => {
     const alice = await transport("Alice");
     const bob = await transport("Bob");

@@ -23,9 +23,10 @@ export async function folderHandle(
   return folder;
 }
 
+/** The file at `path`; `create` makes the file, never its folders. */
 export async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
   const { folder, name } = splitPath(path);
-  return (await folderHandle(folder, create)).getFileHandle(name, { create });
+  return (await folderHandle(folder, false)).getFileHandle(name, { create });
 }
 
 /** True for the DOMException a lookup raises when a name along the path is missing. */

@@ -97,3 +97,18 @@ it("refuses to send when the session or the channel is not usable", async () => 
   if (session === undefined) throw new Error("No pending session.");
   await expect(alice.transport.send(session, message)).rejects.toThrow("Peer is disconnected.");
 });
+
+it("drops messages silently while the session is not Connected", async () => {
+  alice.transport.onMessage = async (_session, message) => {
+    handled.push(canonicalText(message));
+  };
+  alice.transport.startRouteTimeout(offered);
+  expect(offered.status).toBe("Connecting");
+  const seen: unknown[] = [];
+  offered.chatChannel?.addEventListener("message", (event) => seen.push(event.data));
+  answered.chatChannel?.send('{"v":1,"type":"early"}');
+  answered.chatChannel?.send("not json");
+  await until(() => seen.length === 2, "both texts to arrive");
+  expect(handled).toEqual([]);
+  expect(alice.notices).toEqual([]);
+});

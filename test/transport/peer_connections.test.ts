@@ -1,0 +1,30 @@
+import { spawnSync } from "node:child_process";
+import { expect, it } from "vitest";
+import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
+import { until } from "./peers.ts";
+
+it("closes a connection's channels with the connection, as browsers do", async () => {
+  const connection = nodePeerConnections({ iceServers: [] });
+  const channel = connection.createDataChannel("chat");
+  await connection.setLocalDescription(await connection.createOffer());
+  connection.close();
+  await until(() => channel.readyState === "closed", "the channel to close");
+});
+
+it("leaves the caller's ICE server objects as they were", () => {
+  const servers: RTCIceServer[] = [{ urls: "stun:127.0.0.1:9" }];
+  nodePeerConnections({ iceServers: servers }).close();
+  expect(servers).toEqual([{ urls: "stun:127.0.0.1:9" }]);
+});
+
+it("lets a process end by itself once every connection has been closed", () => {
+  const run = spawnSync("npx", ["tsx", "test/transport/exit_fixture.ts"], {
+    encoding: "utf8",
+    // A process kept alive by a native channel would run until this limit.
+    timeout: 20_000,
+  });
+  expect(run.error).toBeUndefined();
+  expect(run.signal).toBeNull();
+  expect(run.stdout.trim()).toBe("closed");
+  expect(run.status).toBe(0);
+});

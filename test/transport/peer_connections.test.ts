@@ -1,6 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { expect, it } from "vitest";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
+import { connectAndCloseEverything } from "./exit_fixture.ts";
 import { until } from "./peers.ts";
 
 it("closes a connection's channels with the connection, as browsers do", async () => {
@@ -17,8 +18,12 @@ it("leaves the caller's ICE server objects as they were", () => {
   expect(servers).toEqual([{ urls: "stun:127.0.0.1:9" }]);
 });
 
-it("lets a process end by itself once every connection has been closed", () => {
-  const run = spawnSync("npx", ["tsx", "test/transport/exit_fixture.ts"], {
+it("lets a process end by itself once every connection has been closed", async () => {
+  await connectAndCloseEverything();
+  const script = `import("./test/transport/exit_fixture.ts")
+    .then((fixture) => fixture.connectAndCloseEverything())
+    .then(() => console.log("closed"));`;
+  const run = spawnSync("npx", ["tsx", "--eval", script], {
     encoding: "utf8",
     // A process kept alive by a native channel would run until this limit.
     timeout: 20_000,

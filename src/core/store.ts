@@ -27,10 +27,16 @@ export class LocalStore {
     const attachments = `${base}/attachments`;
     await platform.files.createFolder(attachments);
     const { database } = await platform.sql.open(`${base}/kestrin.sqlite`);
-    await createSchemaIfNew(database);
-    // Partial files are transfers cut off by the end of the previous run; nothing can resume them.
-    for (const path of await platform.files.list(attachments)) {
-      if (path.endsWith(".part")) await platform.files.remove(path);
+    try {
+      await createSchemaIfNew(database);
+      // Partial files are transfers cut off by the end of the previous run; nothing can resume them.
+      for (const path of await platform.files.list(attachments)) {
+        if (path.endsWith(".part")) await platform.files.remove(path);
+      }
+    } catch (error) {
+      // A store that failed to open must not keep its database open (and, on the web, locked).
+      await database.close();
+      throw error;
     }
     return new LocalStore(database, attachments);
   }

@@ -6,7 +6,8 @@ import { jsonMap } from "../../src/core/canonical_json.ts";
 import { FormatError } from "../../src/core/errors.ts";
 import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
 import { LocalStore } from "../../src/core/store.ts";
-import { nodeStoragePlatform } from "../../src/platform/node/index.ts";
+import { NodeSqlHost, nodeStoragePlatform } from "../../src/platform/node/index.ts";
+import type { StoragePlatform } from "../../src/platform/platform.ts";
 
 const ALICE = "a".repeat(64);
 const BOB = "b".repeat(64);
@@ -82,6 +83,48 @@ describe("LocalStore.open", () => {
     await writeFile(`${first.attachments}/photo.jpg`, "jpeg");
     const second = await reopen(first);
     expect(await readdir(second.attachments)).toEqual(["photo.jpg"]);
+  });
+});
+
+/** Node storage whose database connections record when they are closed. */
+function platformNotingCloses(closed: string[]): StoragePlatform {
+  const host = new NodeSqlHost();
+  return {
+    ...nodeStoragePlatform(base),
+    sql: {
+      async open(path) {
+        const { database, created } = await host.open(path);
+        const close = async () => {
+          closed.push(path);
+          await database.close();
+        };
+        return {
+          database: { execute: (sql, params) => database.execute(sql, params), close },
+          created,
+        };
+      },
+    },
+  };
+}
+
+describe("LocalStore.open failing", () => {
+  it("fails when a partial transfer cannot be deleted, closes the database and resets nothing", async () => {
+    const first = await openStore();
+    await first.write([jsonMap({ id: "x", name: "kept" })]);
+    await first.saveMessage(text("m1", DIRECT));
+    // A folder is not a file that remove can delete.
+    await mkdir(`${first.attachments}/stuck.part`);
+    await first.database.close();
+    stores = [];
+
+    const closed: string[] = [];
+    await expect(LocalStore.open(platformNotingCloses(closed))).rejects.toThrow();
+    expect(closed).toEqual([join(base, "app-support", "kestrin.sqlite")]);
+
+    await rm(join(base, "app-support", "attachments", "stuck.part"), { recursive: true });
+    const again = await openStore();
+    expect(await again.read()).toEqual([jsonMap({ id: "x", name: "kept" })]);
+    expect((await again.messages(DIRECT)).map((message) => message.id)).toEqual(["m1"]);
   });
 });
 

@@ -1,7 +1,7 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readlink, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
 import { MemorySecureStore } from "../../src/platform/node/memory_secure_store.ts";
 import { NodeSqlHost } from "../../src/platform/node/sqlite.ts";
@@ -31,8 +31,23 @@ describe("MemorySecureStore", () => {
   for (const c of secureStoreContract) it(c.name, () => c.run(async () => new MemorySecureStore()));
 });
 
+/** Paths of the files this process holds open, as Linux lists them. */
+async function openFiles(): Promise<string[]> {
+  const links = await Promise.all(
+    (await readdir("/proc/self/fd")).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")),
+  );
+  return links.filter((path) => path !== "");
+}
+
 describe("NodeSqlHost", () => {
   for (const c of sqlHostContract) it(c.name, () => c.run(makeSqlHost));
+
+  it("refuses a file that is not a database and keeps no connection to it", async () => {
+    const path = join(await freshFolder(), "not-a-database.sqlite");
+    await writeFile(path, "plain text, no SQLite header ".repeat(20));
+    await expect(new NodeSqlHost().open(path)).rejects.toThrow(/not a database/);
+    expect(await openFiles()).not.toContain(path);
+  });
 });
 
 describe("NodeFileSystem", () => {

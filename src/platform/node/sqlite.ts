@@ -7,7 +7,13 @@ export class NodeSqlHost implements SqlHost {
   async open(path: string): Promise<{ database: SqlDatabase; created: boolean }> {
     const created = !(await fileExists(path));
     const connection = new Database(path);
-    connection.pragma("journal_mode = WAL");
+    // The first statement is where a file that is not a database fails; its handle must not stay open.
+    try {
+      connection.pragma("journal_mode = WAL");
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
     return { database: new NodeSqlDatabase(connection), created };
   }
 }

@@ -113,6 +113,8 @@ export class SignalingClient {
   pending: Promise<void> | null = null;
   url = "";
   registered = false;
+  /** Counts connects and disconnects, so that a connect superseded while it waited gives way. */
+  private generation = 0;
 
   constructor(
     readonly identity: Identity,
@@ -132,6 +134,13 @@ export class SignalingClient {
   }
 
   async disconnect(): Promise<void> {
+    this.generation++;
+    // The connect in flight is canceled; a later connect must not share it.
+    this.pending = null;
+    await this.release();
+  }
+
+  private async release(): Promise<void> {
     this.registered = false;
     const registration = this.registration;
     this.registration = null;
@@ -152,7 +161,10 @@ export class SignalingClient {
   }
 
   private async connectTo(url: string): Promise<void> {
-    await this.disconnect();
+    const generation = ++this.generation;
+    await this.release();
+    // Closing the previous socket takes a while; a newer connect or a disconnect may come meanwhile.
+    if (generation !== this.generation) throw new StateError("Connection canceled.");
     if (url === "") {
       this.onStatus(STATUS.manual);
       return;
@@ -174,7 +186,7 @@ export class SignalingClient {
         "The connection service did not confirm the registration in time.",
       );
     } catch (error) {
-      if (this.channel === socket) await this.disconnect();
+      if (this.channel === socket) await this.release();
       throw error;
     }
   }

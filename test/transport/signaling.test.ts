@@ -177,6 +177,41 @@ describe("connect", () => {
     expect([client.url, client.registered]).toEqual([url, true]);
   });
 
+  it.each<[string, (client: SignalingClient, url: string) => Promise<void>, string[]]>([
+    ["a connect to a third URL", (client, url) => client.connect(`${url}?third`), ["?third"]],
+    ["a disconnect", (client) => client.disconnect(), []],
+  ])("lets %s win over a connect still closing the previous socket", async (_, supersede, then) => {
+    const url = await realServer();
+    const opened: string[] = [];
+    const { client } = await newClient("Ada", (target) => {
+      opened.push(target);
+      return openNodeWebSocket(target);
+    });
+    await client.connect(url);
+    const superseded = client.connect(`${url}?second`);
+    const latest = supersede(client, url);
+    await expect(superseded).rejects.toEqual(new StateError("Connection canceled."));
+    await latest;
+    expect(opened).toEqual([url, ...then.map((query) => `${url}${query}`)]);
+    expect([client.registered, client.channel !== null]).toEqual([
+      then.length > 0,
+      then.length > 0,
+    ]);
+  });
+
+  it("after a disconnect does not share the attempt the disconnect canceled", async () => {
+    const url = await realServer();
+    const { client } = await newClient();
+    await client.connect(url);
+    const canceled = client.connect(`${url}?second`);
+    await client.disconnect();
+    const again = client.connect(`${url}?second`);
+    expect(again).not.toBe(canceled);
+    await expect(canceled).rejects.toEqual(new StateError("Connection canceled."));
+    await again;
+    expect(client.registered).toBe(true);
+  });
+
   it.each<[string, Json]>([
     ["a number", 7],
     ["a text", "text"],

@@ -265,6 +265,7 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
       check(await files.exists(root), "folder exists");
       check(!(await files.exists(`${root}/missing`)), "missing file");
       check(!(await files.exists(`${root}/missing/deeper`)), "path under a missing folder");
+      check(!(await files.exists(`${root}/file/deeper`)), "path under a file");
     },
   },
   {

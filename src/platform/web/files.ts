@@ -1,7 +1,14 @@
 /// <reference lib="dom.asynciterable" />
 import type { FileSystem, FileWriter } from "../platform.ts";
 import type { FileWriterCall, FileWriterResult } from "./file_writer_protocol.ts";
-import { fileHandle, folderHandle, isNotFound, pathNames, splitPath } from "./opfs_paths.ts";
+import {
+  fileHandle,
+  folderHandle,
+  isNotFound,
+  isTypeMismatch,
+  pathNames,
+  splitPath,
+} from "./opfs_paths.ts";
 import { WorkerChannel } from "./worker_channel.ts";
 
 const APP_SUPPORT_FOLDER = "/app-support";
@@ -63,12 +70,20 @@ class OpfsFileSystem implements FileSystem {
     const names = pathNames(path);
     const name = names.pop();
     if (name === undefined) return true;
+    let folder: FileSystemDirectoryHandle;
     try {
-      await (await folderHandle(names, false)).getFileHandle(name);
+      folder = await folderHandle(names, false);
+    } catch (error) {
+      // A file along the way answers a folder lookup with TypeMismatchError: nothing is beneath it.
+      if (isNotFound(error) || isTypeMismatch(error)) return false;
+      throw error;
+    }
+    try {
+      await folder.getFileHandle(name);
       return true;
     } catch (error) {
       // A folder of that name answers a file lookup with TypeMismatchError.
-      if (error instanceof DOMException && error.name === "TypeMismatchError") return true;
+      if (isTypeMismatch(error)) return true;
       if (isNotFound(error)) return false;
       throw error;
     }

@@ -33,3 +33,8 @@ export async function fileHandle(path: string, create: boolean): Promise<FileSys
 export function isNotFound(error: unknown): boolean {
   return error instanceof DOMException && error.name === "NotFoundError";
 }
+
+/** True for the DOMException a lookup raises when the name is there but of the other kind. */
+export function isTypeMismatch(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "TypeMismatchError";
+}

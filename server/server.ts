@@ -48,7 +48,11 @@ export async function startServer(
     void serveRequest(handlers, request, response);
   });
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    const path = new URL(request.url ?? "/", "http://service").pathname;
+    const path = upgradePath(request);
+    if (path === null) {
+      rejectUpgrade(socket, "400 Bad Request");
+      return;
+    }
     const accept: ((socket: WebSocket) => void) | null =
       path === "/ws"
         ? (ws) => service.accept(ws)
@@ -100,6 +104,15 @@ async function serveRequest(
     console.error("Request failed:", request.method, request.url, error);
     if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain" });
     response.end();
+  }
+}
+
+/** The path an upgrade asks for; null when its target is no URL at all. */
+function upgradePath(request: IncomingMessage): string | null {
+  try {
+    return new URL(request.url ?? "/", "http://service").pathname;
+  } catch {
+    return null;
   }
 }
 

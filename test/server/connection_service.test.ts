@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { defaultConfig } from "../../server/config.ts";
@@ -253,5 +254,23 @@ describe("HTTP", () => {
       socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
     });
     expect(refused).toBe(status);
+  });
+
+  it("answers an upgrade with an unparsable target with 400 and keeps serving", async () => {
+    running = await startTestServer();
+    const raw = connect(running.port, "127.0.0.1");
+    raw.end(
+      "GET http://[ HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+    );
+    const answer = await new Promise<string>((resolve) => {
+      let text = "";
+      raw.on("data", (piece) => {
+        text += String(piece);
+      });
+      raw.on("close", () => resolve(text));
+    });
+    expect(answer.split("\r\n")[0]).toBe("HTTP/1.1 400 Bad Request");
+    await registeredClient(`ws://127.0.0.1:${running.port}/ws`, await Identity.create("Ada"));
   });
 });

@@ -9,6 +9,8 @@ const MAX_EXPANDED_BYTES = 98_304;
 const MAX_CLOCK_AHEAD_MS = 660_000;
 /** Compressed bytes fed to the inflater at a time: one step expands to at most about 66 KB. */
 const INFLATE_STEP = 64;
+const GZIP_HEADER_BYTES = 10;
+const GZIP_TRAILER_BYTES = 8;
 
 /** The connection link: a signed envelope as one line of text, and the rules for its body. */
 export const Wire = {
@@ -110,6 +112,10 @@ export class LimitedSink {
     this.length += block.length;
   }
 
+  get size(): number {
+    return this.length;
+  }
+
   bytes(): Uint8Array {
     return this.buffer.slice(0, this.length);
   }
@@ -118,14 +124,15 @@ export class LimitedSink {
 /**
  * Streams gzip inflation into a LimitedSink. Compressed bytes go in small steps because the
  * inflater expands a whole step before handing it over (deflate reaches about 1:1032).
+ * fflate reads no gzip trailer, so each member's length and CRC-32 are checked here: without
+ * that, a stream cut short or damaged after its deflate data would pass.
  */
 function inflateBounded(compressed: Uint8Array): Uint8Array {
   const sink = new LimitedSink();
-  let ended = false;
-  const inflater = new Gunzip((block, final) => {
-    sink.add(block);
-    if (final) ended = true;
-  });
+  // Where each gzip member starts, in the compressed input and in the inflated output.
+  const members = [{ input: 0, output: 0 }];
+  const inflater = new Gunzip((block) => sink.add(block));
+  inflater.onmember = (offset) => members.push({ input: offset, output: sink.size });
   asFormatError(() => {
     for (let at = 0; at < compressed.length; at += INFLATE_STEP) {
       const end = Math.min(at + INFLATE_STEP, compressed.length);
@@ -133,6 +140,44 @@ function inflateBounded(compressed: Uint8Array): Uint8Array {
     }
     if (compressed.length === 0) inflater.push(new Uint8Array(0), true);
   });
-  if (!ended) throw new FormatError("Unexpected end of gzip data.");
-  return sink.bytes();
+  const inflated = sink.bytes();
+  members.forEach((member, index) => {
+    const next = members[index + 1] ?? { input: compressed.length, output: inflated.length };
+    const content = inflated.subarray(member.output, next.output);
+    checkTrailer(compressed, member.input, next.input - GZIP_TRAILER_BYTES, content);
+  });
+  return inflated;
+}
+
+/** The 8-byte gzip trailer: CRC-32 of the member's content, then its length, little-endian. */
+function checkTrailer(
+  compressed: Uint8Array,
+  memberStart: number,
+  trailerAt: number,
+  content: Uint8Array,
+): void {
+  if (trailerAt < memberStart + GZIP_HEADER_BYTES) {
+    throw new FormatError("Unexpected end of gzip data.");
+  }
+  const trailer = new DataView(compressed.buffer, compressed.byteOffset + trailerAt);
+  // The content is capped far below 4 GiB, so its length needs no modulo.
+  if (
+    trailer.getUint32(0, true) !== crc32(content) ||
+    trailer.getUint32(4, true) !== content.length
+  ) {
+    throw new FormatError("Gzip data does not match its checksum.");
+  }
+}
+
+const CRC_TABLE = Uint32Array.from({ length: 256 }, (_, byte) => {
+  let crc = byte;
+  for (let bit = 0; bit < 8; bit++) crc = crc & 1 ? 0xedb88320 ^ (crc >>> 1) : crc >>> 1;
+  return crc;
+});
+
+/** CRC-32 as gzip uses it (IEEE polynomial, reflected). */
+function crc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) crc = (CRC_TABLE[(crc ^ byte) & 0xff] ?? 0) ^ (crc >>> 8);
+  return (crc ^ 0xffffffff) >>> 0;
 }

@@ -132,6 +132,43 @@ describe("Wire.encode and Wire.decode", () => {
   ])("refuses %s with a FormatError", (_, text) => {
     expect(failure(() => Wire.decode(text))).toBeInstanceOf(FormatError);
   });
+
+  describe("the gzip trailer", () => {
+    const stream = gzipSync(utf8('{"a":1}'));
+    const damaged = (at: number) => {
+      const copy = stream.slice();
+      copy[at] = (copy[at] ?? 0) ^ 1;
+      return copy;
+    };
+    const END = "Unexpected end of gzip data.";
+    const CHECKSUM = "Gzip data does not match its checksum.";
+
+    it.each<[string, Uint8Array, string]>([
+      ["an empty stream", new Uint8Array(0), END],
+      ["a header alone", stream.subarray(0, 10), END],
+      ["a wrong CRC-32", damaged(stream.length - 8), CHECKSUM],
+      ["a wrong length", damaged(stream.length - 1), CHECKSUM],
+      ["no trailer", stream.subarray(0, stream.length - 8), CHECKSUM],
+      ["half a trailer", stream.subarray(0, stream.length - 4), CHECKSUM],
+      ["bytes after the trailer", new Uint8Array([...stream, 1, 2, 3]), CHECKSUM],
+    ])("refuses %s", (_, bytes, sentence) => {
+      const error = failure(() => Wire.decode(PREFIX + toBase64Url(bytes)));
+      expect(error).toBeInstanceOf(FormatError);
+      expect(error).toHaveProperty("message", sentence);
+    });
+
+    it("checks each member of a stream of several", () => {
+      const first = gzipSync(utf8('{"a":'));
+      const members = [first, zlibGzip(""), gzipSync(utf8("1}"))];
+      const joined = new Uint8Array(members.flatMap((member) => [...member]));
+      expect(canonicalText(Wire.decode(PREFIX + toBase64Url(joined)))).toBe('{"a":1}');
+      joined[first.length - 8] = (joined[first.length - 8] ?? 0) ^ 1;
+      expect(failure(() => Wire.decode(PREFIX + toBase64Url(joined)))).toHaveProperty(
+        "message",
+        "Gzip data does not match its checksum.",
+      );
+    });
+  });
 });
 
 type Change = Record<string, Json | undefined>;

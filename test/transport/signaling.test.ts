@@ -345,6 +345,20 @@ describe("after registration", () => {
     );
   });
 
+  it("answers a challenge that comes after registration in the same way", async () => {
+    const registrations: JsonMap[] = [];
+    const { url } = await confirmingService((socket) => {
+      socket.on("message", (data) => registrations.push(readMap(data)));
+      socket.send('{"type":"challenge","nonce":"again"}');
+    });
+    const { client, statuses } = await newClient();
+    await client.connect(url);
+    await vi.waitFor(() => expect(registrations).toHaveLength(1));
+    const body = await Signatures.verify(registrations[0] ?? jsonMap({}));
+    expect([body.get("type"), body.get("nonce")]).toEqual(["register", "again"]);
+    expect([client.registered, statuses.at(-1)]).toEqual([true, STATUS.available]);
+  });
+
   it("refuses to send before registration", async () => {
     const { client } = await newClient();
     await expect(client.send(jsonMap({}))).rejects.toEqual(

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { sha256Hex } from "../../src/core/encoding.ts";
 import { FormatError } from "../../src/core/errors.ts";
 import { QrCollector, QrExchange } from "../../src/core/qr_exchange.ts";
+import { failure } from "../failure.ts";
 
 const DIGEST = "ab".repeat(32);
 
@@ -19,15 +20,6 @@ function collectorAt(start = 1_000_000): { collector: QrCollector; advance: (ms:
       now += ms;
     },
   };
-}
-
-function failure(action: () => unknown): unknown {
-  try {
-    action();
-  } catch (error) {
-    return error;
-  }
-  return null;
 }
 
 function expectFormatError(action: () => unknown, sentence: string): void {

@@ -8,6 +8,7 @@ import { FormatError } from "../../src/core/errors.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { Signatures } from "../../src/core/signatures.ts";
 import { Wire } from "../../src/core/wire.ts";
+import { failure } from "../failure.ts";
 
 const PREFIX = "kestrin://connect#";
 const NOW = 1_800_000_000_000;
@@ -21,15 +22,6 @@ function linkOf(text: string): string {
 function objectOfSize(bytes: number): string {
   const frame = '{"pad":""}';
   return `{"pad":"${"x".repeat(bytes - frame.length)}"}`;
-}
-
-function failure(action: () => unknown): unknown {
-  try {
-    action();
-  } catch (error) {
-    return error;
-  }
-  return null;
 }
 
 let identity: Identity;

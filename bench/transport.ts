@@ -33,6 +33,20 @@ function turns(check: () => boolean): Promise<void> {
   });
 }
 
+/**
+ * About 1 in 200 replies applied on loopback fail inside libdatachannel ("Got a remote candidate
+ * without ICE transport"), with or without this transport; such a run is repeated.
+ */
+async function withoutNativeRace(run: () => Promise<number>): Promise<number> {
+  for (;;) {
+    try {
+      return await run();
+    } catch (error) {
+      if (!String(error).includes("without ICE transport")) throw error;
+    }
+  }
+}
+
 async function transportRun(messages: JsonMap[]): Promise<number> {
   const alice = new RtcTransport(await Identity.create("Alice"), nodePeerConnections);
   const bob = new RtcTransport(await Identity.create("Bob"), nodePeerConnections);
@@ -42,48 +56,53 @@ async function transportRun(messages: JsonMap[]): Promise<number> {
   bob.onMessage = async () => {
     arrived++;
   };
-  const offer = await alice.offer(null, bob.identity.id);
-  await alice.answer(await bob.accept(offer));
-  const sessions = () => [...alice.sessions.values(), ...bob.sessions.values()];
-  await turns(() => sessions().length === 2 && sessions().every((s) => s.connected));
-  const [session] = alice.sessions.values();
-  if (session === undefined) throw new Error("No session.");
+  try {
+    const offer = await alice.offer(null, bob.identity.id);
+    await alice.answer(await bob.accept(offer));
+    const [session] = alice.sessions.values();
+    const [answered] = bob.sessions.values();
+    if (session === undefined || answered === undefined) throw new Error("No session.");
+    await turns(() => session.connected && answered.connected);
 
-  const started = performance.now();
-  for (const message of messages) await alice.send(session, message, { bulk: true });
-  await turns(() => arrived === messages.length);
-  const elapsed = performance.now() - started;
-  await alice.close(session.id);
-  await bob.close(session.id);
-  return elapsed;
+    const started = performance.now();
+    for (const message of messages) await alice.send(session, message, { bulk: true });
+    await turns(() => arrived === messages.length);
+    return performance.now() - started;
+  } finally {
+    for (const transport of [alice, bob]) {
+      for (const id of [...transport.sessions.keys()]) await transport.close(id);
+    }
+  }
 }
 
 async function rawRun(texts: string[]): Promise<number> {
   const a = new RTCPeerConnection({ iceServers: [] });
   const b = new RTCPeerConnection({ iceServers: [] });
   let arrived = 0;
-  const received: RTCDataChannel[] = [];
+  const channels: RTCDataChannel[] = [];
   b.addEventListener("datachannel", (event) => {
     if (!(event instanceof RTCDataChannelEvent)) return;
-    received.push(event.channel);
+    channels.push(event.channel);
     event.channel.addEventListener("message", () => arrived++);
   });
   const channel = a.createDataChannel("files", { ordered: true, protocol: "sctp" });
-  await a.setLocalDescription(await a.createOffer());
-  await b.setRemoteDescription({ type: "offer", sdp: a.localDescription?.sdp ?? "" });
-  await b.setLocalDescription(await b.createAnswer());
-  await a.setRemoteDescription({ type: "answer", sdp: b.localDescription?.sdp ?? "" });
-  await turns(() => channel.readyState === "open" && received.length === 1);
+  channels.push(channel);
+  try {
+    await a.setLocalDescription(await a.createOffer());
+    await b.setRemoteDescription({ type: "offer", sdp: a.localDescription?.sdp ?? "" });
+    await b.setLocalDescription(await b.createAnswer());
+    await a.setRemoteDescription({ type: "answer", sdp: b.localDescription?.sdp ?? "" });
+    await turns(() => channel.readyState === "open" && channels.length === 2);
 
-  const started = performance.now();
-  for (const text of texts) channel.send(text);
-  await turns(() => arrived === texts.length);
-  const elapsed = performance.now() - started;
-  channel.close();
-  for (const other of received) other.close();
-  a.close();
-  b.close();
-  return elapsed;
+    const started = performance.now();
+    for (const text of texts) channel.send(text);
+    await turns(() => arrived === texts.length);
+    return performance.now() - started;
+  } finally {
+    for (const each of channels) each.close();
+    a.close();
+    b.close();
+  }
 }
 
 const messages = chunkMessages();
@@ -93,8 +112,8 @@ const best = (times: number[]) => Math.min(...times);
 const transportTimes: number[] = [];
 const rawTimes: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  rawTimes.push(await rawRun(texts));
-  transportTimes.push(await transportRun(messages));
+  rawTimes.push(await withoutNativeRace(() => rawRun(texts)));
+  transportTimes.push(await withoutNativeRace(() => transportRun(messages)));
 }
 const rawRate = megabytes / (best(rawTimes) / 1000);
 const transportRate = megabytes / (best(transportTimes) / 1000);

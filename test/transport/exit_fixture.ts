@@ -7,6 +7,7 @@ import { jsonMap } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
 import { RtcTransport } from "../../src/transport/rtc_transport.ts";
+import { retryingNativeRace, sessionId, until, untilConnected } from "./peers.ts";
 
 export async function connectAndCloseEverything(): Promise<void> {
   const alice = new RtcTransport(await Identity.create("Alice"), nodePeerConnections);
@@ -17,16 +18,22 @@ export async function connectAndCloseEverything(): Promise<void> {
   bob.onMessage = async () => {
     received = true;
   };
-  await alice.offer("pending", null);
-  const offer = await alice.offer(null, bob.identity.id);
-  await alice.answer(await bob.accept(offer));
-  const [session] = [...alice.sessions.values()].filter((each) => each.chatId === "");
-  if (session === undefined) throw new Error("No session.");
-  while (!session.connected) await new Promise((resolve) => setImmediate(resolve));
-  await alice.send(session, jsonMap({ type: "text" }));
-  while (!received) await new Promise((resolve) => setImmediate(resolve));
-  for (const transport of [alice, bob]) {
-    for (const id of [...transport.sessions.keys()]) await transport.close(id);
+  try {
+    await alice.offer("pending", null);
+    const session = await retryingNativeRace(async () => {
+      const offer = await alice.offer(null, bob.identity.id);
+      await alice.answer(await bob.accept(offer));
+      const offered = alice.sessions.get(sessionId(offer));
+      await untilConnected(offered);
+      return offered;
+    });
+    if (session === undefined) throw new Error("No session.");
+    await alice.send(session, jsonMap({ type: "text" }));
+    await until(() => received, "the message");
+  } finally {
+    for (const transport of [alice, bob]) {
+      for (const id of [...transport.sessions.keys()]) await transport.close(id);
+    }
   }
   const bare = nodePeerConnections({ iceServers: [] });
   bare.createDataChannel("chat");

@@ -28,8 +28,9 @@ it("lets a process end by itself once every connection has been closed", async (
     // A process kept alive by a native channel would run until this limit.
     timeout: 20_000,
   });
-  expect(run.error).toBeUndefined();
-  expect(run.signal).toBeNull();
-  expect(run.stdout.trim()).toBe("closed");
-  expect(run.status).toBe(0);
+  const output = `${run.stdout}${run.stderr}`;
+  expect(run.stdout.trim(), output).toBe("closed");
+  expect(run.error, output).toBeUndefined();
+  expect(run.signal, output).toBeNull();
+  expect(run.status, output).toBe(0);
 });

@@ -1,3 +1,4 @@
+import type { JsonMap } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
 import type { PeerConnectionFactory } from "../../src/platform/platform.ts";
@@ -42,20 +43,55 @@ export async function until(check: () => boolean, what: string, limit = 5_000): 
   }
 }
 
+const NATIVE_REPLY_RACE = "Got a remote candidate without ICE transport";
+const NATIVE_DROP = "The stack closed the connection before it was usable.";
+
+/**
+ * Roughly 1 in 200 loopback connections fail inside libdatachannel: applying the reply throws
+ * "Got a remote candidate without ICE transport", or both connections close before they ever
+ * connect. A bare pair of polyfill connections shows both at the same rate, whatever the delay
+ * before the reply, so neither is a fault of the transport. Scenarios that connect run again from
+ * a fresh offer when one strikes.
+ */
+export async function retryingNativeRace<T>(scenario: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await scenario();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : "";
+      const native = message.includes(NATIVE_REPLY_RACE) || message === NATIVE_DROP;
+      if (!native || attempt === 3) throw error;
+    }
+  }
+}
+
+/** Waits until every session is connected; fails with NATIVE_DROP if one is lost first. */
+export async function untilConnected(...sessions: (PeerSession | undefined)[]): Promise<void> {
+  const live = sessions.filter((session) => session !== undefined);
+  if (live.length !== sessions.length) throw new Error("Session missing.");
+  await until(
+    () => live.every((s) => s.connected) || live.some((s) => s.status === "Disconnected"),
+    "the sessions to connect",
+  );
+  if (!live.every((s) => s.connected)) throw new Error(NATIVE_DROP);
+}
+
 /** Offer, accept and answer between two transports; resolves when both sides are connected. */
-export async function connect(
+export function connect(
   offering: Recorded,
   answering: Recorded,
   chatId: string | null = null,
-): Promise<{ offered: PeerSession; answered: PeerSession }> {
-  const offer = await offering.transport.offer(chatId, answering.transport.identity.id);
-  const reply = await answering.transport.accept(offer);
-  await offering.transport.answer(reply);
-  const offered = offering.transport.sessions.get(sessionId(offer));
-  const answered = answering.transport.sessions.get(sessionId(offer));
-  if (offered === undefined || answered === undefined) throw new Error("Session missing.");
-  await until(() => offered.connected && answered.connected, "both sides to connect");
-  return { offered, answered };
+): Promise<{ offered: PeerSession; answered: PeerSession; reply: JsonMap }> {
+  return retryingNativeRace(async () => {
+    const offer = await offering.transport.offer(chatId, answering.transport.identity.id);
+    const reply = await answering.transport.accept(offer);
+    await offering.transport.answer(reply);
+    const offered = offering.transport.sessions.get(sessionId(offer));
+    const answered = answering.transport.sessions.get(sessionId(offer));
+    await untilConnected(offered, answered);
+    if (offered === undefined || answered === undefined) throw new Error("Session missing.");
+    return { offered, answered, reply };
+  });
 }
 
 export function sessionId(envelope: Map<string, unknown>): string {

@@ -17,19 +17,18 @@ describe("connecting two transports", () => {
   it("passes through the status texts and reports each side connected once", async () => {
     const alice = await transport("Alice");
     const bob = await transport("Bob");
-    const seen = new Map<string, string[]>();
+    const seen = new Map<PeerSession, string[]>();
     for (const side of [alice, bob]) {
       side.transport.onChanged = (session: PeerSession) => {
-        const key = `${side.transport.identity.name}`;
-        const list = seen.get(key) ?? [];
+        const list = seen.get(session) ?? [];
         if (list.at(-1) !== session.status) list.push(session.status);
-        seen.set(key, list);
+        seen.set(session, list);
       };
     }
     const { offered, answered } = await connect(alice, bob);
 
-    expect(seen.get("Alice")).toEqual(["Waiting for reply", "Connecting", "Connected"]);
-    expect(seen.get("Bob")).toEqual(["Return reply to peer", "Connected"]);
+    expect(seen.get(offered)).toEqual(["Waiting for reply", "Connecting", "Connected"]);
+    expect(seen.get(answered)).toEqual(["Return reply to peer", "Connected"]);
     expect(alice.connected).toEqual([offered]);
     expect(bob.connected).toEqual([answered]);
     expect(offered.peer?.id).toBe(bob.transport.identity.id);

@@ -3,7 +3,15 @@ import { cloneJson, type Json, type JsonMap } from "../../src/core/canonical_jso
 import { FormatError, StateError } from "../../src/core/errors.ts";
 import type { Identity } from "../../src/core/identity.ts";
 import type { RtcTransport } from "../../src/transport/rtc_transport.ts";
-import { closeAll, connect, sessionId, transport, until } from "./peers.ts";
+import {
+  closeAll,
+  connect,
+  retryingNativeRace,
+  sessionId,
+  transport,
+  until,
+  untilConnected,
+} from "./peers.ts";
 
 afterEach(closeAll);
 
@@ -65,8 +73,11 @@ describe("refused offers and replies", () => {
       name: "a second reply for the same session",
       sentence: "This reply does not match a pending connection.",
       run: async ({ alice, bob }) => {
-        const reply = await bob.accept(await alice.offer(null, bob.identity.id));
-        await alice.answer(reply);
+        const reply = await retryingNativeRace(async () => {
+          const first = await bob.accept(await alice.offer(null, bob.identity.id));
+          await alice.answer(first);
+          return first;
+        });
         return alice.answer(reply);
       },
     },
@@ -130,27 +141,31 @@ describe("refused offers and replies", () => {
     const alice = await transport("Alice");
     const bob = await transport("Bob");
     const carol = await transport("Carol");
-    const offer = await alice.transport.offer(null, bob.transport.identity.id);
-    const reply = await bob.transport.accept(offer);
-    const forged = await resigned(reply, carol.transport.identity, {
-      from: carol.transport.identity.id,
+    await retryingNativeRace(async () => {
+      const offer = await alice.transport.offer(null, bob.transport.identity.id);
+      const reply = await bob.transport.accept(offer);
+      const forged = await resigned(reply, carol.transport.identity, {
+        from: carol.transport.identity.id,
+      });
+      await expect(alice.transport.answer(forged)).rejects.toThrow(FormatError);
+      const session = alice.transport.sessions.get(sessionId(offer));
+      expect(session?.peer).toBeNull();
+      expect(session?.status).toBe("Waiting for reply");
+      await alice.transport.answer(reply);
+      await untilConnected(session);
     });
-    await expect(alice.transport.answer(forged)).rejects.toThrow(FormatError);
-    const session = alice.transport.sessions.get(sessionId(offer));
-    expect(session?.peer).toBeNull();
-    expect(session?.status).toBe("Waiting for reply");
-    await alice.transport.answer(reply);
-    await until(() => session?.connected === true, "the genuine reply to connect");
   });
 
   it("accepts a reply from anyone when the offer named nobody", async () => {
     const alice = await transport("Alice");
     const carol = await transport("Carol");
-    const offer = await alice.transport.offer(null, null);
-    await alice.transport.answer(await carol.transport.accept(offer));
-    const session = alice.transport.sessions.get(sessionId(offer));
-    expect(session?.peer?.id).toBe(carol.transport.identity.id);
-    await until(() => session?.connected === true, "connection");
+    await retryingNativeRace(async () => {
+      const offer = await alice.transport.offer(null, null);
+      await alice.transport.answer(await carol.transport.accept(offer));
+      const session = alice.transport.sessions.get(sessionId(offer));
+      expect(session?.peer?.id).toBe(carol.transport.identity.id);
+      await untilConnected(session);
+    });
   });
 
   it("accepts an offer again once its session was closed", async () => {
@@ -216,6 +231,32 @@ describe("closing", () => {
     await alice.transport.closeEstablished();
     expect([...alice.transport.sessions.keys()]).toEqual([pending]);
     expect(offered.status).toBe("Disconnected");
+  });
+});
+
+describe("connection loss", () => {
+  it.each([
+    [
+      "without a relay",
+      [],
+      "No direct network route. Configure a TURN relay for restricted networks and try a fresh connection.",
+    ],
+    [
+      "with a relay",
+      [{ urls: "turn:127.0.0.1:3478", username: "user", credential: "secret" }],
+      "Connection lost. Check the relay and network, then reconnect.",
+    ],
+  ])("marks the session Disconnected with its problem, %s", async (_name, servers, problem) => {
+    const alice = await transport("Alice");
+    const bob = await transport("Bob");
+    const { offered, answered } = await connect(alice, bob);
+    alice.transport.iceServers = servers;
+    await bob.transport.close(answered.id);
+    await until(() => offered.problem !== null, "the loss to be reported");
+    expect(offered.status).toBe("Disconnected");
+    expect(offered.problem).toBe(problem);
+    expect(alice.transport.sessions.get(offered.id)).toBe(offered);
+    expect(alice.connected).toEqual([offered]);
   });
 });
 

@@ -6,9 +6,11 @@ import {
   closeAll,
   connect,
   type Recorded,
+  retryingNativeRace,
   sessionId,
   transport,
   until,
+  untilConnected,
   type Watched,
   watch,
 } from "./peers.ts";
@@ -26,14 +28,16 @@ afterEach(async () => {
 const TURN = [{ urls: "turn:127.0.0.1:3478", username: "user", credential: "secret" }];
 
 /** Alice applies a reply whose sender is already gone, so the route can never come up. */
-async function replyWithoutRoute(alice: Recorded, bob: Recorded): Promise<PeerSession> {
-  const offer = await alice.transport.offer(null, bob.transport.identity.id);
-  const reply = await bob.transport.accept(offer);
-  await bob.transport.close(sessionId(offer));
-  await alice.transport.answer(reply);
-  const session = alice.transport.sessions.get(sessionId(offer));
-  if (session === undefined) throw new Error("No session.");
-  return session;
+function replyWithoutRoute(alice: Recorded, bob: Recorded): Promise<PeerSession> {
+  return retryingNativeRace(async () => {
+    const offer = await alice.transport.offer(null, bob.transport.identity.id);
+    const reply = await bob.transport.accept(offer);
+    await bob.transport.close(sessionId(offer));
+    await alice.transport.answer(reply);
+    const session = alice.transport.sessions.get(sessionId(offer));
+    if (session === undefined) throw new Error("No session.");
+    return session;
+  });
 }
 
 describe("route timer", () => {
@@ -69,12 +73,15 @@ describe("route timer", () => {
   it("lets a Failed session still connect when its route comes up", async () => {
     const alice = await transport("Alice");
     const bob = await transport("Bob");
-    const offer = await alice.transport.offer(null, bob.transport.identity.id);
-    await alice.transport.answer(await bob.transport.accept(offer));
-    const session = alice.transport.sessions.get(sessionId(offer));
-    vi.advanceTimersByTime(45_000);
-    expect(session?.status).toBe("Failed");
-    await until(() => session?.connected === true, "the late route");
+    const session = await retryingNativeRace(async () => {
+      const offer = await alice.transport.offer(null, bob.transport.identity.id);
+      await alice.transport.answer(await bob.transport.accept(offer));
+      const offered = alice.transport.sessions.get(sessionId(offer));
+      vi.advanceTimersByTime(45_000);
+      expect(offered?.status).toBe("Failed");
+      await untilConnected(offered);
+      return offered;
+    });
     expect(session?.problem).toBeNull();
     expect(alice.connected).toEqual([session]);
   });

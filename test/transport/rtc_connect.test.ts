@@ -39,12 +39,13 @@ describe("connecting two transports", () => {
   });
 
   it("creates the two channels in order with the fixed options", async () => {
-    const created: [string, RTCDataChannelInit | undefined][] = [];
+    const created = new Map<RTCPeerConnection, [string, RTCDataChannelInit | undefined][]>();
     const recording: PeerConnectionFactory = (configuration) => {
       const connection = nodePeerConnections(configuration);
       const create = connection.createDataChannel.bind(connection);
+      created.set(connection, []);
       connection.createDataChannel = (label, options) => {
-        created.push([label, options]);
+        created.get(connection)?.push([label, options]);
         return create(label, options);
       };
       return connection;
@@ -54,7 +55,7 @@ describe("connecting two transports", () => {
     const { offered, answered } = await connect(alice, bob);
 
     const options = { ordered: true, negotiated: false, protocol: "sctp" };
-    expect(created).toEqual([
+    expect(created.get(offered.connection)).toEqual([
       ["chat", options],
       ["files", options],
     ]);

@@ -156,6 +156,24 @@ describe("refused offers and replies", () => {
     });
   });
 
+  it("keeps a session pending when the stack refuses a reply's description", async () => {
+    const alice = await transport("Alice");
+    const bob = await transport("Bob");
+    await retryingNativeRace(async () => {
+      const offer = await alice.transport.offer(null, bob.transport.identity.id);
+      const reply = await bob.transport.accept(offer);
+      const broken = await resigned(reply, bob.transport.identity, { sdp: "v=0\r\nnonsense" });
+      const refused = await alice.transport.answer(broken).catch((error: unknown) => error);
+      // The stack's own error, passed on.
+      expect(refused).toBeInstanceOf(Error);
+      expect(refused).not.toBeInstanceOf(FormatError);
+      const session = alice.transport.sessions.get(sessionId(offer));
+      expect(session?.peer).toBeNull();
+      await alice.transport.answer(reply);
+      await untilConnected(session);
+    });
+  });
+
   it("accepts a reply from anyone when the offer named nobody", async () => {
     const alice = await transport("Alice");
     const carol = await transport("Carol");

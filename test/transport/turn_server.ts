@@ -13,6 +13,18 @@ export interface TurnServer {
 
 /** Starts coturn on a free loopback port with one long-term user; resolves once it answers STUN. */
 export async function startTurnServer(): Promise<TurnServer> {
+  const { url, stop } = await startCoturn(["--lt-cred-mech", "--user=kestrin:relay-secret"]);
+  return { iceServer: { urls: url, username: "kestrin", credential: "relay-secret" }, stop };
+}
+
+/** Starts coturn checking credentials made with `secret`, as the hosted relay issues them. */
+export function startSharedSecretTurnServer(
+  secret: string,
+): Promise<{ url: string; stop: () => void }> {
+  return startCoturn(["--use-auth-secret", `--static-auth-secret=${secret}`]);
+}
+
+async function startCoturn(authArguments: string[]): Promise<{ url: string; stop: () => void }> {
   const port = await freeUdpPort();
   const folder = mkdtempSync(join(tmpdir(), "kestrin-turn-"));
   const child = spawn(
@@ -25,9 +37,10 @@ export async function startTurnServer(): Promise<TurnServer> {
       "--listening-ip=127.0.0.1",
       "--relay-ip=127.0.0.1",
       `--listening-port=${port}`,
-      "--lt-cred-mech",
-      "--user=kestrin:relay-secret",
+      ...authArguments,
       "--realm=kestrin.test",
+      // The test peers live on loopback; a deployed relay denies these addresses.
+      "--allow-loopback-peers",
       `--userdb=${join(folder, "turndb")}`,
       "--no-stdout-log",
       `--log-file=${join(folder, "turn.log")}`,
@@ -44,14 +57,7 @@ export async function startTurnServer(): Promise<TurnServer> {
     stop();
     throw error;
   }
-  return {
-    iceServer: {
-      urls: `turn:127.0.0.1:${port}`,
-      username: "kestrin",
-      credential: "relay-secret",
-    },
-    stop,
-  };
+  return { url: `turn:127.0.0.1:${port}?transport=udp`, stop };
 }
 
 async function freeUdpPort(): Promise<number> {

@@ -7,7 +7,10 @@ import type { PeerConnectionFactory } from "../platform.ts";
  * - closing the connection also closes its data channels: an unclosed native channel keeps the
  *   process alive after its connection is gone;
  * - the configuration is copied, because the polyfill rewrites the "urls" of the caller's ICE
- *   server objects in place.
+ *   server objects in place;
+ * - TURN usernames and credentials are percent-encoded, because the polyfill pastes them into
+ *   "turn:user:password@host" as they are, and the ":" of a shared-secret username ("expiry:id")
+ *   would cut the URL short; the native stack decodes them again.
  * Its `bufferedAmount` is read from the native channel on every access, so it is always current.
  */
 class NodePeerConnection extends RTCPeerConnection {
@@ -18,7 +21,7 @@ class NodePeerConnection extends RTCPeerConnection {
   constructor(configuration: RTCConfiguration) {
     super({
       ...configuration,
-      iceServers: configuration.iceServers?.map((server) => ({ ...server })) ?? [],
+      iceServers: configuration.iceServers?.map(withEncodedCredentials) ?? [],
     });
     this.addEventListener("datachannel", (event) => {
       if (event instanceof RTCDataChannelEvent) this.#channels.add(event.channel);
@@ -36,6 +39,13 @@ class NodePeerConnection extends RTCPeerConnection {
     this.#channels.clear();
     super.close();
   }
+}
+
+function withEncodedCredentials(server: RTCIceServer): RTCIceServer {
+  const copy = { ...server };
+  if (server.username !== undefined) copy.username = encodeURIComponent(server.username);
+  if (server.credential !== undefined) copy.credential = encodeURIComponent(server.credential);
+  return copy;
 }
 
 export const nodePeerConnections: PeerConnectionFactory = (configuration) =>

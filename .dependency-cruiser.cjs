@@ -7,19 +7,19 @@ module.exports = {
       comment: "src/core builds on nothing of ours but the platform interfaces.",
       severity: "error",
       from: { path: "^src/core/" },
-      to: { path: "^src/(app|media|transport)/|^src/main|" + adapters },
+      to: { path: `^src/(app|media|transport)/|^src/main|${adapters}` },
     },
     {
       name: "transport-below-media-and-app",
       severity: "error",
       from: { path: "^src/transport/" },
-      to: { path: "^src/(app|media)/|^src/main|" + adapters },
+      to: { path: `^src/(app|media)/|^src/main|${adapters}` },
     },
     {
       name: "media-below-app",
       severity: "error",
       from: { path: "^src/media/" },
-      to: { path: "^src/app/|^src/main|" + adapters },
+      to: { path: `^src/app/|^src/main|${adapters}` },
     },
     {
       name: "interfaces-only-know-core",
@@ -32,7 +32,7 @@ module.exports = {
       name: "adapters-only-for-the-entry",
       comment: "Only the entry, the app layer and code outside src/ pick adapters.",
       severity: "error",
-      from: { path: "^src/", pathNot: "^src/app/|^src/main|" + adapters },
+      from: { path: "^src/", pathNot: `^src/app/|^src/main|${adapters}` },
       to: { path: adapters },
     },
     {

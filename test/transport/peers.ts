@@ -47,7 +47,8 @@ const NATIVE_REPLY_RACE = "Got a remote candidate without ICE transport";
 const NATIVE_DROP = "The stack closed the connection before it was usable.";
 
 /**
- * Roughly 1 in 200 loopback connections fail inside libdatachannel: applying the reply throws
+ * Roughly 1 in 100 loopback connections fail inside libdatachannel (about 1 in 7 on a machine
+ * whose every core is busy, hence the separate test project): applying the reply throws
  * "Got a remote candidate without ICE transport", or both connections close before they ever
  * connect. A bare pair of polyfill connections shows both at the same rate, whatever the delay
  * before the reply, so neither is a fault of the transport. Scenarios that connect run again from
@@ -60,7 +61,7 @@ export async function retryingNativeRace<T>(scenario: () => Promise<T>): Promise
     } catch (error) {
       const message = error instanceof Error ? error.message : "";
       const native = message.includes(NATIVE_REPLY_RACE) || message === NATIVE_DROP;
-      if (!native || attempt === 3) throw error;
+      if (!native || attempt === 5) throw error;
     }
   }
 }

@@ -50,7 +50,7 @@ const NATIVE_DROP = "The stack closed the connection before it was usable.";
  * Roughly 1 in 100 loopback connections fail inside libdatachannel (about 1 in 7 on a machine
  * whose every core is busy, hence the separate test project): applying the reply throws
  * "Got a remote candidate without ICE transport", or both connections close before they ever
- * connect. A bare pair of polyfill connections shows both at the same rate, whatever the delay
+ * connect. A bare pair of polyfill connections shows both failures too, whatever the delay
  * before the reply, so neither is a fault of the transport. Scenarios that connect run again from
  * a fresh offer when one strikes.
  */

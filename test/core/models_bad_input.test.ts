@@ -14,9 +14,9 @@ function toJson(value: unknown): Json {
   if (value !== null && typeof value === "object") {
     return new Map(Object.entries(value).map(([key, member]) => [key, toJson(member)]));
   }
-  if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") {
-    return value;
-  }
+  // JSON text has one zero: -0 is written as 0, so a stored record never holds it.
+  if (typeof value === "number") return Object.is(value, -0) ? 0 : value;
+  if (typeof value === "string" || typeof value === "boolean") return value;
   return null;
 }
 

@@ -6,10 +6,11 @@
 import { WebSocket, WebSocketServer } from "ws";
 import { defaultConfig } from "../server/config.ts";
 import { startServer } from "../server/server.ts";
-import { canonicalText, type JsonMap, jsonMap } from "../src/core/canonical_json.ts";
+import { canonicalText, jsonMap } from "../src/core/canonical_json.ts";
 import { Identity } from "../src/core/identity.ts";
 import { openNodeWebSocket } from "../src/platform/node/websocket.ts";
 import { SignalingClient } from "../src/transport/signaling.ts";
+import { offerBody } from "../test/server/harness.ts";
 
 const CLIENTS = 2_000;
 /** Connections opened at once, so that no registration waits past its deadline. */
@@ -21,19 +22,8 @@ async function inBatches<T>(items: readonly T[], work: (item: T) => Promise<void
   }
 }
 
-function offer(from: Identity, to: string): JsonMap {
-  return jsonMap({
-    v: 1,
-    type: "offer",
-    session: crypto.randomUUID(),
-    from: from.id,
-    name: from.name,
-    to,
-    chat: "",
-    sdp: `v=0\r\n${"a=candidate:1 1 udp 2122260223 192.0.2.1 54400 typ host\r\n".repeat(8)}`,
-    expires: Date.now() + 600_000,
-  });
-}
+/** An offer's description with as many candidates as a phone typically gathers. */
+const SDP = `v=0\r\n${"a=candidate:1 1 udp 2122260223 192.0.2.1 54400 typ host\r\n".repeat(8)}`;
 
 async function measureService(identities: Identity[]) {
   const running = await startServer({ ...defaultConfig, port: 0, registrationTimeoutMs: 60_000 });
@@ -57,7 +47,7 @@ async function measureService(identities: Identity[]) {
 
   const envelopes = await Promise.all(
     identities.map((identity, index) =>
-      identity.sign(offer(identity, identities[(index + 1) % CLIENTS]?.id ?? "")),
+      identity.sign(offerBody(identity, identities[(index + 1) % CLIENTS]?.id ?? "", SDP)),
     ),
   );
   const forwarding = performance.now();

@@ -108,7 +108,7 @@ export async function registeredClient(url: string, identity: Identity): Promise
 }
 
 /** A signed offer body addressed to `to`, as the transport writes one. */
-export function offerBody(from: Identity, to: string | null): JsonMap {
+export function offerBody(from: Identity, to: string | null, sdp = "v=0\r\n"): JsonMap {
   return jsonMap({
     v: 1,
     type: "offer",
@@ -117,7 +117,7 @@ export function offerBody(from: Identity, to: string | null): JsonMap {
     name: from.name,
     to,
     chat: "",
-    sdp: "v=0\r\n",
+    sdp,
     expires: Date.now() + 600_000,
   });
 }

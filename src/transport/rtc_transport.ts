@@ -37,6 +37,7 @@ const PARTIAL_DISCOVERY =
   "Some discovery servers did not respond. Sharing available candidates; a relay or fresh exchange may still be needed.";
 const STALLED = "Transfer stalled. Retry after reconnecting.";
 const NO_MATCHING_SESSION = "This reply does not match a pending connection.";
+const ALREADY_USED = "This offer was already used or belongs to you.";
 
 /** One peer connection attempt with its "chat" and "files" channels. */
 export class PeerSession {
@@ -129,7 +130,7 @@ export class RtcTransport {
     const from = body.get("from") as string;
     const sessionId = body.get("session") as string;
     if (from === this.identity.id || this.sessions.has(sessionId)) {
-      throw new FormatError("This offer was already used or belongs to you.");
+      throw new FormatError(ALREADY_USED);
     }
     const session = await this.newSession(sessionId, body.get("chat") as string, from);
     session.peer = new Peer(from, envelope.get("key") as string, body.get("name") as string);
@@ -177,6 +178,8 @@ export class RtcTransport {
       session.peer = null;
       throw error;
     }
+    // Closed while the stack applied the reply: a route timer would outlive the session.
+    if (this.sessions.get(session.id) !== session) throw new FormatError(NO_MATCHING_SESSION);
     this.startRouteTimeout(session);
     this.ready(session);
   }
@@ -254,6 +257,8 @@ export class RtcTransport {
     for (const session of [...this.sessions.values()]) {
       if (session.status === "Disconnected") await this.close(session.id);
     }
+    // A concurrent accept of the same offer may have taken the id while sessions were closed.
+    if (this.sessions.has(id)) throw new FormatError(ALREADY_USED);
     if (this.sessions.size >= MAX_SESSIONS) {
       throw new StateError("Too many active connection attempts. Close an old connection first.");
     }

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { cloneJson, type Json, type JsonMap } from "../../src/core/canonical_json.ts";
 import { FormatError, StateError } from "../../src/core/errors.ts";
 import type { Identity } from "../../src/core/identity.ts";
+import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
+import type { PeerConnectionFactory } from "../../src/platform/platform.ts";
 import type { RtcTransport } from "../../src/transport/rtc_transport.ts";
 import {
   closeAll,
@@ -184,6 +186,54 @@ describe("refused offers and replies", () => {
       expect(session?.peer?.id).toBe(carol.transport.identity.id);
       await untilConnected(session);
     });
+  });
+
+  it("refuses the same offer accepted twice at once while old sessions are being closed", async () => {
+    const alice = await transport("Alice");
+    const bob = await transport("Bob");
+    const { offered, answered } = await connect(alice, bob);
+    await alice.transport.close(offered.id);
+    await until(() => answered.status === "Disconnected", "the drop to be noticed");
+    const offer = await alice.transport.offer("later", bob.transport.identity.id);
+    const outcomes = await Promise.allSettled([
+      bob.transport.accept(offer),
+      bob.transport.accept(offer),
+    ]);
+    const refusals = outcomes.flatMap((outcome) =>
+      outcome.status === "rejected" ? [outcome.reason] : [],
+    );
+    expect(refusals).toHaveLength(1);
+    expect(refusals[0]).toBeInstanceOf(FormatError);
+    expect(refusals[0]).toHaveProperty("message", "This offer was already used or belongs to you.");
+    expect([...bob.transport.sessions.keys()]).toEqual([sessionId(offer)]);
+  });
+
+  it("refuses a reply whose session was closed while the stack applied it", async () => {
+    let alice: RtcTransport | null = null;
+    // Closes the session from inside the stack's wait, as a user's close or the expiry would.
+    const closingMidway: PeerConnectionFactory = (configuration) => {
+      const connection = nodePeerConnections(configuration);
+      const apply = connection.setRemoteDescription.bind(connection);
+      connection.setRemoteDescription = async (description) => {
+        await apply(description);
+        for (const session of alice?.sessions.values() ?? []) {
+          if (session.connection === connection) await alice?.close(session.id);
+        }
+      };
+      return connection;
+    };
+    alice = (await transport("Alice", closingMidway)).transport;
+    const bob = await transport("Bob");
+    const offer = await alice.offer(null, bob.transport.identity.id);
+    const session = alice.sessions.get(sessionId(offer));
+    const statuses: string[] = [];
+    alice.onChanged = (changed) => statuses.push(changed.status);
+    const refused = alice.answer(await bob.transport.accept(offer));
+    await expect(refused).rejects.toThrow(FormatError);
+    await expect(refused).rejects.toThrow("This reply does not match a pending connection.");
+    expect(session?.status).toBe("Disconnected");
+    expect(session?.routeTimer).toBeNull();
+    expect(statuses).toEqual(["Disconnected"]);
   });
 
   it("accepts an offer again once its session was closed", async () => {

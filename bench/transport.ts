@@ -6,9 +6,7 @@
 import { RTCDataChannelEvent, RTCPeerConnection } from "node-datachannel/polyfill";
 import { canonicalText, type JsonMap, jsonMap } from "../src/core/canonical_json.ts";
 import { toBase64Url } from "../src/core/encoding.ts";
-import { Identity } from "../src/core/identity.ts";
-import { nodePeerConnections } from "../src/platform/node/peer_connections.ts";
-import { RtcTransport } from "../src/transport/rtc_transport.ts";
+import { closeAll, connect, transport, until } from "../test/transport/peers.ts";
 
 const TOTAL = 10 * 1024 * 1024;
 const CHUNK = 12_288;
@@ -33,45 +31,39 @@ function turns(check: () => boolean): Promise<void> {
   });
 }
 
+const RAW_DROP = "The raw channel did not open.";
+
 /**
- * About 1 in 200 replies applied on loopback fail inside libdatachannel ("Got a remote candidate
- * without ICE transport"), with or without this transport; such a run is repeated.
+ * About 1 in 100 loopback connections fail inside libdatachannel, with or without this transport:
+ * applying the reply throws "Got a remote candidate without ICE transport", or the channel never
+ * opens. Such a raw run is repeated; the transport runs get the same from the test harness.
  */
 async function withoutNativeRace(run: () => Promise<number>): Promise<number> {
   for (;;) {
     try {
       return await run();
     } catch (error) {
-      if (!String(error).includes("without ICE transport")) throw error;
+      const message = String(error);
+      if (!message.includes("without ICE transport") && !message.includes(RAW_DROP)) throw error;
     }
   }
 }
 
 async function transportRun(messages: JsonMap[]): Promise<number> {
-  const alice = new RtcTransport(await Identity.create("Alice"), nodePeerConnections);
-  const bob = new RtcTransport(await Identity.create("Bob"), nodePeerConnections);
-  alice.iceServers = [];
-  bob.iceServers = [];
+  const alice = await transport("Alice");
+  const bob = await transport("Bob");
   let arrived = 0;
-  bob.onMessage = async () => {
+  bob.transport.onMessage = async () => {
     arrived++;
   };
   try {
-    const offer = await alice.offer(null, bob.identity.id);
-    await alice.answer(await bob.accept(offer));
-    const [session] = alice.sessions.values();
-    const [answered] = bob.sessions.values();
-    if (session === undefined || answered === undefined) throw new Error("No session.");
-    await turns(() => session.connected && answered.connected);
-
+    const { offered } = await connect(alice, bob);
     const started = performance.now();
-    for (const message of messages) await alice.send(session, message, { bulk: true });
+    for (const message of messages) await alice.transport.send(offered, message, { bulk: true });
     await turns(() => arrived === messages.length);
     return performance.now() - started;
   } finally {
-    for (const transport of [alice, bob]) {
-      for (const id of [...transport.sessions.keys()]) await transport.close(id);
-    }
+    await closeAll();
   }
 }
 
@@ -92,7 +84,12 @@ async function rawRun(texts: string[]): Promise<number> {
     await b.setRemoteDescription({ type: "offer", sdp: a.localDescription?.sdp ?? "" });
     await b.setLocalDescription(await b.createAnswer());
     await a.setRemoteDescription({ type: "answer", sdp: b.localDescription?.sdp ?? "" });
-    await turns(() => channel.readyState === "open" && channels.length === 2);
+    await until(
+      () => channel.readyState === "open" && channels.length === 2,
+      "the raw channel",
+    ).catch(() => {
+      throw new Error(RAW_DROP);
+    });
 
     const started = performance.now();
     for (const text of texts) channel.send(text);
@@ -113,7 +110,7 @@ const transportTimes: number[] = [];
 const rawTimes: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   rawTimes.push(await withoutNativeRace(() => rawRun(texts)));
-  transportTimes.push(await withoutNativeRace(() => transportRun(messages)));
+  transportTimes.push(await transportRun(messages));
 }
 const rawRate = megabytes / (best(rawTimes) / 1000);
 const transportRate = megabytes / (best(transportTimes) / 1000);

@@ -18,8 +18,11 @@ describe("connecting two transports", () => {
     const alice = await transport("Alice");
     const bob = await transport("Bob");
     const seen = new Map<PeerSession, string[]>();
+    // Whether onConnected had already run each time a session was reported "Connected".
+    const announcedFirst: boolean[] = [];
     for (const side of [alice, bob]) {
       side.transport.onChanged = (session: PeerSession) => {
+        if (session.status === "Connected") announcedFirst.push(side.connected.includes(session));
         const list = seen.get(session) ?? [];
         if (list.at(-1) !== session.status) list.push(session.status);
         seen.set(session, list);
@@ -31,6 +34,8 @@ describe("connecting two transports", () => {
     expect(seen.get(answered)).toEqual(["Return reply to peer", "Connected"]);
     expect(alice.connected).toEqual([offered]);
     expect(bob.connected).toEqual([answered]);
+    expect(announcedFirst.length).toBeGreaterThanOrEqual(2);
+    expect(announcedFirst.every((announced) => announced)).toBe(true);
     expect(offered.peer?.id).toBe(bob.transport.identity.id);
     expect(offered.peer?.name).toBe("Bob");
     expect(answered.peer?.id).toBe(alice.transport.identity.id);

@@ -328,6 +328,22 @@ describe("connection loss", () => {
   });
 });
 
+describe("chat channel loss", () => {
+  it("marks the session Disconnected when only its chat channel closes", async () => {
+    const alice = await transport("Alice");
+    const bob = await transport("Bob");
+    const { offered, answered } = await connect(alice, bob);
+    const changes: string[] = [];
+    bob.transport.onChanged = (session) => changes.push(session.status);
+    offered.chatChannel?.close();
+    await until(() => answered.status === "Disconnected", "the chat channel loss to be noticed");
+    expect(answered.connection.connectionState).toBe("connected");
+    expect(answered.connected).toBe(false);
+    expect(changes).toContain("Disconnected");
+    expect(bob.transport.sessions.get(answered.id)).toBe(answered);
+  });
+});
+
 describe("hasRelay", () => {
   it.each<[string, unknown[], boolean]>([
     ["a turn URL as text", [{ urls: "turn:relay.example:3478" }], true],

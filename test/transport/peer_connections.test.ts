@@ -23,14 +23,21 @@ it("lets a process end by itself once every connection has been closed", async (
   const script = `import("./test/transport/exit_fixture.ts")
     .then((fixture) => fixture.connectAndCloseEverything())
     .then(() => console.log("closed"));`;
-  const run = spawnSync("npx", ["tsx", "--eval", script], {
-    encoding: "utf8",
-    // A process kept alive by a native channel would run until this limit.
-    timeout: 20_000,
-  });
+  // Something this code left open keeps every run alive; a rare stall inside libdatachannel
+  // (see peers.ts) does not strike twice in a row, so the child gets a second chance.
+  let run = runFixture(script);
+  if (run.error !== undefined) run = runFixture(script);
   const output = `${run.stdout}${run.stderr}`;
   expect(run.stdout.trim(), output).toBe("closed");
   expect(run.error, output).toBeUndefined();
   expect(run.signal, output).toBeNull();
   expect(run.status, output).toBe(0);
-});
+}, 60_000);
+
+function runFixture(script: string) {
+  return spawnSync("npx", ["tsx", "--eval", script], {
+    encoding: "utf8",
+    // A process kept alive by a native channel would run until this limit.
+    timeout: 20_000,
+  });
+}

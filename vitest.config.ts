@@ -9,6 +9,7 @@ const webRtc = [
   "test/transport/rtc_*.test.ts",
   "test/transport/peer_connections.test.ts",
   "test/server/relay_turn.test.ts",
+  "test/**/*.webrtc.test.ts",
 ];
 
 export default defineConfig({

@@ -31,6 +31,8 @@ const MAX_RECEIVED_CHARS = 49_152;
 const SEND_BUFFER_LIMIT = 196_608;
 const SEND_POLL_MS = 20;
 const SEND_STALL_SECONDS = 20;
+/** Frames held for a session that is not ready yet; more are dropped. */
+const MAX_EARLY_FRAMES = 64;
 
 const INVALID_DATA = "A peer sent invalid data. The packet was ignored.";
 const PARTIAL_DISCOVERY =
@@ -53,6 +55,11 @@ export class PeerSession {
   expiryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Tail of the chain of message handlings, so they run one after another. */
   inbox: Promise<void> = Promise.resolve();
+  /**
+   * Frames that arrived before the session was ready: the far side may already count itself
+   * connected and send while this side still waits for its own connection state to change.
+   */
+  readonly early: string[] = [];
   /** Aborting removes every listener this transport installed for the session. */
   readonly listeners = new AbortController();
 
@@ -322,7 +329,17 @@ export class RtcTransport {
 
   private receive(session: PeerSession, event: MessageEvent): void {
     const text: unknown = event.data;
-    if (!session.connected || typeof text !== "string" || text.length > MAX_RECEIVED_CHARS) return;
+    if (typeof text !== "string" || text.length > MAX_RECEIVED_CHARS) return;
+    if (!session.connected) {
+      if (session.status !== "Disconnected" && session.early.length < MAX_EARLY_FRAMES) {
+        session.early.push(text);
+      }
+      return;
+    }
+    this.dispatch(session, text);
+  }
+
+  private dispatch(session: PeerSession, text: string): void {
     let message: Json;
     try {
       message = parseJson(text);
@@ -440,6 +457,9 @@ export class RtcTransport {
       this.onConnected?.(session);
     }
     this.onChanged?.(session);
+    const held = session.early.splice(0);
+    // The callbacks above may have closed the session; its held frames then go with it.
+    if (session.connected) for (const text of held) this.dispatch(session, text);
   }
 }
 

@@ -48,6 +48,8 @@ export interface FileSystem {
   /** Absolute paths of the entries directly inside a folder. */
   list(path: string): Promise<string[]>;
   exists(path: string): Promise<boolean>;
+  /** Whether the path names a plain file (not a folder, not missing). */
+  isFile(path: string): Promise<boolean>;
   /** Deletes a file; a missing file is fine. */
   remove(path: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;

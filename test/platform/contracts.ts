@@ -269,6 +269,19 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
     },
   },
   {
+    name: "isFile holds for plain files only",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      await files.writeBytes(`${root}/file`, bytes(1));
+      await files.createFolder(`${root}/folder`);
+      check(await files.isFile(`${root}/file`), "file");
+      check(!(await files.isFile(`${root}/folder`)), "folder");
+      check(!(await files.isFile(`${root}/missing`)), "missing");
+      check(!(await files.isFile(`${root}/missing/deeper`)), "under a missing folder");
+    },
+  },
+  {
     name: "remove deletes a file and accepts a missing one",
     async run(make) {
       const files = await make();

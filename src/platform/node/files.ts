@@ -46,6 +46,15 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
+  async isFile(path: string): Promise<boolean> {
+    try {
+      return (await stat(path)).isFile();
+    } catch (error) {
+      if (error instanceof Error && "code" in error && error.code === "ENOENT") return false;
+      throw error;
+    }
+  }
+
   async remove(path: string): Promise<void> {
     await rm(path, { force: true });
   }

@@ -89,6 +89,16 @@ class OpfsFileSystem implements FileSystem {
     }
   }
 
+  async isFile(path: string): Promise<boolean> {
+    try {
+      await fileHandle(path, false);
+      return true;
+    } catch (error) {
+      if (isNotFound(error) || isTypeMismatch(error)) return false;
+      throw error;
+    }
+  }
+
   async remove(path: string): Promise<void> {
     const { folder, name } = splitPath(path);
     try {

@@ -1,0 +1,58 @@
+import type { JsonMap } from "../../core/canonical_json.ts";
+import { FormatError, StateError } from "../../core/errors.ts";
+import { ChatMessage } from "../../core/models.ts";
+import type { AttachmentCallbacks } from "../../media/transfers.ts";
+import type { PeerSession } from "../../transport/rtc_transport.ts";
+import { append, findMessage, kindCaptions } from "./messaging.ts";
+import type { ControllerState } from "./state.ts";
+
+/** How the attachment engine asks the controller about stored attachments and records new ones. */
+export function attachmentCallbacks(state: ControllerState): AttachmentCallbacks {
+  return {
+    isPresent: (session, start) => isPresent(state, session, start),
+    onReceived: (session, start, path) => onReceived(state, session, start, path),
+    notify: () => state.notify(),
+  };
+}
+
+async function isPresent(
+  state: ControllerState,
+  session: PeerSession,
+  start: JsonMap,
+): Promise<boolean> {
+  const known = findMessage(state, String(start.get("message")));
+  if (known === undefined) return false;
+  const same =
+    known.chatId === state.sessionChat(session) &&
+    known.sender === session.peer?.id &&
+    known.kind === start.get("kind") &&
+    known.hash === start.get("hash");
+  if (!same) throw new FormatError("Attachment identity conflict.");
+  return known.path !== null && (await state.platform.files.isFile(known.path));
+}
+
+async function onReceived(
+  state: ControllerState,
+  session: PeerSession,
+  start: JsonMap,
+  path: string,
+): Promise<void> {
+  const kind = String(start.get("kind"));
+  const caption = kindCaptions.get(kind);
+  const sender = session.peer?.id;
+  if (caption === undefined || sender === undefined) {
+    throw new StateError("Received an attachment of no known kind or sender.");
+  }
+  const message = new ChatMessage(
+    String(start.get("message")),
+    state.sessionChat(session),
+    sender,
+    caption,
+    Date.now(),
+    { kind, hash: String(start.get("hash")), path },
+  );
+  await state.persistMessage(message);
+  // A record whose file had gone missing is replaced by the one that has the file again.
+  append(state, message);
+  state.notify();
+}

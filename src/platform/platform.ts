@@ -79,7 +79,14 @@ export interface UpdateChannel {
  * Creates WebRTC peer connections. Browsers pass `(c) => new RTCPeerConnection(c)`; Node uses the
  * node-datachannel adapter.
  */
-export type PeerConnectionFactory = (configuration: RTCConfiguration) => RTCPeerConnection;
+export interface PeerConnectionFactory {
+  (configuration: RTCConfiguration): RTCPeerConnection;
+  /**
+   * The URLs of `servers` that this stack cannot use and leaves out of the connections it makes;
+   * absent where the stack takes every URL the settings allow.
+   */
+  readonly unusableUrls?: (servers: readonly RTCIceServer[]) => string[];
+}
 
 /** The events of a WebSocket client connection that the connection-service client listens to. */
 export type WebSocketEventType = "open" | "message" | "error" | "close";
@@ -104,3 +111,83 @@ export interface WebSocketConnection {
 
 /** Opens a WebSocket client connection; browsers: `(url) => new WebSocket(url)`. */
 export type WebSocketFactory = (url: string) => WebSocketConnection;
+
+// ---------------------------------------------------------------------------------------------
+// Media capture: the camera app, image compression and video compression.
+// ---------------------------------------------------------------------------------------------
+
+/** A host failure named by a fixed `code`, such as the camera app's "already_active". */
+export class PlatformError extends Error {
+  override name = "PlatformError";
+
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The phone's camera app, preferring the rear camera. Each call yields the path of a new file that
+ * the caller owns and may delete, or null when the user left without taking a picture or clip.
+ * Failures are PlatformErrors.
+ */
+export interface CameraApp {
+  takePhoto(): Promise<string | null>;
+  recordVideo(maxDurationSeconds: number): Promise<string | null>;
+}
+
+export interface ImageCompressor {
+  /**
+   * Writes the image at `source` to `target` as a JPEG of `width`×`height` pixels at `quality`
+   * (0–100), with the orientation the camera recorded applied to the pixels and no metadata kept.
+   * Resolves to `target`, or null when the image could not be decoded or encoded.
+   */
+  compressJpeg(
+    source: string,
+    target: string,
+    width: number,
+    height: number,
+    quality: number,
+  ): Promise<string | null>;
+}
+
+/** What a video compressor knows of a file; members it could not read are missing. */
+export interface MediaFacts {
+  readonly path?: string;
+  /** Displayed size, after any rotation the file records. */
+  readonly width?: number;
+  readonly height?: number;
+  readonly durationMs?: number;
+  readonly cancelled?: boolean;
+}
+
+/** The largest longer × shorter side a compressed video may have. */
+export type VideoPreset = "1280x720" | "640x480";
+
+/** The process-wide video compressor; it runs one compression at a time. */
+export interface VideoCompressor {
+  facts(path: string): Promise<MediaFacts>;
+  /**
+   * Compresses the whole file, audio kept, into a new file of the compressor's cache, leaving the
+   * source in place. Null when the file has nothing it can compress; cancelled when `cancel` ran.
+   */
+  compress(path: string, preset: VideoPreset, frameRate: number): Promise<MediaFacts | null>;
+  /** Calls `listener` with the running compression's progress in percent; returns the unsubscribe. */
+  onProgress(listener: (percent: number) => void): () => void;
+  /** Cancels the compression in progress, if any. */
+  cancel(): Promise<void>;
+  /** Deletes every output file the compressor made. */
+  deleteCache(): Promise<void>;
+  /** A JPEG of the frame at `positionMs`, at `quality` (0–100), or null when there is none. */
+  thumbnail(path: string, positionMs: number, quality: number): Promise<Uint8Array | null>;
+}
+
+/** The host services a capture needs. */
+export interface CapturePlatform {
+  readonly files: FileSystem;
+  readonly camera: CameraApp;
+  readonly images: ImageCompressor;
+  readonly videos: VideoCompressor;
+}

@@ -79,7 +79,14 @@ export interface UpdateChannel {
  * Creates WebRTC peer connections. Browsers pass `(c) => new RTCPeerConnection(c)`; Node uses the
  * node-datachannel adapter.
  */
-export type PeerConnectionFactory = (configuration: RTCConfiguration) => RTCPeerConnection;
+export interface PeerConnectionFactory {
+  (configuration: RTCConfiguration): RTCPeerConnection;
+  /**
+   * The URLs of `servers` that this stack cannot use and leaves out of the connections it makes;
+   * absent where the stack takes every URL the settings allow.
+   */
+  readonly unusableUrls?: (servers: readonly RTCIceServer[]) => string[];
+}
 
 /** The events of a WebSocket client connection that the connection-service client listens to. */
 export type WebSocketEventType = "open" | "message" | "error" | "close";

@@ -273,6 +273,10 @@ export class RtcTransport {
       iceServers: this.iceServers,
       iceTransportPolicy: this.relayOnly ? "relay" : "all",
     });
+    // Servers the stack left out discover nothing, as if they had not answered.
+    if ((this.createConnection.unusableUrls?.(this.iceServers).length ?? 0) > 0) {
+      this.onStatus?.(PARTIAL_DISCOVERY);
+    }
     const session = new PeerSession(id, chatId, connection, expected);
     this.sessions.set(id, session);
     session.expiryTimer = setTimeout(() => {

@@ -2,7 +2,7 @@ import { RTCDataChannelEvent, RTCPeerConnection } from "node-datachannel/polyfil
 import type { PeerConnectionFactory } from "../platform.ts";
 
 /**
- * node-datachannel's polyfill, with two corrections so that it behaves like a browser's
+ * node-datachannel's polyfill, with corrections so that it behaves like a browser's
  * RTCPeerConnection where the transport depends on it:
  * - closing the connection also closes its data channels: an unclosed native channel keeps the
  *   process alive after its connection is gone;
@@ -10,7 +10,10 @@ import type { PeerConnectionFactory } from "../platform.ts";
  *   server objects in place;
  * - TURN usernames and credentials are percent-encoded, because the polyfill pastes them into
  *   "turn:user:password@host" as they are, and the ":" of a shared-secret username ("expiry:id")
- *   would cut the URL short; the native stack decodes them again.
+ *   would cut the URL short; the native stack decodes them again;
+ * - URLs the polyfill refuses ("stuns:", which it does not support, or text that is no URL) are
+ *   left out, with any server left without URLs, instead of failing every connection; the
+ *   factory's `unusableUrls` names them so that the transport can tell the user.
  * Its `bufferedAmount` is read from the native channel on every access, so it is always current.
  */
 class NodePeerConnection extends RTCPeerConnection {
@@ -21,7 +24,7 @@ class NodePeerConnection extends RTCPeerConnection {
   constructor(configuration: RTCConfiguration) {
     super({
       ...configuration,
-      iceServers: configuration.iceServers?.map(withEncodedCredentials) ?? [],
+      iceServers: usableServers(configuration.iceServers ?? []).map(withEncodedCredentials),
     });
     this.addEventListener("datachannel", (event) => {
       if (event instanceof RTCDataChannelEvent) this.#channels.add(event.channel);
@@ -41,6 +44,28 @@ class NodePeerConnection extends RTCPeerConnection {
   }
 }
 
+/** The schemes the polyfill passes to the native stack. */
+const STACK_SCHEMES = new Set(["stun:", "turn:", "turns:"]);
+
+function stackCanUse(url: string): boolean {
+  return URL.canParse(url) && STACK_SCHEMES.has(new URL(url).protocol);
+}
+
+function urlsOf(server: RTCIceServer): string[] {
+  return typeof server.urls === "string" ? [server.urls] : server.urls;
+}
+
+function usableServers(servers: readonly RTCIceServer[]): RTCIceServer[] {
+  return servers.flatMap((server) => {
+    const urls = urlsOf(server).filter(stackCanUse);
+    return urls.length === 0 ? [] : [{ ...server, urls }];
+  });
+}
+
+function unusableUrls(servers: readonly RTCIceServer[]): string[] {
+  return servers.flatMap(urlsOf).filter((url) => !stackCanUse(url));
+}
+
 function withEncodedCredentials(server: RTCIceServer): RTCIceServer {
   const copy = { ...server };
   if (server.username !== undefined) copy.username = encodeURIComponent(server.username);
@@ -48,5 +73,7 @@ function withEncodedCredentials(server: RTCIceServer): RTCIceServer {
   return copy;
 }
 
-export const nodePeerConnections: PeerConnectionFactory = (configuration) =>
-  new NodePeerConnection(configuration);
+export const nodePeerConnections: PeerConnectionFactory = Object.assign(
+  (configuration: RTCConfiguration) => new NodePeerConnection(configuration),
+  { unusableUrls },
+);

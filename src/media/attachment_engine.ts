@@ -1,0 +1,432 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { base64 } from "@scure/base";
+import type { Json, JsonMap } from "../core/canonical_json.ts";
+import { FormatError, StateError } from "../core/errors.ts";
+import type { ChatMessage } from "../core/models.ts";
+import type { FileSystem, FileWriter } from "../platform/platform.ts";
+import type { PeerSession, RtcTransport } from "../transport/rtc_transport.ts";
+import { AnswerWaiter } from "./answer_waiter.ts";
+import { sha256File } from "./file_hash.ts";
+import { readPieces } from "./file_pieces.ts";
+import {
+  type Announcement,
+  MAX_FILE_BYTES,
+  MAX_ID_CHARS,
+  readAnnouncement,
+  TransferRules,
+} from "./transfer_rules.ts";
+
+const CHUNK_BYTES = 12_288;
+/** A full chunk is 16,384 base64 characters; the margin admits nothing that could decode larger. */
+const MAX_CHUNK_CHARS = 17_000;
+const HEADER_BYTES = 16;
+const MAX_INCOMING = 2;
+const START_ANSWER_MS = 20_000;
+const END_ANSWER_MS = 40_000;
+const STALL_MS = 45_000;
+const NOTIFY_INTERVAL_MS = 80;
+const BULK = { bulk: true };
+
+const ANOTHER_SENDING = "Another attachment is being sent. Wait for it to finish.";
+const INVALID_CHUNK = "Invalid attachment chunk.";
+const SIZE_MISMATCH = "Attachment size mismatch.";
+
+/** What the engine needs from its owner. */
+export interface AttachmentCallbacks {
+  /** Records a fully received, verified attachment stored at `path`. */
+  onReceived(session: PeerSession, start: JsonMap, path: string): Promise<void>;
+  /** Whether the announced attachment is already stored complete; may throw FormatError. */
+  isPresent(session: PeerSession, start: JsonMap): Promise<boolean>;
+  /** Transfer progress or state changed. */
+  notify(): void;
+}
+
+/** One transfer being received. */
+interface Incoming {
+  readonly session: PeerSession;
+  /** The "file-start" map as received. */
+  readonly meta: JsonMap;
+  readonly announcement: Announcement;
+  /** The ".part" file. */
+  readonly file: string;
+  /** Opened while the record already holds its place among the incoming transfers. */
+  readonly handle: Promise<FileWriter>;
+  /** Digest of the bytes written so far, so the end needs no second pass over the file. */
+  readonly digest: ReturnType<typeof sha256.create>;
+  readonly progressKey: string;
+  received: number;
+  nextSeq: number;
+  stallTimer: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * Moves attachment files between connected phones over the "files" channel: numbered base64
+ * chunks between a start and an end message, the whole file's SHA-256 checked at the end. One
+ * send at a time for the whole app, at most two receptions.
+ */
+export class AttachmentEngine {
+  readonly incoming = new Map<string, Incoming>();
+  readonly startWaiters = new Map<string, AnswerWaiter>();
+  readonly resultWaiters = new Map<string, AnswerWaiter>();
+  /** Transfer key → message id of each transfer being sent. */
+  readonly outgoing = new Map<string, string>();
+  /** Messages whose sending was canceled or whose connection dropped. */
+  readonly canceled = new Set<string>();
+  /** "messageId:peerId" → 0..1 for every running transfer, both directions. */
+  readonly progress = new Map<string, number>();
+  sending = false;
+  lastNotified = 0;
+
+  constructor(
+    readonly transport: RtcTransport,
+    readonly directory: string,
+    private readonly files: FileSystem,
+    private readonly callbacks: AttachmentCallbacks,
+  ) {}
+
+  /** Sends the message's file to the session's peer; resolves once the peer has stored it. */
+  async send(session: PeerSession, message: ChatMessage): Promise<void> {
+    if (this.sending) throw new StateError(ANOTHER_SENDING);
+    const progressKey = `${message.id}:${peerId(session)}`;
+    this.sending = true;
+    const id = crypto.randomUUID();
+    const key = `${session.id}:${id}`;
+    const start = new AnswerWaiter();
+    const result = new AnswerWaiter();
+    this.startWaiters.set(key, start);
+    this.resultWaiters.set(key, result);
+    this.outgoing.set(key, message.id);
+    const chat = message.chatId;
+    try {
+      await this.transfer(session, message, id, progressKey, start, result);
+    } catch (error) {
+      if (session.connected) {
+        // The peer learns of the failure if it can; the error that matters is the one below.
+        await this.transport.send(session, control("file-cancel", chat, id), BULK).catch(() => {});
+      }
+      throw error;
+    } finally {
+      this.sending = false;
+      this.startWaiters.delete(key);
+      this.resultWaiters.delete(key);
+      this.outgoing.delete(key);
+      this.progress.delete(progressKey);
+      this.canceled.delete(message.id);
+      this.callbacks.notify();
+    }
+  }
+
+  private async transfer(
+    session: PeerSession,
+    message: ChatMessage,
+    id: string,
+    progressKey: string,
+    start: AnswerWaiter,
+    result: AnswerWaiter,
+  ): Promise<void> {
+    const path = message.path;
+    if (path === null) throw new StateError("Attachment message has no file.");
+    const size = await this.files.size(path);
+    if (size < 1 || size > MAX_FILE_BYTES) {
+      throw new FormatError("Attachment must be no more than 10 MB.");
+    }
+    const hash = await sha256File(this.files, path);
+    if (message.hash !== null && message.hash !== hash) {
+      throw new StateError("Attachment changed after it was saved.");
+    }
+    const chat = message.chatId;
+    const announcement = new Map<string, Json>([
+      ["type", "file-start"],
+      ["chat", chat],
+      ["id", id],
+      ["message", message.id],
+      ["size", size],
+      ["hash", hash],
+      ["kind", message.kind],
+    ]);
+    await this.transport.send(session, announcement, BULK);
+    const answer = await start.within(START_ANSWER_MS);
+    if (answer === "complete") return;
+    if (answer !== "ready") throw new StateError("Recipient could not accept this attachment.");
+
+    let seq = 0;
+    let sent = 0;
+    const pieces = readPieces(this.files, path, size, CHUNK_BYTES);
+    while (sent < size) {
+      if (this.canceled.has(message.id)) throw new StateError("Transfer canceled.");
+      const piece = await pieces.next();
+      if (piece.done === true || piece.value.length === 0) {
+        throw new StateError("Attachment changed while sending.");
+      }
+      const chunk = new Map<string, Json>([
+        ["type", "file-chunk"],
+        ["chat", chat],
+        ["id", id],
+        ["seq", seq],
+        ["data", base64.encode(piece.value)],
+      ]);
+      await this.transport.send(session, chunk, BULK);
+      seq++;
+      sent += piece.value.length;
+      this.progress.set(progressKey, sent / size);
+      this.notifyProgress();
+    }
+    await this.transport.send(session, control("file-end", chat, id), BULK);
+    if ((await result.within(END_ANSWER_MS)) !== "complete") {
+      throw new StateError("Attachment was rejected.");
+    }
+  }
+
+  /** Handles one received message of the "files" protocol. */
+  async receive(session: PeerSession, message: JsonMap): Promise<void> {
+    const id = message.get("id");
+    if (typeof id !== "string" || id.length > MAX_ID_CHARS) {
+      throw new FormatError("Invalid transfer ID.");
+    }
+    const key = `${session.id}:${id}`;
+    switch (message.get("type")) {
+      case "file-status":
+        return this.statusArrived(key, message);
+      case "file-start":
+        return this.startArrived(session, key, message);
+      case "file-cancel":
+        return this.drop(key);
+      case "file-chunk":
+        return this.chunkArrived(key, message);
+      case "file-end":
+        return this.endArrived(key, message);
+      // Other "file-" types are ignored.
+    }
+  }
+
+  /** Ends every transfer of a session that stopped being connected. */
+  async disconnected(session: PeerSession): Promise<void> {
+    const prefix = `${session.id}:`;
+    for (const [key, messageId] of this.outgoing) {
+      if (!key.startsWith(prefix)) continue;
+      this.canceled.add(messageId);
+      this.startWaiters.get(key)?.complete("disconnected");
+      this.resultWaiters.get(key)?.complete("disconnected");
+    }
+    for (const key of [...this.incoming.keys()]) {
+      if (key.startsWith(prefix)) await this.drop(key);
+    }
+  }
+
+  /** Stops the sending of a message if a transfer of it runs; otherwise does nothing. */
+  cancelMessage(messageId: string): void {
+    const keys = [...this.outgoing].filter(([, id]) => id === messageId).map(([key]) => key);
+    if (keys.length === 0) return;
+    this.canceled.add(messageId);
+    for (const key of keys) {
+      this.startWaiters.get(key)?.complete("canceled");
+      this.resultWaiters.get(key)?.complete("canceled");
+    }
+  }
+
+  private statusArrived(key: string, message: JsonMap): void {
+    const status = message.get("status");
+    if (typeof status !== "string") throw new FormatError("Invalid transfer status.");
+    const start = this.startWaiters.get(key);
+    if (start?.pending) start.complete(status);
+    const result = this.resultWaiters.get(key);
+    if (result?.pending && status !== "ready") result.complete(status);
+  }
+
+  private async startArrived(session: PeerSession, key: string, message: JsonMap): Promise<void> {
+    const announcement = readAnnouncement(message);
+    if (await this.callbacks.isPresent(session, message)) {
+      return this.answer(session, message, announcement.id, "complete");
+    }
+    const running = [...this.incoming.values()];
+    const acceptable =
+      !this.incoming.has(key) &&
+      running.length < MAX_INCOMING &&
+      running.every((other) => other.announcement.message !== announcement.message);
+    if (!acceptable) return this.answer(session, message, announcement.id, "busy");
+
+    const progressKey = `${announcement.message}:${peerId(session)}`;
+    const file = `${this.directory}/${crypto.randomUUID()}.part`;
+    const record: Incoming = {
+      session,
+      meta: message,
+      announcement,
+      file,
+      handle: this.files.openWriter(file),
+      digest: sha256.create(),
+      progressKey,
+      received: 0,
+      nextSeq: 0,
+      stallTimer: null,
+    };
+    // Placed before the file opens, so transfers on other sessions count it meanwhile.
+    this.incoming.set(key, record);
+    try {
+      await record.handle;
+    } catch (error) {
+      if (this.incoming.get(key) === record) this.incoming.delete(key);
+      throw error;
+    }
+    // Dropped while the file opened (the connection went): dropping has cleaned up already.
+    if (this.incoming.get(key) !== record) return;
+    this.restartStallTimer(key, record);
+    await this.answer(session, message, announcement.id, "ready");
+  }
+
+  private async chunkArrived(key: string, message: JsonMap): Promise<void> {
+    const record = this.incoming.get(key);
+    if (record === undefined) return;
+    try {
+      const seq = message.get("seq");
+      const data = message.get("data");
+      if (seq !== record.nextSeq || typeof data !== "string" || data.length > MAX_CHUNK_CHARS) {
+        throw new FormatError(INVALID_CHUNK);
+      }
+      const bytes = decodeChunk(data);
+      if (
+        bytes.length < 1 ||
+        bytes.length > CHUNK_BYTES ||
+        record.received + bytes.length > record.announcement.size
+      ) {
+        throw new FormatError(SIZE_MISMATCH);
+      }
+      await (await record.handle).write(bytes);
+      // Stalled or disconnected while the bytes were written: the transfer is gone.
+      if (this.incoming.get(key) !== record) return;
+      record.digest.update(bytes);
+      record.received += bytes.length;
+      record.nextSeq++;
+      this.restartStallTimer(key, record);
+      this.progress.set(record.progressKey, record.received / record.announcement.size);
+      this.notifyProgress();
+    } catch (error) {
+      await this.drop(key);
+      await this.answerAfterFailure(record, message, "rejected");
+      throw error;
+    }
+  }
+
+  private async endArrived(key: string, message: JsonMap): Promise<void> {
+    const record = this.incoming.get(key);
+    if (record === undefined) return;
+    const { announcement } = record;
+    let moved: string | null = null;
+    let recorded = false;
+    try {
+      stopTimer(record);
+      await (await record.handle).close();
+      if (
+        record.received !== announcement.size ||
+        bytesToHex(record.digest.digest()) !== announcement.hash
+      ) {
+        throw new FormatError("Attachment integrity check failed.");
+      }
+      const leading = await this.files.readBytes(record.file, 0, HEADER_BYTES);
+      if (!TransferRules.validHeader(announcement.kind, leading)) {
+        throw new FormatError("Unsupported attachment format.");
+      }
+      const target = `${this.directory}/${crypto.randomUUID()}.${announcement.extension}`;
+      await this.files.rename(record.file, target);
+      moved = target;
+      await this.callbacks.onReceived(record.session, record.meta, target);
+      recorded = true;
+      await this.answer(record.session, message, announcement.id, "complete");
+      await this.drop(key);
+    } catch (error) {
+      // Once recorded, the file belongs to a stored message: a lost "complete" must not delete
+      // it, and a later "file-start" of the same message is answered "complete".
+      if (!recorded) {
+        if (moved !== null) await this.files.remove(moved);
+        await this.answerAfterFailure(record, message, "rejected");
+      }
+      await this.drop(key);
+      throw error;
+    }
+  }
+
+  /** Forgets an incoming transfer and deletes its ".part" file. Unknown keys are ignored. */
+  private async drop(key: string): Promise<void> {
+    const record = this.incoming.get(key);
+    if (record === undefined) return;
+    this.incoming.delete(key);
+    stopTimer(record);
+    try {
+      await (await record.handle).close();
+    } catch {
+      // A handle that failed or was closed at the end has nothing left to release.
+    }
+    await this.files.remove(record.file);
+    this.progress.delete(record.progressKey);
+    this.callbacks.notify();
+  }
+
+  private restartStallTimer(key: string, record: Incoming): void {
+    stopTimer(record);
+    record.stallTimer = setTimeout(() => {
+      record.stallTimer = null;
+      // No one awaits a timer; a ".part" file that could not be deleted now is deleted when the
+      // store next opens.
+      this.drop(key).catch(() => {});
+    }, STALL_MS);
+  }
+
+  /** Answers with "file-status", "chat" copied from the message answered. */
+  private answer(
+    session: PeerSession,
+    answered: JsonMap,
+    id: string,
+    status: string,
+  ): Promise<void> {
+    const reply = new Map<string, Json>([
+      ["type", "file-status"],
+      ["chat", answered.get("chat") ?? null],
+      ["id", id],
+      ["status", status],
+    ]);
+    return this.transport.send(session, reply, BULK);
+  }
+
+  /** Tells the sender a transfer failed; the failure itself is what the caller raises. */
+  private async answerAfterFailure(
+    record: Incoming,
+    answered: JsonMap,
+    status: string,
+  ): Promise<void> {
+    await this.answer(record.session, answered, record.announcement.id, status).catch(() => {});
+  }
+
+  /** Progress notifications, in both directions together, at most one per 80 ms. */
+  private notifyProgress(): void {
+    const now = Date.now();
+    if (now - this.lastNotified < NOTIFY_INTERVAL_MS) return;
+    this.lastNotified = now;
+    this.callbacks.notify();
+  }
+}
+
+function control(type: string, chat: string, id: string): JsonMap {
+  return new Map<string, Json>([
+    ["type", type],
+    ["chat", chat],
+    ["id", id],
+  ]);
+}
+
+function peerId(session: PeerSession): string {
+  if (session.peer === null) throw new StateError("Peer is disconnected.");
+  return session.peer.id;
+}
+
+function decodeChunk(data: string): Uint8Array {
+  try {
+    return base64.decode(data);
+  } catch {
+    throw new FormatError(INVALID_CHUNK);
+  }
+}
+
+function stopTimer(record: Incoming): void {
+  if (record.stallTimer !== null) clearTimeout(record.stallTimer);
+  record.stallTimer = null;
+}

@@ -5,7 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FormatError } from "../../../src/core/errors.ts";
 import { readImageSize } from "../../../src/media/capture/image_header.ts";
 import { NodeFileSystem } from "../../../src/platform/node/files.ts";
-import { exifSegment, insertAfterStart, segment } from "./exif.ts";
+import {
+  bytes,
+  exifSegment,
+  frame,
+  insertAfterStart,
+  jfif,
+  jpeg,
+  quantisation,
+  scan,
+  segment,
+} from "./image_bytes.ts";
 
 let folder: string;
 let files: NodeFileSystem;
@@ -15,26 +25,6 @@ beforeAll(async () => {
   files = new NodeFileSystem(folder);
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));
-
-function bytes(...parts: (Uint8Array | number[])[]): Uint8Array {
-  return Uint8Array.from(parts.flatMap((part) => Array.from(part)));
-}
-
-/** A frame header (SOFn) for an 8-bit, three-component image. */
-function frame(marker: number, width: number, height: number): Uint8Array {
-  return segment(
-    marker,
-    bytes([8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x22, 0, 2, 0x11, 1]),
-  );
-}
-
-const jfif = segment(0xe0, new TextEncoder().encode("JFIF\0\x01\x02\0\0\x01\0\x01\0\0"));
-const quantisation = segment(0xdb, new Uint8Array(65));
-const scan = bytes(segment(0xda, new Uint8Array(10)), new Uint8Array(200).fill(0x55), [0xff, 0xd9]);
-
-function jpeg(width: number, height: number, ...before: Uint8Array[]): Uint8Array {
-  return bytes([0xff, 0xd8], jfif, ...before, quantisation, frame(0xc0, width, height), scan);
-}
 
 function png(width: number, height: number): Uint8Array {
   const header = new Uint8Array(33);

@@ -1,4 +1,4 @@
-/** Builds EXIF blocks for JPEG test files, as a camera writes them in an APP1 segment. */
+/** Builds JPEG headers and EXIF blocks for test files, laid out as a camera writes them. */
 
 export type ByteOrder = "II" | "MM";
 
@@ -53,4 +53,29 @@ export function insertAfterStart(jpeg: Uint8Array, ...segments: Uint8Array[]): U
   }
   bytes.set(jpeg.subarray(2), at);
   return bytes;
+}
+
+export function bytes(...parts: (Uint8Array | number[])[]): Uint8Array {
+  return Uint8Array.from(parts.flatMap((part) => Array.from(part)));
+}
+
+/** A frame header (SOFn) for an 8-bit, three-component image. */
+export function frame(marker: number, width: number, height: number): Uint8Array {
+  return segment(
+    marker,
+    bytes([8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x22, 0, 2, 0x11, 1]),
+  );
+}
+
+export const jfif = segment(0xe0, new TextEncoder().encode("JFIF\0\x01\x02\0\0\x01\0\x01\0\0"));
+export const quantisation = segment(0xdb, new Uint8Array(65));
+export const scan = bytes(
+  segment(0xda, new Uint8Array(10)),
+  new Uint8Array(200).fill(0x55),
+  [0xff, 0xd9],
+);
+
+/** A baseline JPEG's markers, with `before` placed ahead of its tables; the scan is filler. */
+export function jpeg(width: number, height: number, ...before: Uint8Array[]): Uint8Array {
+  return bytes([0xff, 0xd8], jfif, ...before, quantisation, frame(0xc0, width, height), scan);
 }

@@ -1,8 +1,8 @@
 import type { WebSocket } from "ws";
-import { canonicalText, type JsonMap, jsonMap } from "../src/core/canonical_json.ts";
+import { type JsonMap, jsonMap } from "../src/core/canonical_json.ts";
 import { FormatError } from "../src/core/errors.ts";
-import { Signatures } from "../src/core/signatures.ts";
 import type { ServerConfig } from "./config.ts";
+import { verifyEnvelope } from "./envelopes.ts";
 import { CLOSE, ServiceSocket, type SocketHandlers } from "./service_socket.ts";
 
 /**
@@ -27,13 +27,13 @@ export class ConnectionService implements SocketHandlers {
   }
 
   async message(client: ServiceSocket, envelope: JsonMap): Promise<void> {
-    const body = await Signatures.verify(envelope);
+    const { body, text } = await verifyEnvelope(envelope);
     if (body.get("from") !== client.identityId) {
       throw new FormatError("A forwarded code must be signed by its sender.");
     }
     const to = body.get("to");
     const recipient = typeof to === "string" ? this.clients.get(to) : undefined;
-    if (recipient?.isOpen()) recipient.sendText(canonicalText(envelope));
+    if (recipient?.isOpen()) recipient.sendText(text);
     else client.send(jsonMap({ type: "unavailable" }));
   }
 

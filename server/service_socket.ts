@@ -8,9 +8,9 @@ import {
 } from "../src/core/canonical_json.ts";
 import { toBase64Url } from "../src/core/encoding.ts";
 import { FormatError } from "../src/core/errors.ts";
-import { Signatures } from "../src/core/signatures.ts";
 import { MAX_SERVICE_MESSAGE } from "../src/transport/signaling.ts";
 import type { ServerConfig } from "./config.ts";
+import { verifyEnvelope } from "./envelopes.ts";
 
 /** Close codes the service uses (RFC 6455 section 7.4.1). */
 export const CLOSE = {
@@ -132,7 +132,7 @@ function readEnvelope(text: string): JsonMap {
 
 /** Returns the identity id of a valid registration for `nonce`, else throws. */
 async function checkRegistration(envelope: JsonMap, nonce: string): Promise<string> {
-  const body = await Signatures.verify(envelope);
+  const { body } = await verifyEnvelope(envelope);
   const from = body.get("from");
   const expires = body.get("expires");
   const now = Date.now();

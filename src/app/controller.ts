@@ -12,12 +12,8 @@ import { deploymentFromBuild } from "./controller/deployment.ts";
 import * as groups from "./controller/groups.ts";
 import * as messaging from "./controller/messaging.ts";
 import * as relay from "./controller/relay_settings.ts";
-import {
-  ControllerState,
-  type ControllerPlatform,
-  type Deployment,
-} from "./controller/state.ts";
 import * as startup from "./controller/startup.ts";
+import { type ControllerPlatform, ControllerState, type Deployment } from "./controller/state.ts";
 
 export type { ControllerPlatform, Deployment } from "./controller/state.ts";
 
@@ -65,11 +61,17 @@ export class ChatController extends ControllerState {
     const identity = await Identity.load(platform.secureStore);
     const store = await LocalStore.open(platform);
     const controller = new ChatController(identity, store, platform, deployment);
-    await startup.loadConversations(controller);
-    await startup.removeOrphanedFiles(controller);
-    await startup.readEndpoint(controller);
-    await startup.readIceServers(controller);
-    await startup.readAutomaticRelay(controller);
+    try {
+      await startup.loadConversations(controller);
+      await startup.removeOrphanedFiles(controller);
+      await startup.readEndpoint(controller);
+      await startup.readIceServers(controller);
+      await startup.readAutomaticRelay(controller);
+    } catch (error) {
+      // A start that failed must not keep the database open (in a browser, locked).
+      await store.database.close();
+      throw error;
+    }
     await relay.restoreRelayCache(controller);
     if (controller.automaticRelay) void controller.refreshRelay();
     await startup.readRelayOnly(controller);

@@ -50,7 +50,11 @@ export async function persistMessage(state: ControllerState, message: ChatMessag
   await state.store.saveMessage(message);
 }
 
-export async function sendText(state: ControllerState, chatId: string, text: string): Promise<void> {
+export async function sendText(
+  state: ControllerState,
+  chatId: string,
+  text: string,
+): Promise<void> {
   const trimmed = text.trim();
   if (trimmed.length === 0 || trimmed.length > MAX_TEXT) {
     throw new FormatError("Use between 1 and 4,000 characters.");
@@ -78,7 +82,8 @@ export async function sendAttachment(
 ): Promise<void> {
   if (state.connected(chatId).length === 0) throw new StateError(NOBODY_CONNECTED);
   const caption = kindCaptions.get(kind);
-  if (caption === undefined || !kindExtensions.has(kind)) throw new FormatError("Unsupported media.");
+  if (caption === undefined || !kindExtensions.has(kind))
+    throw new FormatError("Unsupported media.");
   const files = state.platform.files;
   if ((await files.size(path)) > MAX_ATTACHMENT_BYTES) {
     throw new FormatError("Attachment exceeds 10 MB after compression.");

@@ -50,7 +50,8 @@ export async function readEndpoint(state: ControllerState): Promise<void> {
 
 /** Reads the server list; a stored text the rules refuse fails start-up. */
 export async function readIceServers(state: ControllerState): Promise<void> {
-  state.ice = (await state.platform.secureStore.read("settings.ice")) ?? state.deployment.defaultIce;
+  state.ice =
+    (await state.platform.secureStore.read("settings.ice")) ?? state.deployment.defaultIce;
   state.transport.iceServers = state.parseIce(state.ice);
 }
 

@@ -1,0 +1,264 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { canonicalText, jsonMap } from "../../src/core/canonical_json.ts";
+import { Wire } from "../../src/core/wire.ts";
+import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
+import { until } from "../transport/peers.ts";
+import {
+  closePhones,
+  connectByOffer,
+  offlineDeployment,
+  openController,
+  openPhone,
+  sessionWith,
+  shutDown,
+  slowToConnect,
+  untilChatting,
+} from "./controllers.ts";
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await closePhones();
+});
+
+function bodyOf(link: string): Map<string, unknown> {
+  const body = Wire.decode(link).get("body");
+  if (!(body instanceof Map)) throw new Error("No body.");
+  return body;
+}
+
+describe("connecting", () => {
+  it("offer and reply give both phones the direct conversation, named after the other", async () => {
+    const alice = await openPhone("Alice");
+    const bob = await openPhone("Bob");
+    const chat = await connectByOffer(alice.controller, bob.controller);
+    expect(chat).toBe([alice.controller.identity.id, bob.controller.identity.id].sort().join(":"));
+    expect(chat).toHaveLength(129);
+    expect(alice.controller.chats.get(chat)?.name).toBe("Bob");
+    expect(bob.controller.chats.get(chat)?.name).toBe("Alice");
+    expect([...(alice.controller.chats.get(chat)?.peers.keys() ?? [])]).toEqual([
+      bob.controller.identity.id,
+    ]);
+    // The conversation list is stored, not only held.
+    const stored = await bob.controller.store.read();
+    expect(stored === undefined ? "" : canonicalText(stored)).toContain(chat);
+  });
+
+  it("a manual invitation leads through offer and reply to one conversation", async () => {
+    const alice = await openPhone("Alice");
+    const bob = await openPhone("Bob");
+    const invitation = await alice.controller.invitation();
+    expect(bodyOf(invitation).get("type")).toBe("invite");
+    const offer = await bob.controller.importConnection(invitation);
+    if (offer === null) throw new Error("An invitation gave no offer.");
+    const offerBody = bodyOf(offer);
+    expect(offerBody.get("to")).toBe(alice.controller.identity.id);
+    expect(offerBody.get("chat")).toBe("");
+    const reply = await alice.controller.importConnection(offer);
+    if (reply === null) throw new Error("The offer gave no reply.");
+    expect(await bob.controller.importConnection(reply)).toBeNull();
+    const chat = await untilChatting(alice.controller, bob.controller);
+    expect(alice.controller.chats.get(chat)?.name).toBe("Bob");
+  });
+
+  it("importing the same offer twice fails the second time", async () => {
+    const alice = await openPhone("Alice");
+    const bob = await openPhone("Bob");
+    const offer = await alice.controller.makeOffer();
+    await bob.controller.importConnection(offer);
+    await expect(bob.controller.importConnection(offer)).rejects.toThrow(
+      "This offer was already used or belongs to you.",
+    );
+  });
+
+  it("a second connection to the same person replaces the first", async () => {
+    const alice = await openPhone("Alice");
+    const bob = await openPhone("Bob");
+    const chat = await connectByOffer(alice.controller, bob.controller);
+    const first = sessionWith(alice.controller, bob.controller);
+    await connectByOffer(bob.controller, alice.controller);
+    await until(
+      () => !alice.controller.transport.sessions.has(first.id),
+      "the old session to close",
+    );
+    expect(alice.controller.connected(chat)).toHaveLength(1);
+    expect(alice.controller.chats.size).toBe(1);
+  });
+});
+
+describe("texts", () => {
+  it("travel both ways and end received on each side", async () => {
+    const alice = await openPhone("Alice");
+    const bob = await openPhone("Bob");
+    const chat = await connectByOffer(alice.controller, bob.controller);
+    await alice.controller.sendText(chat, "  Hello Bob  ");
+    await bob.controller.sendText(chat, "Hi Alice");
+    const bobId = bob.controller.identity.id;
+    const aliceId = alice.controller.identity.id;
+    const own = (phone: typeof alice) =>
+      phone.controller.messages(chat).find((m) => m.sender === phone.controller.identity.id);
+    await until(
+      () =>
+        alice.controller.messages(chat).length === 2 &&
+        bob.controller.messages(chat).length === 2 &&
+        own(alice)?.delivery.get(bobId) === "received" &&
+        own(bob)?.delivery.get(aliceId) === "received",
+      "both texts to be received",
+    );
+    const sent = own(alice);
+    const answer = alice.controller.messages(chat).find((m) => m.sender === bobId);
+    expect(sent?.text).toBe("Hello Bob");
+    expect(answer?.text).toBe("Hi Alice");
+    expect(answer?.delivery.size).toBe(0);
+    expect(alice.controller.retryTimers.size).toBe(0);
+    // The receipt is stored, not only shown.
+    const stored = await alice.controller.store.messages(chat);
+    expect(stored.find((m) => m.id === sent?.id)?.delivery.get(bobId)).toBe("received");
+  });
+
+  it("a repeated text is stored once and acknowledged twice", async () => {
+    const alice = await openPhone("Alice");
+    const bob = await openPhone("Bob");
+    const chat = await connectByOffer(alice.controller, bob.controller);
+    const acksOnBob: unknown[] = [];
+    const receiveOnBob = bob.controller.transport.onMessage;
+    bob.controller.transport.onMessage = async (session, message) => {
+      if (message.get("type") === "ack") acksOnBob.push(message.get("id"));
+      await receiveOnBob?.(session, message);
+    };
+    const fromBob = sessionWith(alice.controller, bob.controller);
+    const text = jsonMap({ type: "text", chat, id: "repeated-1", text: "twice" });
+    await alice.controller.receive(fromBob, text);
+    await alice.controller.receive(fromBob, text);
+    expect(alice.controller.messages(chat).map((m) => m.id)).toEqual(["repeated-1"]);
+    expect(await alice.controller.store.messages(chat)).toHaveLength(1);
+    await until(() => acksOnBob.length === 2, "two acks");
+    expect(acksOnBob).toEqual(["repeated-1", "repeated-1"]);
+  });
+
+  it("a text sent the moment the sender is connected is never lost", async () => {
+    // Each side sends as soon as it counts itself connected, while the other may not yet.
+    for (let round = 0; round < 10; round++) {
+      const slow = slowToConnect(nodePeerConnections, 100);
+      const alice = await openPhone(
+        "Alice",
+        offlineDeployment,
+        undefined,
+        round % 2 ? slow : undefined,
+      );
+      const bob = await openPhone(
+        "Bob",
+        offlineDeployment,
+        undefined,
+        round % 2 ? undefined : slow,
+      );
+      const sentFirst: Promise<void>[] = [];
+      for (const phone of [alice, bob]) {
+        const announce = phone.controller.transport.onConnected;
+        phone.controller.transport.onConnected = (session) => {
+          announce?.(session);
+          const chat = phone.controller.sessionChat(session);
+          sentFirst.push(phone.controller.sendText(chat, `from ${phone.controller.identity.name}`));
+        };
+      }
+      const chat = await connectByOffer(alice.controller, bob.controller);
+      await Promise.all(sentFirst);
+      for (const [phone, other] of [
+        [alice, bob],
+        [bob, alice],
+      ] as const) {
+        await until(
+          () =>
+            phone.controller
+              .messages(chat)
+              .some((m) => m.text === `from ${other.controller.identity.name}`) &&
+            phone.controller
+              .messages(chat)
+              .find((m) => m.sender === phone.controller.identity.id)
+              ?.delivery.get(other.controller.identity.id) === "received",
+          "each first text to be received",
+        );
+      }
+      await closePhones();
+    }
+  });
+
+  it("closing the session while a text is sending marks it failed at once", async () => {
+    const alice = await openPhone("Alice");
+    const bob = await openPhone("Bob");
+    const chat = await connectByOffer(alice.controller, bob.controller);
+    // Bob takes the text but never answers it.
+    bob.controller.transport.onMessage = async () => {};
+    await alice.controller.sendText(chat, "into the void");
+    const [message] = alice.controller.messages(chat);
+    const bobId = bob.controller.identity.id;
+    expect(message?.delivery.get(bobId)).toBe("sending");
+    await alice.controller.transport.close(sessionWith(alice.controller, bob.controller).id);
+    await until(() => message?.delivery.get(bobId) === "failed", "the delivery to fail");
+    const stored = await alice.controller.store.messages(chat);
+    await until(() => stored.length > 0, "the stored message");
+    expect((await alice.controller.store.messages(chat))[0]?.delivery.get(bobId)).toBe("failed");
+  });
+
+  it("an unanswered text fails after 30 s and a late ack still marks it received", async () => {
+    const alice = await openPhone("Alice");
+    const bob = await openPhone("Bob");
+    const chat = await connectByOffer(alice.controller, bob.controller);
+    const held: (() => Promise<void>)[] = [];
+    const receiveOnBob = bob.controller.transport.onMessage;
+    bob.controller.transport.onMessage = async (session, message) => {
+      held.push(() => receiveOnBob?.(session, message) ?? Promise.resolve());
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    await alice.controller.sendText(chat, "slow");
+    await until(() => held.length === 1, "Bob to hold the text");
+    const [message] = alice.controller.messages(chat);
+    const bobId = bob.controller.identity.id;
+    vi.advanceTimersByTime(29_999);
+    expect(message?.delivery.get(bobId)).toBe("sending");
+    vi.advanceTimersByTime(1);
+    expect(message?.delivery.get(bobId)).toBe("failed");
+    expect(alice.controller.retryTimers.size).toBe(0);
+    vi.useRealTimers();
+    await held[0]?.();
+    await until(() => message?.delivery.get(bobId) === "received", "the late ack");
+  });
+
+  it("refuses blank, long and unconnected texts before anything changes", async () => {
+    const alice = await openPhone("Alice");
+    const bob = await openPhone("Bob");
+    const chat = await connectByOffer(alice.controller, bob.controller);
+    await expect(alice.controller.sendText(chat, "   ")).rejects.toThrow(
+      "Use between 1 and 4,000 characters.",
+    );
+    await expect(alice.controller.sendText(chat, ` ${"x".repeat(4_001)} `)).rejects.toThrow(
+      "Use between 1 and 4,000 characters.",
+    );
+    await alice.controller.sendText(chat, "y".repeat(4_000));
+    await expect(alice.controller.sendText("nobody:here", "hello")).rejects.toThrow(
+      "No one is connected. Reconnect before sending.",
+    );
+    expect(alice.controller.messages(chat)).toHaveLength(1);
+    expect(alice.controller.messagesByChat.has("nobody:here")).toBe(false);
+  });
+});
+
+describe("restart", () => {
+  it("a reopened controller has the same identity, conversations and messages", async () => {
+    const alice = await openPhone("Alice");
+    const bob = await openPhone("Bob");
+    const chat = await connectByOffer(alice.controller, bob.controller);
+    await alice.controller.sendText(chat, "kept");
+    bob.controller.transport.onMessage = async () => {};
+    await alice.controller.sendText(chat, "still sending");
+    const id = alice.controller.identity.id;
+    await shutDown(alice.controller);
+    const reopened = await openController(alice.platform);
+    expect(reopened.identity.id).toBe(id);
+    expect(reopened.identity.name).toBe("Alice");
+    expect(reopened.chats.get(chat)?.name).toBe("Bob");
+    const texts = reopened.messages(chat);
+    expect(texts.map((m) => m.text)).toEqual(["kept", "still sending"]);
+    const bobId = bob.controller.identity.id;
+    expect(texts[1]?.delivery.get(bobId)).toBe("failed");
+  });
+});

@@ -1,0 +1,110 @@
+import type { ChatController } from "../src/app/controller.ts";
+import type { ChatMessage } from "../src/core/models.ts";
+import type { PeerSession } from "../src/transport/rtc_transport.ts";
+
+/** One line of output: a JSON object whose "event" member says what it reports. */
+export type OutputLine = Record<string, unknown>;
+
+/**
+ * Turns the controller's notifications into events: a session's status, a new message, a
+ * changed delivery state, a new notice, a new service status. It compares the controller's
+ * state with what it last reported, so nothing already there when it starts is reported.
+ */
+export class EventFeed {
+  readonly #statuses = new Map<string, string>();
+  readonly #deliveries = new Map<string, Map<string, string>>();
+  #notice: string | null;
+  #service: string;
+
+  constructor(
+    private readonly controller: ChatController,
+    private readonly emit: (line: OutputLine) => void,
+  ) {
+    this.#notice = controller.notice;
+    this.#service = controller.serviceStatus;
+    for (const session of controller.transport.sessions.values()) {
+      this.#statuses.set(session.id, session.status);
+    }
+    for (const message of this.allMessages()) {
+      this.#deliveries.set(message.id, new Map(message.delivery));
+    }
+  }
+
+  /** Reports on every notification from now on; returns the call that stops it. */
+  start(): () => void {
+    return this.controller.subscribe(() => this.update());
+  }
+
+  private update(): void {
+    this.reportSessions();
+    this.reportMessages();
+    const { notice, serviceStatus } = this.controller;
+    if (notice !== this.#notice && notice !== null) this.emit({ event: "notice", text: notice });
+    this.#notice = notice;
+    if (serviceStatus !== this.#service) this.emit({ event: "service", status: serviceStatus });
+    this.#service = serviceStatus;
+  }
+
+  private reportSessions(): void {
+    const sessions = this.controller.transport.sessions;
+    for (const session of sessions.values()) {
+      if (this.#statuses.get(session.id) === session.status) continue;
+      this.#statuses.set(session.id, session.status);
+      this.emit(this.connectionEvent(session, session.status));
+    }
+    for (const [id, status] of this.#statuses) {
+      if (sessions.has(id)) continue;
+      this.#statuses.delete(id);
+      if (status === "Connected")
+        this.emit({ event: "connection", session: id, status: "Disconnected" });
+    }
+  }
+
+  private connectionEvent(session: PeerSession, status: string): OutputLine {
+    const peer = session.peer;
+    return {
+      event: "connection",
+      session: session.id,
+      status,
+      chat: peer === null && session.chatId === "" ? null : this.controller.sessionChat(session),
+      peer: peer?.id ?? null,
+      name: peer?.name ?? null,
+      problem: session.problem,
+    };
+  }
+
+  private reportMessages(): void {
+    for (const message of this.allMessages()) {
+      const reported = this.#deliveries.get(message.id);
+      if (reported === undefined) {
+        this.#deliveries.set(message.id, new Map(message.delivery));
+        this.emit({ event: "message", ...messageFields(this.controller, message) });
+        continue;
+      }
+      for (const [peer, state] of message.delivery) {
+        if (reported.get(peer) === state) continue;
+        reported.set(peer, state);
+        this.emit({ event: "delivery", chat: message.chatId, id: message.id, peer, state });
+      }
+    }
+  }
+
+  private *allMessages(): Iterable<ChatMessage> {
+    for (const list of this.controller.messagesByChat.values()) yield* list;
+  }
+}
+
+/** A message as the peer prints it, in events and in "messages". */
+export function messageFields(controller: ChatController, message: ChatMessage): OutputLine {
+  return {
+    chat: message.chatId,
+    id: message.id,
+    sender: message.sender,
+    outgoing: message.sender === controller.identity.id,
+    time: message.time,
+    kind: message.kind,
+    text: message.text,
+    path: message.path,
+    delivery: Object.fromEntries(message.delivery),
+  };
+}

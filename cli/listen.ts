@@ -1,0 +1,56 @@
+import { rm } from "node:fs/promises";
+import { createInterface } from "node:readline";
+import type { ChatController } from "../src/app/controller.ts";
+import { serveControl } from "./control_socket.ts";
+import type { DataFolder } from "./data_folder.ts";
+import { EventFeed, type OutputLine } from "./event_feed.ts";
+import { ExitCode } from "./exit_codes.ts";
+import { closePeer, openPeer } from "./peer_controller.ts";
+import { answerLine } from "./requests.ts";
+
+const STARTING = "The listening peer is still starting. Try again in a moment.";
+
+export interface ListenStreams {
+  readonly input: NodeJS.ReadableStream;
+  readonly print: (line: OutputLine) => void;
+}
+
+/**
+ * Stays connected until told to stop ("stop" on standard input or from another invocation, or
+ * SIGINT/SIGTERM): prints one JSON line per event and per answered command. The end of standard
+ * input does not stop it, so it can run in the background.
+ */
+export async function listen(folder: DataFolder, { input, print }: ListenStreams): Promise<void> {
+  let stop = (): void => {};
+  const stopped = new Promise<void>((resolve) => {
+    stop = resolve;
+  });
+  await folder.create();
+  let opened: ChatController | null = null;
+  const answer = async (line: string): Promise<OutputLine> =>
+    opened === null
+      ? { ok: false, error: STARTING, code: ExitCode.state }
+      : answerLine(opened, line, stop);
+  // Claimed before the controller opens, so that two listeners never share one folder.
+  const server = await serveControl(folder.controlSocket, answer);
+  try {
+    const controller = await openPeer(folder);
+    opened = controller;
+    const unsubscribe = new EventFeed(controller, print).start();
+    print({ event: "ready", id: controller.identity.id, name: controller.identity.name });
+    const lines = createInterface({ input });
+    lines.on("line", (line) => {
+      if (line.trim() === "") return;
+      void answer(line).then((result) => print({ event: "result", ...result }));
+    });
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+    await stopped;
+    lines.close();
+    unsubscribe();
+    await closePeer(controller);
+  } finally {
+    server.close();
+    await rm(folder.controlSocket, { force: true });
+  }
+}

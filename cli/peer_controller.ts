@@ -1,0 +1,32 @@
+import { ChatController, type ControllerPlatform } from "../src/app/controller.ts";
+import { FileSecureStore } from "../src/platform/node/file_secure_store.ts";
+import { nodeStoragePlatform } from "../src/platform/node/index.ts";
+import { nodePeerConnections } from "../src/platform/node/peer_connections.ts";
+import { openNodeWebSocket } from "../src/platform/node/websocket.ts";
+import type { DataFolder } from "./data_folder.ts";
+
+/**
+ * The node adapters with everything kept in the data folder: the secure store as a file, the
+ * database and attachments under its app-support folder.
+ */
+async function peerPlatform(folder: DataFolder): Promise<ControllerPlatform> {
+  return {
+    ...nodeStoragePlatform(folder.path),
+    secureStore: await FileSecureStore.open(folder.secureStore),
+    peerConnections: nodePeerConnections,
+    webSockets: openNodeWebSocket,
+  };
+}
+
+/** Starts the controller on the data folder, creating the folder when needed. */
+export async function openPeer(folder: DataFolder): Promise<ChatController> {
+  await folder.create();
+  return ChatController.open(await peerPlatform(folder));
+}
+
+/** Closes what keeps the process alive: peer connections, the service socket, the database. */
+export async function closePeer(controller: ChatController): Promise<void> {
+  for (const id of [...controller.transport.sessions.keys()]) await controller.transport.close(id);
+  await controller.signaling.disconnect();
+  await controller.store.database.close();
+}

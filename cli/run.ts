@@ -1,0 +1,128 @@
+import type { ChatController } from "../src/app/controller.ts";
+import { StateError } from "../src/core/errors.ts";
+import { Identity } from "../src/core/identity.ts";
+import { type Command, type Invocation, parseArguments, usage } from "./arguments.ts";
+import { runCommand } from "./commands.ts";
+import { askListener } from "./control_socket.ts";
+import { DataFolder } from "./data_folder.ts";
+import type { OutputLine } from "./event_feed.ts";
+import { ExitCode, exitCodeOf, ListenerRefusal, sentenceOf } from "./exit_codes.ts";
+import { listen } from "./listen.ts";
+import { humanLines, resultExitCode } from "./output.ts";
+import { closePeer, openPeer } from "./peer_controller.ts";
+import { terminalQr } from "./terminal_qr.ts";
+
+/** What the command reads and writes, so that nothing here reaches for globals. */
+export interface Console {
+  readonly argv: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly home: string;
+  readonly stdin: NodeJS.ReadableStream;
+  readonly out: (text: string) => void;
+  readonly err: (text: string) => void;
+  /** Whether standard error is a terminal, where QR codes are drawn unless told otherwise. */
+  readonly interactive: boolean;
+}
+
+const NO_LISTENER =
+  'No kestrin-peer is listening on this data folder. Start one with "kestrin-peer listen".';
+const NO_IDENTITY =
+  'This data folder holds no identity. Create one with "kestrin-peer init --name NAME".';
+const IDENTITY_EXISTS = "This data folder already holds an identity.";
+
+/** Commands that need the live connections of a running "listen". */
+const LIVE: ReadonlySet<Command["name"]> = new Set([
+  "offer",
+  "import",
+  "send",
+  "send-file",
+  "stop",
+]);
+
+/** Runs one invocation of the command; resolves with its exit code. */
+export async function run(console: Console): Promise<number> {
+  let invocation: Invocation;
+  try {
+    invocation = parseArguments(console.argv);
+  } catch (error) {
+    console.err(`kestrin-peer: ${sentenceOf(error)}\n\n${usage}\n`);
+    return exitCodeOf(error);
+  }
+  const folder = DataFolder.locate(invocation.data, console.env, console.home);
+  const json = invocation.json;
+  try {
+    const result = await carryOut(folder, invocation.command, console);
+    if (result === null) return ExitCode.ok;
+    if (json) console.out(`${JSON.stringify(result)}\n`);
+    else for (const line of humanLines(invocation.command, result)) console.out(`${line}\n`);
+    if (typeof result.link === "string" && (invocation.qr ?? console.interactive)) {
+      console.err(`${terminalQr(result.link)}\n`);
+    }
+    return resultExitCode(result);
+  } catch (error) {
+    if (json) {
+      console.out(
+        `${JSON.stringify({ ok: false, error: sentenceOf(error), code: exitCodeOf(error) })}\n`,
+      );
+    } else {
+      console.err(`kestrin-peer: ${sentenceOf(error)}\n`);
+    }
+    return exitCodeOf(error);
+  }
+}
+
+/** The command's result; null for "listen", which prints as it goes. */
+async function carryOut(
+  folder: DataFolder,
+  command: Command,
+  console: Console,
+): Promise<OutputLine | null> {
+  if (command.name === "init") return init(folder, command.displayName);
+  if (command.name === "listen") {
+    if (!(await folder.hasIdentity())) throw new StateError(NO_IDENTITY);
+    await listen(folder, {
+      input: console.stdin,
+      print: (line) => console.out(`${JSON.stringify(line)}\n`),
+    });
+    return null;
+  }
+  const { name, ...members } = command;
+  const answer = await askListener(folder.controlSocket, {
+    command: name,
+    ...members,
+    settle: true,
+  });
+  if (answer !== null) return answered(answer);
+  if (command.name === "stop" || LIVE.has(command.name)) throw new StateError(NO_LISTENER);
+  if (!(await folder.hasIdentity())) throw new StateError(NO_IDENTITY);
+  return withPeer(folder, (controller) => runCommand(controller, command, { settle: true }));
+}
+
+/** Creates and names the identity; a name the rules refuse leaves no identity behind. */
+async function init(folder: DataFolder, displayName: string): Promise<OutputLine> {
+  if (await folder.hasIdentity()) throw new StateError(IDENTITY_EXISTS);
+  // An identity without a store checks the name without writing anything.
+  await (await Identity.create("")).rename(displayName);
+  return withPeer(folder, async (controller) => {
+    await controller.rename(displayName);
+    return { identity: controller.identity.id, name: controller.identity.name };
+  });
+}
+
+async function withPeer(
+  folder: DataFolder,
+  action: (controller: ChatController) => Promise<OutputLine>,
+): Promise<OutputLine> {
+  const controller = await openPeer(folder);
+  try {
+    return await action(controller);
+  } finally {
+    await closePeer(controller);
+  }
+}
+
+/** A listener's answer: its result, or its refusal raised again with the same exit code. */
+function answered(answer: OutputLine): OutputLine {
+  if (answer.ok === true) return answer;
+  throw new ListenerRefusal(String(answer.error), Number(answer.code));
+}

@@ -191,3 +191,16 @@ export function slowToConnect(
     });
   };
 }
+
+/** Resolves once an asynchronous check holds, polling every 10 ms. */
+export async function eventually(
+  check: () => Promise<boolean>,
+  what: string,
+  limit = 5_000,
+): Promise<void> {
+  const started = performance.now();
+  while (!(await check())) {
+    if (performance.now() - started > limit) throw new Error(`Gave up waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

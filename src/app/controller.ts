@@ -213,8 +213,50 @@ export class ChatController extends ControllerState {
 
   // Groups.
 
-  takeGroupInvitation(envelope: JsonMap, body: JsonMap): Promise<string> {
-    return groups.takeGroupInvitation(this, envelope, body);
+  createGroup(name: string): Promise<Conversation> {
+    return groups.createGroup(this, name);
+  }
+
+  groupInvitation(conversation: Conversation): Promise<string> {
+    return groups.groupInvitation(this, conversation);
+  }
+
+  leaveGroup(conversation: Conversation): Promise<void> {
+    return groups.leaveGroup(this, conversation);
+  }
+
+  memberEvent(conversation: Conversation, joined: boolean): Promise<void> {
+    return groups.memberEvent(this, conversation, joined);
+  }
+
+  receiveMembers(
+    conversation: Conversation,
+    session: PeerSession,
+    message: JsonMap,
+  ): Promise<void> {
+    return groups.receiveMembers(this, conversation, session, message);
+  }
+
+  introducePeers(conversation: Conversation): Promise<void> {
+    return groups.introducePeers(this, conversation);
+  }
+
+  route(
+    conversation: Conversation,
+    recipient: string,
+    payload: JsonMap,
+    options?: groups.RouteOptions,
+  ): Promise<void> {
+    return groups.route(this, conversation, recipient, payload, options);
+  }
+
+  receiveRoute(conversation: Conversation, session: PeerSession, message: JsonMap): Promise<void> {
+    return groups.receiveRoute(this, conversation, session, message);
+  }
+
+  /** The envelope's signature was checked by the caller; only its body is read. */
+  takeGroupInvitation(_envelope: JsonMap, body: JsonMap): Promise<string> {
+    return groups.takeGroupInvitation(this, body);
   }
 
   groupSessionOpened(session: PeerSession, conversation: Conversation): Promise<void> {

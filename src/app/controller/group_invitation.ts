@@ -1,0 +1,147 @@
+import { isJsonMap, type Json, type JsonMap } from "../../core/canonical_json.ts";
+import { fromBase64Url, sha256Hex } from "../../core/encoding.ts";
+import { FormatError, StateError } from "../../core/errors.ts";
+import { GroupRoster } from "../../core/groups.ts";
+import { Conversation } from "../../core/models.ts";
+import { Wire } from "../../core/wire.ts";
+import { memberEvent, mergeIntoLog } from "./group_log.ts";
+import type { ControllerState } from "./state.ts";
+
+const MAX_ADMITTED = 6;
+const MAX_GROUP_NAME = 60;
+const MAX_PEER_NAME = 40;
+const INVALID_INVITATION = "Invalid group invitation.";
+
+/** What a group invitation says about its group. */
+interface GroupSnapshot {
+  readonly id: string;
+  readonly name: string;
+  readonly secret: string;
+  /** Identity ids of the members the inviter listed. */
+  readonly memberIds: ReadonlySet<string>;
+  readonly events: Json | undefined;
+}
+
+export function groupSecret(conversation: Conversation): string {
+  if (conversation.secret === null) throw new StateError("This conversation is not a group.");
+  return conversation.secret;
+}
+
+/** The invitation link for a group: its id, name, secret and admitted members, not its log. */
+export async function groupInvitation(
+  state: ControllerState,
+  conversation: Conversation,
+): Promise<string> {
+  const group = new Map<string, Json>([
+    ["id", conversation.id],
+    ["name", conversation.name],
+    ["secret", groupSecret(conversation)],
+    ["events", []],
+    [
+      "peers",
+      [...conversation.peers.values()].map(
+        (peer) =>
+          new Map<string, Json>([
+            ["key", peer.key],
+            ["name", peer.name],
+          ]),
+      ),
+    ],
+  ]);
+  const body = new Map<string, Json>([
+    ["v", 1],
+    ["type", "invite"],
+    ["from", state.identity.id],
+    ["name", state.identity.name],
+    ["group", group],
+  ]);
+  return Wire.encode(await state.identity.sign(body));
+}
+
+/**
+ * Takes in a group invitation whose signature has been checked: joins the group (again) and
+ * returns the offer link meant for the inviter. Nothing is kept or saved when it is refused.
+ */
+export async function takeGroupInvitation(state: ControllerState, body: JsonMap): Promise<string> {
+  const snapshot = readSnapshot(body.get("group"));
+  const own = state.identity.id;
+  const existing = state.chats.get(snapshot.id);
+  if (
+    existing === undefined &&
+    snapshot.memberIds.size >= MAX_ADMITTED &&
+    !snapshot.memberIds.has(own)
+  ) {
+    throw new StateError(
+      "This invitation shows a full group. Ask for an updated invitation after a member leaves.",
+    );
+  }
+  if (existing !== undefined && existing.secret !== snapshot.secret) {
+    throw new FormatError("Group invitation identity conflict.");
+  }
+  if (!Array.isArray(snapshot.events) || !snapshot.events.every(isJsonMap)) {
+    throw new FormatError(INVALID_INVITATION);
+  }
+  const invited = await GroupRoster.merge(snapshot.id, snapshot.events);
+  const conversation =
+    existing ?? new Conversation(snapshot.id, snapshot.name, { secret: snapshot.secret });
+  const admitted = GroupRoster.admitted(
+    await GroupRoster.merge(snapshot.id, [...conversation.events, ...invited]),
+  );
+  if (!admitted.has(own) && admitted.size >= MAX_ADMITTED) {
+    throw new StateError("This group is full.");
+  }
+  await mergeIntoLog(conversation, invited);
+  const rejoining = conversation.left || !conversation.peers.has(own);
+  state.chats.set(conversation.id, conversation);
+  conversation.left = false;
+  if (rejoining) await memberEvent(state, conversation, true);
+  await state.saveChats();
+  return state.makeOffer({ expected: String(body.get("from")), chatId: conversation.id });
+}
+
+function readSnapshot(group: Json | undefined): GroupSnapshot {
+  if (!isJsonMap(group)) throw new FormatError(INVALID_INVITATION);
+  const id = group.get("id");
+  const name = group.get("name");
+  const secret = group.get("secret");
+  if (
+    typeof id !== "string" ||
+    typeof name !== "string" ||
+    name.length > MAX_GROUP_NAME ||
+    typeof secret !== "string" ||
+    decodedLength(secret) !== 32
+  ) {
+    throw new FormatError(INVALID_INVITATION);
+  }
+  const peers = group.get("peers");
+  if (!Array.isArray(peers) || peers.length > MAX_ADMITTED) {
+    throw new FormatError("Invalid group peer snapshot.");
+  }
+  const memberIds = new Set(peers.map(invitedPeerId));
+  return { id, name, secret, memberIds, events: group.get("events") };
+}
+
+/** The identity id of one listed member; its key may come in either base64 alphabet. */
+function invitedPeerId(entry: Json): string {
+  const key = isJsonMap(entry) ? entry.get("key") : undefined;
+  const name = isJsonMap(entry) ? entry.get("name") : undefined;
+  const bytes =
+    typeof key === "string" ? decoded(key.replace(/\+/g, "-").replace(/\//g, "_")) : null;
+  if (bytes?.length !== 32 || typeof name !== "string" || name.length > MAX_PEER_NAME) {
+    throw new FormatError("Invalid invited peer.");
+  }
+  return sha256Hex(bytes);
+}
+
+function decodedLength(text: string): number {
+  return decoded(text)?.length ?? -1;
+}
+
+/** Base64url bytes, or null for text that is not base64url. */
+function decoded(text: string): Uint8Array | null {
+  try {
+    return fromBase64Url(text);
+  } catch {
+    return null;
+  }
+}

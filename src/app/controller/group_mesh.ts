@@ -1,0 +1,230 @@
+import { cloneJson, isJsonMap, type Json, type JsonMap } from "../../core/canonical_json.ts";
+import { errorText, FormatError } from "../../core/errors.ts";
+import type { Conversation } from "../../core/models.ts";
+import { Signatures } from "../../core/signatures.ts";
+import { Wire } from "../../core/wire.ts";
+import type { PeerSession } from "../../transport/rtc_transport.ts";
+import { hasJoined, membersMessage, mergeIntoLog } from "./group_log.ts";
+import { ControllerState } from "./state.ts";
+
+const MAX_LOG = 32;
+const MAX_TTL = 6;
+const MAX_ROUTE_ID = 80;
+const SEEN_ROUTES_LIMIT = 512;
+const PENDING_MS = 45_000;
+const REINTRODUCTION_MS = 15_000;
+const NOT_RETAINED =
+  "Group admission was not retained after membership reconciliation. Leave and request a new invitation when space is available.";
+const INTRODUCTION_FAILED = "Some group members need a fresh connection link.";
+
+export interface RouteOptions {
+  /** Id of the session the route came on: it is not sent back there. */
+  readonly exclude?: string | null;
+  readonly routeId?: string | null;
+  readonly ttl?: number;
+}
+
+/** Identity ids of the members with a proven connection in this group. */
+function connectedMembers(state: ControllerState, conversation: Conversation): Set<string> {
+  return new Set(state.connected(conversation.id).map((session) => session.peer?.id ?? ""));
+}
+
+/**
+ * Sends the log on a connection that is closed right after. Its failure is not reported: the
+ * connection goes either way, and the member learns the log from another member later.
+ */
+export async function sendLogAndClose(
+  state: ControllerState,
+  session: PeerSession,
+  conversation: Conversation,
+): Promise<void> {
+  await state.transport.send(session, membersMessage(conversation)).catch(() => undefined);
+  await state.transport.close(session.id);
+}
+
+/** Handles a "members" message: merges the log, drops who lost its place, passes changes on. */
+export async function receiveMembers(
+  state: ControllerState,
+  conversation: Conversation,
+  session: PeerSession,
+  message: JsonMap,
+): Promise<void> {
+  const events = message.get("events");
+  if (!Array.isArray(events) || events.length > MAX_LOG) {
+    throw new FormatError("Invalid membership list.");
+  }
+  const received = events.map((entry) => {
+    const copy = isJsonMap(entry) ? cloneJson(entry) : null;
+    if (!isJsonMap(copy)) throw new FormatError("Invalid membership list.");
+    return copy;
+  });
+  const changed = await mergeIntoLog(conversation, received);
+  await state.saveChats();
+  for (const other of state.connected(conversation.id)) {
+    const peerId = other.peer?.id ?? "";
+    if (conversation.peers.has(peerId)) continue;
+    // A member that lost its place gets the log that says so; one that left needs nothing more.
+    if (hasJoined(conversation.events, peerId)) await sendLogAndClose(state, other, conversation);
+    else await state.transport.close(other.id);
+  }
+  const admitted = conversation.peers.has(state.identity.id);
+  if (!admitted) state.notice = NOT_RETAINED;
+  if (changed) {
+    for (const other of state.connected(conversation.id)) {
+      if (other !== session) await state.transport.send(other, membersMessage(conversation));
+    }
+  }
+  state.notify();
+  if (admitted) startIntroductions(state, conversation);
+}
+
+/** Runs `introducePeers` in the background; it reports its own failures as the notice. */
+export function startIntroductions(state: ControllerState, conversation: Conversation): void {
+  introducePeers(state, conversation).catch((error: unknown) => {
+    state.notice = errorText(error);
+    state.notify();
+  });
+}
+
+/**
+ * Offers a connection, routed through the connected members, to every admitted member not yet
+ * connected whose id is greater than ours (the smaller id of each pair offers), and keeps trying
+ * every 15 seconds while a member is missing and someone is connected.
+ */
+export async function introducePeers(
+  state: ControllerState,
+  conversation: Conversation,
+): Promise<void> {
+  await state.refreshRelay();
+  const own = state.identity.id;
+  for (const member of [...conversation.peers.keys()]) {
+    const key = `${conversation.id}:${member}`;
+    if (
+      member === own ||
+      own > member ||
+      connectedMembers(state, conversation).has(member) ||
+      state.pendingIntroductions.has(key)
+    ) {
+      continue;
+    }
+    state.pendingIntroductions.add(key);
+    try {
+      const offer = await state.transport.offer(conversation.id, member);
+      await route(state, conversation, member, offer);
+    } catch {
+      state.notice = INTRODUCTION_FAILED;
+      state.notify();
+    }
+    setTimeout(() => state.pendingIntroductions.delete(key), PENDING_MS);
+  }
+  scheduleReintroduction(state, conversation);
+}
+
+function scheduleReintroduction(state: ControllerState, conversation: Conversation): void {
+  const id = conversation.id;
+  if (conversation.left || state.introductionTimers.has(id)) return;
+  const connected = connectedMembers(state, conversation).size;
+  if (connected === 0 || connected >= conversation.peers.size - 1) return;
+  const timer = setTimeout(() => {
+    state.introductionTimers.delete(id);
+    if (!conversation.left && state.connected(id).length > 0) {
+      startIntroductions(state, conversation);
+    }
+  }, REINTRODUCTION_MS);
+  state.introductionTimers.set(id, timer);
+}
+
+/**
+ * Sends a "route" message: straight to the recipient when it is connected, else to every
+ * connected member except the one named by `exclude`.
+ */
+export async function route(
+  state: ControllerState,
+  conversation: Conversation,
+  recipient: string,
+  payload: JsonMap,
+  { exclude = null, routeId = null, ttl = MAX_TTL }: RouteOptions = {},
+): Promise<void> {
+  if (ttl < 1) return;
+  const id = routeId ?? crypto.randomUUID();
+  ControllerState.remember(state.seenRoutes, id, SEEN_ROUTES_LIMIT);
+  const candidates = state.connected(conversation.id).filter((session) => session.id !== exclude);
+  const direct = candidates.filter((session) => session.peer?.id === recipient);
+  const message = new Map<string, Json>([
+    ["type", "route"],
+    ["chat", conversation.id],
+    ["id", id],
+    ["to", recipient],
+    ["ttl", ttl],
+    ["payload", payload],
+  ]);
+  for (const session of direct.length > 0 ? direct : candidates) {
+    await state.transport.send(session, message);
+  }
+}
+
+/** Handles a "route" message: takes in an offer or reply meant for us, or passes it on. */
+export async function receiveRoute(
+  state: ControllerState,
+  conversation: Conversation,
+  session: PeerSession,
+  message: JsonMap,
+): Promise<void> {
+  const id = message.get("id");
+  const ttl = message.get("ttl");
+  const to = message.get("to");
+  if (
+    typeof id !== "string" ||
+    id.length > MAX_ROUTE_ID ||
+    typeof ttl !== "number" ||
+    !Number.isInteger(ttl) ||
+    ttl < 1 ||
+    ttl > MAX_TTL ||
+    typeof to !== "string" ||
+    !conversation.peers.has(session.peer?.id ?? "")
+  ) {
+    throw new FormatError("Invalid peer introduction.");
+  }
+  if (state.seenRoutes.has(id)) return;
+  ControllerState.remember(state.seenRoutes, id, SEEN_ROUTES_LIMIT);
+  const payload = message.get("payload");
+  if (!isJsonMap(payload)) throw new FormatError("Invalid signed envelope.");
+  const body = await introduction(conversation, payload, to);
+  if (to !== state.identity.id) {
+    await route(state, conversation, to, payload, {
+      routeId: id,
+      ttl: ttl - 1,
+      exclude: session.id,
+    });
+    return;
+  }
+  const from = String(body.get("from"));
+  if (body.get("type") === "offer") {
+    if (connectedMembers(state, conversation).has(from)) return;
+    await state.refreshRelay();
+    const reply = await state.transport.accept(payload);
+    await route(state, conversation, from, reply);
+  } else if (body.get("type") === "answer") {
+    await state.transport.answer(payload);
+  }
+}
+
+/** The body of a routed offer or reply signed by an admitted member of this group for `to`. */
+async function introduction(
+  conversation: Conversation,
+  payload: JsonMap,
+  to: string,
+): Promise<JsonMap> {
+  const body = await Signatures.verify(payload);
+  Wire.validate(body);
+  const from = body.get("from");
+  if (
+    body.get("chat") !== conversation.id ||
+    body.get("to") !== to ||
+    typeof from !== "string" ||
+    !conversation.peers.has(from)
+  ) {
+    throw new FormatError("Introduction identity mismatch.");
+  }
+  return body;
+}

@@ -175,14 +175,18 @@ async function newState(options: StateOptions = {}) {
   return { state, secureStore: platform.secureStore, relayFetches };
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** What the JSON reader says about `text`. */
 function readerMessage(text: string): string {
-  return String((failure(() => JSON.parse(text)) as Error).message);
+  return messageOf(failure(() => JSON.parse(text)));
 }
 
 /** What the URL parser says about `text`. */
 function parserMessage(text: string): string {
-  return String((failure(() => new URL(text)) as Error).message);
+  return messageOf(failure(() => new URL(text)));
 }
 
 async function storedSettings(store: SecureStore) {
@@ -244,7 +248,7 @@ describe("server list", () => {
   ])("refuses %s with an error of no fixed sentence", (_, text) => {
     const error = failure(() => parseIceServers(text));
     expect(error).toBeInstanceOf(FormatError);
-    expect(Object.values(SENTENCE)).not.toContain((error as Error).message);
+    expect(Object.values(SENTENCE)).not.toContain(messageOf(error));
   });
 });
 
@@ -317,6 +321,7 @@ describe("configure", () => {
   it.each([
     ["localhost in capitals", "ws://LOCALHOST:1/ws"],
     ["127.0.0.1", "ws://127.0.0.1:1/ws"],
+    // Where nothing answers for 10.0.2.2, the attempt takes the client's 10 s open wait.
     ["the emulator's host", "ws://10.0.2.2:1/ws"],
     ["a secure remote service", "wss://127.0.0.1:1/ws"],
   ])("accepts %s and keeps it when the service cannot be reached", async (_, endpoint) => {

@@ -1,0 +1,27 @@
+import type { Browser, Page } from "playwright-core";
+import "./pages/capture_api.ts";
+
+/** Opens the capture page in a new off-the-record context whose storage starts empty. */
+export async function openCapturePage(
+  browser: Browser,
+  origin: string,
+): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(`${origin}/e2e/pages/capture.html`);
+  await page.waitForFunction(() => window.capture !== undefined);
+  return { page, errors, close: () => context.close() };
+}
+
+/** Clicks the page's button for a photo or a video and hands the camera app `file`. */
+export async function captureThroughCamera(
+  page: Page,
+  button: "Take photo" | "Record video",
+  file: string | null,
+): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: button }).click();
+  await (await chooser).setFiles(file === null ? [] : [file]);
+}

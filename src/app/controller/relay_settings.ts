@@ -122,6 +122,7 @@ export async function fetchRelay(state: ControllerState): Promise<void> {
       canonicalText(cacheRecord(state, message)),
     );
   } catch {
+    // Whatever failed, the user sees only whether relayed routes are still available.
     const stillValid = state.transport.hasRelay && Date.now() < state.relayExpiresAt;
     const status = stillValid ? RELAY_STATUS.cached : RELAY_STATUS.unavailable;
     state.relayStatus = status;

@@ -165,6 +165,31 @@ describe("the verified-envelope memory", () => {
     expect(canonicalText(second)).toBe(canonicalText(body({ note: "repeat" })));
   });
 
+  it("never lends a verification to the same body under another key or signature", async () => {
+    const genuine = await identity.sign(body({ note: "cached" }));
+    await Signatures.verify(genuine);
+    const signedByOther = await other.sign(body({ note: "cached" }));
+    const cases: [string, JsonMap, string][] = [
+      ["another key", withMember(genuine, "key", other.key), "Signature verification failed."],
+      [
+        "another signature",
+        withMember(genuine, "signature", String(signedByOther.get("signature"))),
+        "Signature verification failed.",
+      ],
+      [
+        "a damaged signature",
+        withMember(genuine, "signature", flipFirst(String(genuine.get("signature")))),
+        "Signature verification failed.",
+      ],
+    ];
+    for (const [name, envelope, sentence] of cases) {
+      const error = await refusal(envelope);
+      expect(error, name).toBeInstanceOf(FormatError);
+      expect(error, name).toMatchObject({ message: sentence });
+      expect(Signatures.isCached(envelope), name).toBe(false);
+    }
+  });
+
   it("forgets the oldest envelope once 513 have been verified", async () => {
     const envelopes = await Promise.all(
       Array.from({ length: 513 }, (_, i) => identity.sign(body({ n: i }))),

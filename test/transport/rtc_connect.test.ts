@@ -150,3 +150,31 @@ describe("connecting two transports", () => {
     expect(changes).toEqual(["Disconnected"]);
   });
 });
+
+describe("the signed offer and reply", () => {
+  it("keep the member order peers read and a lifetime of exactly 600,000 ms", async () => {
+    const alice = await transport("Alice");
+    const bob = await transport("Bob");
+    const before = Date.now();
+    const offer = await alice.transport.offer("", bob.transport.identity.id);
+    const reply = await bob.transport.accept(offer);
+    const after = Date.now();
+    const order = ["v", "type", "session", "from", "name", "to", "chat", "sdp", "expires"];
+    for (const [envelope, type, from, to] of [
+      [offer, "offer", alice, bob],
+      [reply, "answer", bob, alice],
+    ] as const) {
+      expect([...envelope.keys()]).toEqual(["body", "key", "signature"]);
+      const body = envelope.get("body");
+      if (!(body instanceof Map)) throw new Error("No body.");
+      expect([...body.keys()], type).toEqual(order);
+      expect(body.get("type")).toBe(type);
+      expect(body.get("from")).toBe(from.transport.identity.id);
+      expect(body.get("to")).toBe(to.transport.identity.id);
+      const expires = Number(body.get("expires"));
+      // The body is signed between the two readings of the clock.
+      expect(expires - 600_000).toBeGreaterThanOrEqual(before);
+      expect(expires - 600_000).toBeLessThanOrEqual(after);
+    }
+  });
+});

@@ -1,0 +1,52 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { appFiles } from "../server/app_files.ts";
+import { defaultConfig } from "../server/config.ts";
+import { releaseFiles } from "../server/releases.ts";
+import { startServer } from "../server/server.ts";
+
+const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
+
+export interface AppServer {
+  /** Where the app is served, e.g. "http://127.0.0.1:41234". */
+  readonly origin: string;
+  /** The folder served at /releases/, empty at first. */
+  readonly releases: string;
+  close(): Promise<void>;
+}
+
+/** Builds the app as `npm start` does, into a folder of its own. */
+export async function buildApp(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "kestrin-app-"));
+  await build({
+    root: repositoryRoot,
+    configFile: join(repositoryRoot, "vite.config.ts"),
+    mode: "localserver",
+    logLevel: "error",
+    build: { outDir: folder, emptyOutDir: true },
+  });
+  return folder;
+}
+
+/**
+ * The local server of `npm start` on a free loopback port: service, relay, release files from a
+ * temporary folder, and the app built by `buildApp`.
+ */
+export async function startAppServer(appFolder: string): Promise<AppServer> {
+  const releases = await mkdtemp(join(tmpdir(), "kestrin-releases-"));
+  const running = await startServer({ ...defaultConfig, port: 0 }, [
+    releaseFiles(releases),
+    appFiles(appFolder),
+  ]);
+  return {
+    origin: `http://127.0.0.1:${running.port}`,
+    releases,
+    close: async () => {
+      await running.close();
+      await rm(releases, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,244 @@
+import CheckIcon from "@mui/icons-material/Check";
+import CloseIcon from "@mui/icons-material/Close";
+import GroupAddIcon from "@mui/icons-material/GroupAdd";
+import GroupsIcon from "@mui/icons-material/Groups";
+import PersonIcon from "@mui/icons-material/Person";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import SettingsIcon from "@mui/icons-material/Settings";
+import Box from "@mui/material/Box";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import Typography from "@mui/material/Typography";
+import { isJsonMap, type JsonMap } from "../../core/canonical_json.ts";
+import { errorText } from "../../core/errors.ts";
+import type { ChatController } from "../controller.ts";
+import { useNavigator } from "../navigator.tsx";
+import { useDialog } from "../ui/dialogs.tsx";
+import { GrimoireMark } from "../ui/mark.tsx";
+import { useMessages } from "../ui/messages.tsx";
+import { GrimoireRule } from "../ui/rule.tsx";
+import { ScreenFrame } from "../ui/screen_frame.tsx";
+import { useController } from "../ui/use_controller.ts";
+import { useShown } from "../ui/use_shown.ts";
+import { GroupDialog } from "./group_dialog.tsx";
+import { PlaceholderScreen } from "./placeholder_screen.tsx";
+import { ProfileScreen } from "./profile_screen.tsx";
+import { SettingsScreen } from "./settings_screen.tsx";
+
+const captions: Record<string, string> = { photo: "Photo", video: "Video", voice: "Voice message" };
+const graphemes = new Intl.Segmenter("en-US", { granularity: "grapheme" });
+
+/** The badge letter of a direct conversation: its name's first character, in upper case. */
+export function badgeText(name: string): string {
+  const first = graphemes.segment(name)[Symbol.iterator]().next();
+  return first.done === true ? "?" : first.value.segment.toUpperCase();
+}
+
+function requesterName(envelope: JsonMap): string {
+  const body = envelope.get("body");
+  const name = isJsonMap(body) ? body.get("name") : undefined;
+  return typeof name === "string" ? name : "";
+}
+
+function lastMessageText(controller: ChatController, chatId: string): string {
+  const messages = controller.messages(chatId);
+  const last = messages[messages.length - 1];
+  if (last === undefined) return "Your conversation is ready";
+  return captions[last.kind] ?? last.text;
+}
+
+/** Requests, the latest notice and every conversation; a welcome when there is nothing yet. */
+export function HomeScreen() {
+  const controller = useController();
+  const navigator = useNavigator();
+  const dialog = useDialog();
+  const showMessage = useMessages();
+  const shown = useShown();
+
+  const open = (title: string) => navigator.push<never>(() => <PlaceholderScreen title={title} />);
+
+  const accept = async (envelope: JsonMap) => {
+    try {
+      await controller.acceptRequest(envelope);
+    } catch (failure) {
+      if (shown()) showMessage(errorText(failure));
+    }
+  };
+
+  const createGroup = async () => {
+    const name = await dialog<string>((route) => <GroupDialog route={route} />);
+    if (name === undefined || name.trim() === "") return;
+    try {
+      const group = await controller.createGroup(name);
+      if (shown()) void open(group.name);
+    } catch (failure) {
+      if (shown()) showMessage(errorText(failure));
+    }
+  };
+
+  const chats = [...controller.chats.values()];
+  const empty = chats.length === 0 && controller.requests.length === 0;
+  return (
+    <ScreenFrame
+      title="Kestrin"
+      below={<GrimoireRule width={120} />}
+      actions={
+        <Box sx={{ display: "flex", flex: "none" }}>
+          <IconButton
+            aria-label="Settings"
+            onClick={() => void navigator.push<never>(() => <SettingsScreen />)}
+          >
+            <SettingsIcon />
+          </IconButton>
+          <IconButton aria-label="Create group" onClick={() => void createGroup()}>
+            <GroupAddIcon />
+          </IconButton>
+          <IconButton
+            aria-label="Edit profile"
+            onClick={() => void navigator.push<never>(() => <ProfileScreen />)}
+          >
+            <PersonIcon />
+          </IconButton>
+        </Box>
+      }
+    >
+      {empty ? (
+        <Welcome />
+      ) : (
+        <Box sx={{ pb: 12, width: "100%", maxWidth: 760, mx: "auto" }}>
+          <Typography
+            id="conversations-heading"
+            variant="headlineSmall"
+            component="h2"
+            sx={{ px: 3, pt: 2, pb: 1 }}
+          >
+            Conversations
+          </Typography>
+          <List aria-labelledby="conversations-heading">
+            {controller.requests.map((envelope) => (
+              <ListItem
+                key={String(envelope.get("signature"))}
+                secondaryAction={
+                  <IconButton
+                    aria-label="Accept connection"
+                    edge="end"
+                    onClick={() => void accept(envelope)}
+                    sx={{ color: "secondary.main" }}
+                  >
+                    <CheckIcon />
+                  </IconButton>
+                }
+                sx={{ gap: 1 }}
+              >
+                <IconButton
+                  aria-label="Decline connection"
+                  edge="start"
+                  onClick={() => controller.declineRequest(envelope)}
+                >
+                  <CloseIcon />
+                </IconButton>
+                <ListItemText
+                  primary={`Connection request from ${requesterName(envelope)}`}
+                  secondary="Only accept someone you intended to connect with."
+                />
+              </ListItem>
+            ))}
+            {controller.notice !== null && (
+              <ListItem>
+                <Typography variant="bodyMedium" role="status" sx={{ color: "error.main" }}>
+                  {controller.notice}
+                </Typography>
+              </ListItem>
+            )}
+            {chats.map((chat) => {
+              const online = controller.connected(chat.id).length > 0;
+              return (
+                <ListItem key={chat.id} disablePadding>
+                  <ListItemButton onClick={() => void open(chat.name)} sx={{ gap: 2 }}>
+                    <Box
+                      aria-hidden="true"
+                      sx={{
+                        width: 48,
+                        height: 48,
+                        flex: "none",
+                        borderRadius: "5px",
+                        border: 1,
+                        borderColor: "divider",
+                        display: "grid",
+                        placeItems: "center",
+                        color: "secondary.main",
+                        typography: "titleLarge",
+                      }}
+                    >
+                      {chat.secret === null ? badgeText(chat.name) : <GroupsIcon />}
+                    </Box>
+                    <ListItemText
+                      primary={chat.name}
+                      secondary={lastMessageText(controller, chat.id)}
+                      slotProps={{
+                        primary: { noWrap: true, variant: "titleMedium" },
+                        secondary: { noWrap: true },
+                      }}
+                      sx={{ minWidth: 0 }}
+                    />
+                    <Typography
+                      variant="labelMedium"
+                      sx={{ flex: "none", color: online ? "secondary.main" : "text.secondary" }}
+                    >
+                      {online ? "Connected" : "Offline"}
+                    </Typography>
+                  </ListItemButton>
+                </ListItem>
+              );
+            })}
+          </List>
+        </Box>
+      )}
+      <Fab
+        variant="extended"
+        aria-label="Connect"
+        onClick={() => void open("Connect")}
+        sx={{ position: "fixed", right: 24, bottom: 24, gap: 1 }}
+      >
+        <QrCodeScannerIcon />
+        Connect
+      </Fab>
+    </ScreenFrame>
+  );
+}
+
+/** What a new user sees: the mark and a few words on how Kestrin begins. */
+function Welcome() {
+  return (
+    <Box sx={{ flex: 1, display: "flex", justifyContent: "center", px: 3, py: 4, pb: 12 }}>
+      <Box
+        sx={{
+          maxWidth: 380,
+          width: "100%",
+          my: "auto",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          textAlign: "center",
+          gap: 3,
+        }}
+      >
+        <GrimoireMark size={96} />
+        <Typography variant="headlineSmall" component="h2">
+          Every conversation
+          <br />
+          begins with a connection.
+        </Typography>
+        <Typography variant="bodyLarge" sx={{ color: "text.secondary" }}>
+          Scan a friend’s code to start talking. Your messages and memories stay on your phone.
+        </Typography>
+        <GrimoireRule width="70%" />
+        <Typography variant="bodySmall">Text · Voice · Photos · Video</Typography>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,99 @@
+import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
+
+export type Brightness = "light" | "dark";
+
+/** The Material 3 colour roles the screens use, as CSS hex colours. */
+export interface ColourRoles {
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly primaryContainer: string;
+  readonly onPrimaryContainer: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly secondaryContainer: string;
+  readonly onSecondaryContainer: string;
+  readonly tertiary: string;
+  readonly onTertiary: string;
+  readonly tertiaryContainer: string;
+  readonly onTertiaryContainer: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly errorContainer: string;
+  readonly onErrorContainer: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly onSurfaceVariant: string;
+  readonly surfaceContainerLowest: string;
+  readonly surfaceContainerLow: string;
+  readonly surfaceContainer: string;
+  readonly surfaceContainerHigh: string;
+  readonly surfaceContainerHighest: string;
+  readonly outline: string;
+  readonly outlineVariant: string;
+  readonly inverseSurface: string;
+  readonly inverseOnSurface: string;
+}
+
+/** The paper, ink and brass palette laid over the generated scheme, as ARGB. */
+const palette = {
+  light: {
+    paper: 0xfffafaf7,
+    ink: 0xff262822,
+    mutedInk: 0xff606257,
+    container: 0xffe8e5dc,
+    lowContainer: 0xfff2f1eb,
+    accent: 0xff675b38,
+    outline: 0xff858678,
+    faintOutline: 0xffd2d1c6,
+  },
+  dark: {
+    paper: 0xff1c1e1b,
+    ink: 0xfff1efe6,
+    mutedInk: 0xffbcbdb1,
+    container: 0xff30332c,
+    lowContainer: 0xff232620,
+    accent: 0xffcec19a,
+    outline: 0xff858777,
+    faintOutline: 0xff4e5145,
+  },
+} as const;
+
+/**
+ * The seed scheme of the accent for `brightness`, with the palette's roles replaced. Roles the
+ * palette does not name (error, tertiary, inverse surfaces) stay as the seed algorithm made them.
+ */
+export function colourRoles(brightness: Brightness): ColourRoles {
+  const p = palette[brightness];
+  const scheme = new SchemeTonalSpot(Hct.fromInt(p.accent), brightness === "dark", 0);
+  const hex = hexFromArgb;
+  return {
+    primary: hex(p.ink),
+    onPrimary: hex(p.paper),
+    primaryContainer: hex(p.container),
+    onPrimaryContainer: hex(p.ink),
+    secondary: hex(p.accent),
+    onSecondary: hex(p.paper),
+    secondaryContainer: hex(p.container),
+    onSecondaryContainer: hex(p.ink),
+    tertiary: hex(scheme.tertiary),
+    onTertiary: hex(scheme.onTertiary),
+    tertiaryContainer: hex(scheme.tertiaryContainer),
+    onTertiaryContainer: hex(scheme.onTertiaryContainer),
+    error: hex(scheme.error),
+    onError: hex(scheme.onError),
+    errorContainer: hex(scheme.errorContainer),
+    onErrorContainer: hex(scheme.onErrorContainer),
+    surface: hex(p.paper),
+    onSurface: hex(p.ink),
+    onSurfaceVariant: hex(p.mutedInk),
+    surfaceContainerLowest: hex(p.paper),
+    surfaceContainerLow: hex(p.lowContainer),
+    surfaceContainer: hex(p.container),
+    surfaceContainerHigh: hex(p.container),
+    surfaceContainerHighest: hex(p.container),
+    outline: hex(p.outline),
+    outlineVariant: hex(p.faintOutline),
+    inverseSurface: hex(scheme.inverseSurface),
+    inverseOnSurface: hex(scheme.inverseOnSurface),
+  };
+}

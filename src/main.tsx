@@ -1,0 +1,69 @@
+/// <reference types="vite/client" />
+import { createRoot } from "react-dom/client";
+import { Appearance } from "./app/appearance.ts";
+import { deploymentFromBuild } from "./app/controller/deployment.ts";
+import { ChatController, type Deployment } from "./app/controller.ts";
+import { KestrinApp } from "./app/kestrin_app.tsx";
+import { StorageErrorScreen } from "./app/screens/storage_error_screen.tsx";
+import { UpdateClient } from "./core/updates.ts";
+import { webAppPlatform, webLifecycle, webLinks } from "./platform/web/app_platform.ts";
+import {
+  type BuildFacts,
+  developmentUpdateChannel,
+  webUpdateChannel,
+} from "./platform/web/update_channel.ts";
+
+/** The development build ("vite build --mode localserver") talks to the server that serves it. */
+const local = import.meta.env.MODE === "localserver";
+
+const build: BuildFacts = {
+  code: Number(import.meta.env.VITE_KESTRIN_VERSION_CODE),
+  version: String(import.meta.env.VITE_KESTRIN_VERSION),
+};
+
+/** The local server's own endpoints, on whatever address the page was opened from. */
+function localDeployment(): Deployment {
+  const socketOrigin = `${window.location.protocol === "https:" ? "wss" : "ws"}://${window.location.host}`;
+  const stun = JSON.stringify([{ urls: `stun:${window.location.hostname}:3478` }]);
+  return {
+    ...deploymentFromBuild(),
+    serviceEndpoint: `${socketOrigin}/ws`,
+    relayEndpoint: `${socketOrigin}/relay`,
+    defaultIce: stun,
+    initialIce: stun,
+  };
+}
+
+async function start(): Promise<void> {
+  const container = document.getElementById("root");
+  if (container === null) throw new Error("The page has no #root element.");
+  const root = createRoot(container);
+  const platform = webAppPlatform();
+  let controller: ChatController;
+  try {
+    controller = await ChatController.open(
+      platform,
+      local ? localDeployment() : deploymentFromBuild(),
+    );
+  } catch (failure) {
+    console.error("Start-up failed:", failure);
+    root.render(<StorageErrorScreen />);
+    return;
+  }
+  const updates = {
+    channel: local ? developmentUpdateChannel(build, window.localStorage) : webUpdateChannel(build),
+    files: platform.files,
+    origin: local ? window.location.origin : UpdateClient.productionOrigin,
+  };
+  root.render(
+    <KestrinApp
+      controller={controller}
+      appearance={new Appearance(platform.secureStore)}
+      updates={updates}
+      links={webLinks()}
+      lifecycle={webLifecycle()}
+    />,
+  );
+}
+
+void start();

@@ -1,0 +1,79 @@
+import { readFileSync } from "node:fs";
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+const packageJson: unknown = JSON.parse(readFileSync("package.json", "utf8"));
+const version =
+  typeof packageJson === "object" &&
+  packageJson !== null &&
+  "version" in packageJson &&
+  typeof packageJson.version === "string"
+    ? packageJson.version
+    : "0.0.0";
+
+/** 1.4.2 → 1004002 unless KESTRIN_VERSION_CODE says otherwise: each part up to 999 stays ordered. */
+function versionCode(name: string): number {
+  const set = process.env.KESTRIN_VERSION_CODE;
+  if (set !== undefined && set !== "") return Number(set);
+  const [major = 0, minor = 0, patch = 0] = name.split(".").map(Number);
+  return major * 1_000_000 + minor * 1_000 + patch;
+}
+
+const paper = "#FAFAF7";
+
+/**
+ * `vite build` makes the production app; `vite build --mode localserver` the development build that
+ * `npm start` serves, whose endpoints and update channel point at the serving server.
+ */
+export default defineConfig({
+  define: {
+    "import.meta.env.VITE_KESTRIN_VERSION": JSON.stringify(version),
+    "import.meta.env.VITE_KESTRIN_VERSION_CODE": JSON.stringify(String(versionCode(version))),
+  },
+  build: { outDir: "dist/app", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 1024 },
+  worker: { format: "es" },
+  // sqlite-wasm finds its .wasm file relative to its own module, which pre-bundling would move.
+  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "script-defer",
+      manifest: {
+        id: "/",
+        name: "Kestrin",
+        short_name: "Kestrin",
+        description: "A messenger without accounts: your conversations stay on your phone.",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        background_color: paper,
+        theme_color: paper,
+        lang: "en-US",
+        icons: [
+          { src: "/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "/icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+          { src: "/mark.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+        ],
+        protocol_handlers: [{ protocol: "web+kestrin", url: "/?link=%s" }],
+        launch_handler: { client_mode: "focus-existing" },
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,wasm,woff2,svg,png,webmanifest}"],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "/index.html",
+        // The server's own paths are never the app.
+        navigateFallbackDenylist: [/^\/releases\//, /^\/ws/, /^\/relay/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+});

@@ -1,4 +1,6 @@
 import { resolve } from "node:path";
+import { openAppAccess } from "./app_access.ts";
+import { appFiles } from "./app_files.ts";
 import { readConfig } from "./config.ts";
 import { releaseFiles } from "./releases.ts";
 import { startServer } from "./server.ts";
@@ -6,10 +8,12 @@ import { startServer } from "./server.ts";
 const config = readConfig(process.env);
 // The same folder `npm run release` publishes into.
 const releasesFolder = resolve(process.env.KESTRIN_RELEASES_DIR ?? "releases");
-const running = await startServer(config, [releaseFiles(releasesFolder)]);
+const appFolder = resolve(process.env.KESTRIN_APP_DIR ?? "dist/app");
+const running = await startServer(config, [releaseFiles(releasesFolder), appFiles(appFolder)]);
 console.log(
   `Kestrin service on http://${config.host}:${running.port}: /ws, /relay, /releases/ (${releasesFolder})`,
 );
+const front = await openAppAccess(config, running.port, process.env);
 if (!running.relayEnabled) {
   console.warn(
     "Hosted relay off: set KESTRIN_TURN_SECRET and KESTRIN_TURN_URLS to issue credentials.",
@@ -18,6 +22,6 @@ if (!running.relayEnabled) {
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
-    void running.close().then(() => process.exit(0));
+    void Promise.all([running.close(), front?.close()]).then(() => process.exit(0));
   });
 }

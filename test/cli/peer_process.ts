@@ -1,0 +1,152 @@
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+
+export type Line = Record<string, unknown>;
+
+const command = new URL("../../cli/kestrin-peer.mjs", import.meta.url).pathname;
+
+/**
+ * Keeps the peers off the network: manual exchange only, no STUN server, and a hosted relay on a
+ * closed local port, which refuses at once instead of timing out.
+ */
+export const offlineDeployment: NodeJS.ProcessEnv = {
+  VITE_KESTRIN_SERVICE: "",
+  VITE_KESTRIN_DEFAULT_ICE: "[]",
+  VITE_KESTRIN_INITIAL_ICE: "[]",
+  VITE_KESTRIN_RELAY: "ws://127.0.0.1:9/relay",
+};
+
+const environment = { ...process.env, ...offlineDeployment };
+
+/** Everything every process of a test printed, so a test can look for what must never appear. */
+export const printed: string[] = [];
+
+const folders: string[] = [];
+
+export async function dataFolder(): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), "kestrin-peer-"));
+  folders.push(folder);
+  return join(folder, "data");
+}
+
+export async function removeFolders(): Promise<void> {
+  await Promise.all(folders.splice(0).map((f) => rm(f, { recursive: true, force: true })));
+}
+
+export interface Outcome {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs one invocation of the command to its end. */
+export function runPeer(...args: string[]): Promise<Outcome> {
+  const child = spawn(process.execPath, [command, ...args], { env: environment });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  child.stdin.end();
+  return new Promise((resolve) => {
+    child.once("close", (code) => {
+      printed.push(stdout, stderr);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+/** Runs one invocation with --json and reads its single result line. */
+export async function runPeerJson(folder: string, ...args: string[]): Promise<Line & Outcome> {
+  const outcome = await runPeer("--data", folder, "--json", ...args);
+  const result = parseLine(outcome.stdout.trim());
+  return { ...result, ...outcome };
+}
+
+function parseLine(text: string): Line {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new Error(`Not a JSON object: ${text}`);
+  }
+  return Object.fromEntries(Object.entries(value));
+}
+
+/** A running "kestrin-peer listen", driven through its standard input and output. */
+export class ListeningPeer {
+  readonly lines: Line[] = [];
+  private readonly waiters = new Set<() => void>();
+  private requests = 0;
+  private readonly exited: Promise<number | null>;
+
+  private constructor(private readonly child: ChildProcessWithoutNullStreams) {
+    createInterface({ input: child.stdout }).on("line", (text) => {
+      printed.push(text);
+      this.lines.push(parseLine(text));
+      for (const waiter of [...this.waiters]) waiter();
+    });
+    child.stderr.on("data", (chunk: Buffer) => printed.push(chunk.toString()));
+    this.exited = new Promise((resolve) => child.once("exit", resolve));
+  }
+
+  /** Starts a listener and waits for its "ready" line. */
+  static async start(folder: string): Promise<ListeningPeer> {
+    const child = spawn(process.execPath, [command, "--data", folder, "listen"], {
+      env: environment,
+    });
+    const peer = new ListeningPeer(child);
+    await peer.next((line) => line.event === "ready", "the ready line");
+    return peer;
+  }
+
+  get ready(): Line {
+    const line = this.lines.find((candidate) => candidate.event === "ready");
+    if (line === undefined) throw new Error("Not ready.");
+    return line;
+  }
+
+  /** Waits for a line, among those already printed or still to come, that `match` accepts. */
+  next(match: (line: Line) => boolean, what: string, limit = 20_000): Promise<Line> {
+    return new Promise((resolve, reject) => {
+      const check = (): void => {
+        const found = this.lines.find(match);
+        if (found === undefined) return;
+        this.waiters.delete(check);
+        clearTimeout(timer);
+        resolve(found);
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(check);
+        reject(new Error(`Gave up waiting for ${what}.`));
+      }, limit);
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  /** Sends a command as a JSON line and waits for its result line. */
+  async send(fields: Line): Promise<Line> {
+    const request = ++this.requests;
+    this.child.stdin.write(`${JSON.stringify({ ...fields, request })}\n`);
+    return this.next(
+      (line) => line.event === "result" && line.request === request,
+      `the result of ${JSON.stringify(fields)}`,
+      60_000,
+    );
+  }
+
+  /** Asks the peer to stop and resolves with its exit code. */
+  async stop(): Promise<number | null> {
+    if (this.child.exitCode === null) this.child.stdin.write('{"command":"stop"}\n');
+    return this.exited;
+  }
+
+  kill(): void {
+    this.child.kill("SIGKILL");
+  }
+}

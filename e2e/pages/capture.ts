@@ -134,6 +134,7 @@ const harness: CaptureHarness = {
       videoCache: await names(`${temporary}/video-compressor`),
     };
   },
+  head: async (path) => Array.from(await files.readBytes(path, 0, 16)),
   stage,
   compress: (path, preset, frameRate) => videos.compress(path, preset, frameRate),
   async thumbnailSize(path) {

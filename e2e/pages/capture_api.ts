@@ -53,6 +53,8 @@ export interface CaptureHarness {
   describeJpeg(path: string): Promise<JpegReport>;
   describeVideo(path: string): Promise<VideoReport>;
   folders(): Promise<FolderReport>;
+  /** The first 16 bytes of a file, as the transfer rules look at them. */
+  head(path: string): Promise<number[]>;
   /** Writes base64 bytes to a new file of the temporary folder; returns its path. */
   stage(base64: string): Promise<string>;
   compress(path: string, preset: VideoPreset, frameRate: number): Promise<MediaFacts | null>;

@@ -1,4 +1,3 @@
-/// <reference types="vite/client" />
 import { createRoot } from "react-dom/client";
 import { Appearance } from "./app/appearance.ts";
 import { deploymentFromBuild } from "./app/controller/deployment.ts";

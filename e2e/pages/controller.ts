@@ -1,0 +1,70 @@
+import { ChatController } from "../../src/app/controller.ts";
+import { sha256File } from "../../src/media/file_hash.ts";
+import { webAppPlatform } from "../../src/platform/web/app_platform.ts";
+import type { MessageView, PhoneHarness } from "./controller_api.ts";
+
+/** Nothing outside the page is contacted: manual exchange, no STUN, automatic relay off. */
+const offline = {
+  serviceEndpoint: "",
+  retiredServiceEndpoint: "wss://retired.invalid/ws",
+  defaultIce: "[]",
+  initialIce: "[]",
+  relayEndpoint: "ws://127.0.0.1:1/relay",
+};
+
+const platform = webAppPlatform();
+let opened: ChatController | null = null;
+
+function controller(): ChatController {
+  if (opened === null) throw new Error("The controller is not open.");
+  return opened;
+}
+
+const PIECE = 1_048_576;
+
+const phone: PhoneHarness = {
+  async open(name) {
+    await platform.secureStore.write("settings.autoRelay", "false");
+    opened = await ChatController.open(platform, offline);
+    if (opened.identity.name !== name) await opened.rename(name);
+    return opened.identity.id;
+  },
+  makeOffer: () => controller().makeOffer(),
+  importConnection: (text) => controller().importConnection(text),
+  chats: () => [...controller().chats.values()].map(({ id, name }) => ({ id, name })),
+  connectedCount: (chat) => controller().connected(chat).length,
+  sendText: (chat, text) => controller().sendText(chat, text),
+  messages: (chat) =>
+    controller()
+      .messages(chat)
+      .map(
+        (message): MessageView => ({
+          id: message.id,
+          sender: message.sender,
+          kind: message.kind,
+          text: message.text,
+          path: message.path,
+          hash: message.hash,
+          delivery: Object.fromEntries(message.delivery),
+        }),
+      ),
+  async writeVideo(size) {
+    const path = `${controller().store.attachments}/${crypto.randomUUID()}.mp4`;
+    const writer = await platform.files.openWriter(path);
+    for (let written = 0; written < size; written += PIECE) {
+      const piece = new Uint8Array(Math.min(PIECE, size - written));
+      crypto.getRandomValues(piece.subarray(0, Math.min(piece.length, 65_536)));
+      if (written === 0) piece.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x70, 0x34, 0x32]);
+      await writer.write(piece);
+    }
+    await writer.close();
+    return path;
+  },
+  sendAttachment: (chat, kind, path) => controller().sendAttachment(chat, kind, path),
+  async describeFile(path) {
+    return { hash: await sha256File(platform.files, path), size: await platform.files.size(path) };
+  },
+  attachmentFiles: () => platform.files.list(controller().store.attachments),
+};
+
+window.phone = phone;

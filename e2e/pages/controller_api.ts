@@ -1,0 +1,35 @@
+/** A message as the controller page reports it, comparable across a reload. */
+export interface MessageView {
+  readonly id: string;
+  readonly sender: string;
+  readonly kind: string;
+  readonly text: string;
+  readonly path: string | null;
+  readonly hash: string | null;
+  readonly delivery: Record<string, string>;
+}
+
+/** The functions the controller page puts on `window`: one phone, driven by the test. */
+export interface PhoneHarness {
+  /** Opens the controller on the browser's own storage and WebRTC; returns the identity id. */
+  open(name: string): Promise<string>;
+  makeOffer(): Promise<string>;
+  importConnection(text: string): Promise<string | null>;
+  /** The conversations, as id and name. */
+  chats(): { id: string; name: string }[];
+  connectedCount(chat: string): number;
+  sendText(chat: string, text: string): Promise<void>;
+  messages(chat: string): MessageView[];
+  /** Writes a file that opens like an MP4 into the attachments folder, in pieces. */
+  writeVideo(size: number): Promise<string>;
+  sendAttachment(chat: string, kind: string, path: string): Promise<void>;
+  /** The SHA-256 of a file, read in pieces, and its size. */
+  describeFile(path: string): Promise<{ hash: string; size: number }>;
+  attachmentFiles(): Promise<string[]>;
+}
+
+declare global {
+  interface Window {
+    phone?: PhoneHarness;
+  }
+}

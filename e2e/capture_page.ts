@@ -1,12 +1,15 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import "./pages/capture_api.ts";
 
-/** Opens the capture page in a new off-the-record context whose storage starts empty. */
+/**
+ * Opens the capture page in `context`, or in a new off-the-record context of `browser` whose
+ * storage starts empty. Closing the page closes the context.
+ */
 export async function openCapturePage(
-  browser: Browser,
+  host: Browser | BrowserContext,
   origin: string,
 ): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext();
+  const context = "newContext" in host ? await host.newContext() : host;
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));

@@ -44,7 +44,12 @@ export interface Outcome {
 
 /** Runs one invocation of the command to its end. */
 export function runPeer(...args: string[]): Promise<Outcome> {
-  const child = spawn(process.execPath, [command, ...args], { env: environment });
+  return runPeerWith({}, args);
+}
+
+/** Runs one invocation with more environment variables. */
+export function runPeerWith(extra: NodeJS.ProcessEnv, args: readonly string[]): Promise<Outcome> {
+  const child = spawn(process.execPath, [command, ...args], { env: { ...environment, ...extra } });
   let stdout = "";
   let stderr = "";
   child.stdout.on("data", (chunk: Buffer) => {
@@ -110,11 +115,14 @@ export class ListeningPeer {
     return line;
   }
 
-  /** Waits for a line, among those already printed or still to come, that `match` accepts. */
-  next(match: (line: Line) => boolean, what: string, limit = 20_000): Promise<Line> {
+  /**
+   * Waits for a line, among those already printed (from index `from` on) or still to come, that
+   * `match` accepts.
+   */
+  next(match: (line: Line) => boolean, what: string, limit = 20_000, from = 0): Promise<Line> {
     return new Promise((resolve, reject) => {
       const check = (): void => {
-        const found = this.lines.find(match);
+        const found = this.lines.slice(from).find(match);
         if (found === undefined) return;
         this.waiters.delete(check);
         clearTimeout(timer);
@@ -137,6 +145,18 @@ export class ListeningPeer {
       (line) => line.event === "result" && line.request === request,
       `the result of ${JSON.stringify(fields)}`,
       60_000,
+    );
+  }
+
+  /** Writes one raw line and waits for the next result that carries no request. */
+  async sendRaw(text: string): Promise<Line> {
+    const from = this.lines.length;
+    this.child.stdin.write(`${text}\n`);
+    return this.next(
+      (line) => line.event === "result" && line.request === null,
+      `the result of ${text}`,
+      20_000,
+      from,
     );
   }
 

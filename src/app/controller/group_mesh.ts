@@ -13,6 +13,8 @@ const MAX_ROUTE_ID = 80;
 const SEEN_ROUTES_LIMIT = 512;
 const PENDING_MS = 45_000;
 const REINTRODUCTION_MS = 15_000;
+/** How long a closing connection may take to send the log it was given. */
+const FLUSH_LIMIT_MS = 2_000;
 const NOT_RETAINED =
   "Group admission was not retained after membership reconciliation. Leave and request a new invitation when space is available.";
 const INTRODUCTION_FAILED = "Some group members need a fresh connection link.";
@@ -39,6 +41,20 @@ export async function sendLogAndClose(
   conversation: Conversation,
 ): Promise<void> {
   await state.transport.send(session, membersMessage(conversation)).catch(() => undefined);
+  // Closing the peer connection at once drops a frame still on its way; closing the channel
+  // first sends what it holds before the stream ends.
+  const channel = session.chatChannel;
+  if (channel !== null && channel.readyState !== "closed") {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(done, FLUSH_LIMIT_MS);
+      channel.addEventListener("close", done, { once: true });
+      channel.close();
+    });
+  }
   await state.transport.close(session.id);
 }
 

@@ -108,6 +108,13 @@ describe("refusals", () => {
       "This photo is not a JPEG, PNG or WebP image. Retake it and try again.",
     ],
     [
+      "a photo whose pixels cannot be decoded",
+      "Take photo",
+      "undecodablePhoto",
+      "StateError",
+      "Could not compress the photo. Retake it and try again.",
+    ],
+    [
       "a clip of 31 seconds",
       "Record video",
       "longVideo",

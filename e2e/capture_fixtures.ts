@@ -13,6 +13,8 @@ export interface CaptureFixtures {
   readonly video: string;
   /** 320×240, 31 s at 5 fps: over the length limit. */
   readonly longVideo: string;
+  /** The upside-down photo cut off before its compressed data: its header reads, its pixels do not. */
+  readonly undecodablePhoto: string;
   /** A text file named like a photo. */
   readonly notImage: string;
 }
@@ -34,8 +36,11 @@ export async function makeCaptureFixtures(page: Page, folder: string): Promise<C
     await writeFile(path, content);
     return path;
   };
+  const upsideDown = Buffer.from(made.upsideDownPhoto, "base64");
+  const startOfScan = upsideDown.indexOf(Buffer.from([0xff, 0xda]));
   return {
-    upsideDownPhoto: await write("upside-down.jpg", Buffer.from(made.upsideDownPhoto, "base64")),
+    upsideDownPhoto: await write("upside-down.jpg", upsideDown),
+    undecodablePhoto: await write("undecodable.jpg", upsideDown.subarray(0, startOfScan)),
     turnedPhoto: await write("turned.jpg", Buffer.from(made.turnedPhoto, "base64")),
     video: await write("clip.mp4", Buffer.from(made.video, "base64")),
     longVideo: await write("long.mp4", Buffer.from(made.longVideo, "base64")),

@@ -100,6 +100,7 @@ export function messageFields(controller: ChatController, message: ChatMessage):
     chat: message.chatId,
     id: message.id,
     sender: message.sender,
+    name: senderName(controller, message),
     outgoing: message.sender === controller.identity.id,
     time: message.time,
     kind: message.kind,
@@ -107,4 +108,9 @@ export function messageFields(controller: ChatController, message: ChatMessage):
     path: message.path,
     delivery: Object.fromEntries(message.delivery),
   };
+}
+
+function senderName(controller: ChatController, message: ChatMessage): string {
+  if (message.sender === controller.identity.id) return controller.identity.name;
+  return controller.chats.get(message.chatId)?.peers.get(message.sender)?.name ?? "";
 }

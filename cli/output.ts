@@ -33,7 +33,7 @@ function chatLine(chat: unknown): string {
 function messageLine(message: unknown): string {
   const fields = record(message);
   const time = typeof fields.time === "number" ? new Date(fields.time).toISOString() : "";
-  const from = fields.outgoing === true ? "me" : String(fields.sender).slice(0, 12);
+  const from = fields.outgoing === true ? "me" : String(fields.name);
   const columns = [time, from, String(fields.kind), String(fields.text)];
   if (typeof fields.path === "string") columns.push(fields.path);
   if (fields.outgoing === true) columns.push(deliverySummary(fields.delivery));

@@ -1,0 +1,301 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ChatController } from "../../src/app/controller.ts";
+import { isJsonMap, type Json, type JsonMap } from "../../src/core/canonical_json.ts";
+import { toBase64Url } from "../../src/core/encoding.ts";
+import { GroupRoster } from "../../src/core/groups.ts";
+import { Identity } from "../../src/core/identity.ts";
+import { Conversation } from "../../src/core/models.ts";
+import type { PeerSession } from "../../src/transport/rtc_transport.ts";
+import { retryingNativeRace, until } from "../transport/peers.ts";
+import { sessionWith } from "./controllers.ts";
+import { memberEventBy, membersOf, routeMessage, signalBy } from "./group_messages.ts";
+import { closeMembers, groupOf, join, openMembers, untilMesh } from "./group_peers.ts";
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await closeMembers();
+});
+
+/** Ada, Ben and Cai, each connected to the other two. */
+async function threeInMesh() {
+  const phones = await openMembers("Ada", "Ben", "Cai");
+  const [ada, ben, cai] = phones;
+  if (ada === undefined || ben === undefined || cai === undefined) throw new Error("No phones.");
+  const group = await ada.createGroup("Ringers");
+  await join(ada, ben, group.id);
+  await join(ada, cai, group.id);
+  await untilMesh(phones, group.id);
+  return { ada, ben, cai, group: groupOf(ada, group.id), fromBen: sessionWith(ada, ben) };
+}
+
+/** The messages of one type that `controller` sent, with the session each went on. */
+function sent(spy: { mock: { calls: [PeerSession, JsonMap, ...unknown[]][] } }, type: string) {
+  return spy.mock.calls
+    .filter(([, message]) => message.get("type") === type)
+    .map(([session, message]) => ({ to: session.peer?.id, message }));
+}
+
+/** Connects `stranger` to `ada` on a connection of the group, as `stranger` holds it. */
+function connectInGroup(ada: ChatController, stranger: ChatController, groupId: string) {
+  return retryingNativeRace(async () => {
+    const offer = await stranger.makeOffer({ chatId: groupId, expected: ada.identity.id });
+    const reply = await ada.importConnection(offer);
+    if (reply === null) throw new Error("No reply.");
+    await stranger.importConnection(reply);
+    const session = () =>
+      [...ada.transport.sessions.values()].find((s) => s.peer?.id === stranger.identity.id);
+    await until(() => session()?.connected === true, "the stranger's connection");
+    const held = session();
+    if (held === undefined)
+      throw new Error("The stack closed the connection before it was usable.");
+    return held;
+  });
+}
+
+describe("routes", () => {
+  it("are refused when malformed, from outside the group, or tampered with", async () => {
+    const { ada, ben, group, fromBen } = await threeInMesh();
+    const outsider = await Identity.create("Mallory");
+    const toAda = { to: ada.identity.id, chat: group.id };
+    const byBen = await signalBy(ben.identity, toAda);
+    const benBody = byBen.get("body");
+    if (!isJsonMap(benBody)) throw new Error("No body.");
+    const tampered = new Map(byBen).set("body", new Map(benBody).set("sdp", "v=1"));
+    const cases: [string, JsonMap, string][] = [
+      [
+        "ttl 7",
+        routeMessage(group.id, ada.identity.id, byBen, { ttl: 7 }),
+        "Invalid peer introduction.",
+      ],
+      [
+        "ttl 0",
+        routeMessage(group.id, ada.identity.id, byBen, { ttl: 0 }),
+        "Invalid peer introduction.",
+      ],
+      [
+        "ttl as text",
+        routeMessage(group.id, ada.identity.id, byBen, { ttl: "3" }),
+        "Invalid peer introduction.",
+      ],
+      [
+        "81-character id",
+        routeMessage(group.id, ada.identity.id, byBen, { id: "r".repeat(81) }),
+        "Invalid peer introduction.",
+      ],
+      [
+        "signed by an outsider",
+        routeMessage(group.id, ada.identity.id, await signalBy(outsider, toAda)),
+        "Introduction identity mismatch.",
+      ],
+      [
+        "for another group",
+        routeMessage(
+          group.id,
+          ada.identity.id,
+          await signalBy(ben.identity, { ...toAda, chat: crypto.randomUUID() }),
+        ),
+        "Introduction identity mismatch.",
+      ],
+      [
+        "payload for someone else",
+        routeMessage(
+          group.id,
+          ada.identity.id,
+          await signalBy(ben.identity, { ...toAda, to: outsider.id }),
+        ),
+        "Introduction identity mismatch.",
+      ],
+      [
+        "tampered payload",
+        routeMessage(group.id, ada.identity.id, tampered),
+        "Signature verification failed.",
+      ],
+      [
+        "payload not an envelope",
+        routeMessage(group.id, ada.identity.id, "offer"),
+        "Invalid signed envelope.",
+      ],
+    ];
+    const sessions = ada.transport.sessions.size;
+    const sends = vi.spyOn(ada.transport, "send");
+    for (const [what, message, sentence] of cases) {
+      await expect(ada.receive(fromBen, message), what).rejects.toThrow(sentence);
+    }
+    // Nothing was accepted or passed on.
+    expect(ada.transport.sessions.size).toBe(sessions);
+    expect(sent(sends, "route")).toEqual([]);
+  });
+
+  it("are passed on once, with one less ttl, never back where they came from", async () => {
+    const { ada, ben, cai, group, fromBen } = await threeInMesh();
+    const nobody = (await Identity.create("Gone")).id;
+    const payload = await signalBy(ben.identity, { to: nobody, chat: group.id });
+    const sends = vi.spyOn(ada.transport, "send");
+    const route = routeMessage(group.id, nobody, payload, { ttl: 6 });
+    await ada.receive(fromBen, route);
+    await ada.receive(fromBen, route);
+    const passed = sent(sends, "route").filter(
+      ({ message }) => message.get("id") === route.get("id"),
+    );
+    expect(passed.map(({ to, message }) => [to, message.get("ttl")])).toEqual([
+      [cai.identity.id, 5],
+    ]);
+    expect(passed[0]?.message.get("payload")).toBe(payload);
+
+    const last = routeMessage(group.id, nobody, payload, { ttl: 1 });
+    await ada.receive(fromBen, last);
+    expect(sent(sends, "route").some(({ message }) => message.get("id") === last.get("id"))).toBe(
+      false,
+    );
+  });
+
+  it("go straight to a connected recipient, else to every connected member", async () => {
+    const { ada, ben, cai, group } = await threeInMesh();
+    const sends = vi.spyOn(ada.transport, "send");
+    const toCai = await signalBy(ada.identity, { to: cai.identity.id, chat: group.id });
+    await ada.route(group, cai.identity.id, toCai);
+    const nobody = (await Identity.create("Gone")).id;
+    await ada.route(group, nobody, await signalBy(ada.identity, { to: nobody, chat: group.id }));
+    const routes = sent(sends, "route");
+    const toward = (id: string) => routes.filter(({ message }) => message.get("to") === id);
+    expect(toward(cai.identity.id).map(({ to }) => to)).toEqual([cai.identity.id]);
+    expect(
+      toward(nobody)
+        .map(({ to }) => to)
+        .sort(),
+    ).toEqual([ben.identity.id, cai.identity.id].sort());
+  });
+});
+
+describe("proofs", () => {
+  it("a wrong proof closes the connection before anything is shared", async () => {
+    const { ada, group } = await threeInMesh();
+    const [eve] = await openMembers("Eve");
+    if (eve === undefined) throw new Error("No phone.");
+    // Eve knows the group's id but not its secret.
+    const guess = toBase64Url(crypto.getRandomValues(new Uint8Array(32)));
+    eve.chats.set(group.id, new Conversation(group.id, "Ringers", { secret: guess }));
+    const session = await connectInGroup(ada, eve, group.id);
+    await until(() => session.status === "Disconnected", "Ada to close the connection");
+    expect(session.groupProven).toBe(false);
+    expect(groupOf(eve, group.id).events).toEqual([]);
+    expect(groupOf(ada, group.id).peers.has(eve.identity.id)).toBe(false);
+  });
+
+  it("nothing but the proof is taken before it, and nothing from a member not admitted", async () => {
+    const { ada, group } = await threeInMesh();
+    const [eve] = await openMembers("Eve");
+    if (eve === undefined) throw new Error("No phone.");
+    // Eve holds the secret but never sends her proof nor her log.
+    const send = eve.transport.send.bind(eve.transport);
+    vi.spyOn(eve.transport, "send").mockImplementation(async (session, message, options) => {
+      const type = message.get("type");
+      if (type === "group-proof" || type === "members") return;
+      await send(session, message, options);
+    });
+    eve.chats.set(group.id, new Conversation(group.id, "Ringers", { secret: group.secret }));
+    const session = await connectInGroup(ada, eve, group.id);
+    const text = new Map<string, Json>([
+      ["type", "text"],
+      ["chat", group.id],
+      ["id", "t-1"],
+      ["text", "hello"],
+    ]);
+    const early = [
+      text,
+      membersOf(group.id, [await memberEventBy(eve.identity, group.id)]),
+      routeMessage(
+        group.id,
+        ada.identity.id,
+        await signalBy(eve.identity, { to: ada.identity.id, chat: group.id }),
+      ),
+    ];
+    for (const message of early) {
+      await expect(ada.receive(session, message)).rejects.toThrow(
+        "Group connection is not authenticated.",
+      );
+    }
+    const proof = GroupRoster.proof(group.secret ?? "", session.id, eve.identity.id);
+    await ada.receive(
+      session,
+      new Map<string, Json>([
+        ["type", "group-proof"],
+        ["chat", group.id],
+        ["proof", proof],
+      ]),
+    );
+    expect(session.groupProven).toBe(true);
+    // Proven, but her join event never reached Ada's log.
+    await expect(ada.receive(session, text)).rejects.toThrow(
+      "Peer is not an admitted group member.",
+    );
+    expect(ada.messages(group.id)).toEqual([]);
+  });
+});
+
+describe("membership lists", () => {
+  it("a malformed list or a bad event changes nothing", async () => {
+    const { ada, ben, group, fromBen } = await threeInMesh();
+    const before = GroupRoster.digest(group.events);
+    const events = [...group.events];
+    const outsiders = await Promise.all(
+      Array.from({ length: 30 }, (_, index) => Identity.create(`M${index}`)),
+    );
+    const more = await Promise.all(outsiders.map((member) => memberEventBy(member, group.id)));
+    const cases: [string, Json, string][] = [
+      ["33 entries", [...events, ...more], "Invalid membership list."],
+      ["not a list", "all of us", "Invalid membership list."],
+      ["an entry that is no map", [...events, 7], "Invalid membership list."],
+      [
+        "another group's event",
+        [...events, await memberEventBy(ben.identity, crypto.randomUUID(), { seq: 2 })],
+        "Invalid group membership.",
+      ],
+      [
+        "an event signed by someone else",
+        [
+          ...events,
+          new Map(await memberEventBy(ben.identity, group.id, { seq: 2 })).set(
+            "key",
+            ada.identity.key,
+          ),
+        ],
+        "Signature verification failed.",
+      ],
+    ];
+    const sends = vi.spyOn(ada.transport, "send");
+    for (const [what, list, sentence] of cases) {
+      await expect(ada.receive(fromBen, membersOf(group.id, list)), what).rejects.toThrow(sentence);
+    }
+    expect(GroupRoster.digest(groupOf(ada, group.id).events)).toBe(before);
+    expect(sent(sends, "members")).toEqual([]);
+  });
+
+  it("a list that changes nothing is not passed on; one that does goes once to each other member", async () => {
+    const { ada, ben, cai, group, fromBen } = await threeInMesh();
+    const sends = vi.spyOn(ada.transport, "send");
+    await ada.receive(fromBen, membersOf(group.id, [...group.events]));
+    expect(sent(sends, "members")).toEqual([]);
+
+    ben.identity.name = "Benedict";
+    const renamed = await memberEventBy(ben.identity, group.id, { seq: 2 });
+    await ada.receive(fromBen, membersOf(group.id, [renamed]));
+    expect(sent(sends, "members").map(({ to }) => to)).toEqual([cai.identity.id]);
+    expect(groupOf(ada, group.id).peers.get(ben.identity.id)?.name).toBe("Benedict");
+  });
+
+  it("lists that arrive together on two connections both end up in the log", async () => {
+    const { ada, ben, cai, group, fromBen } = await threeInMesh();
+    const fromCai = sessionWith(ada, cai);
+    const joiners = await Promise.all(["X", "Y"].map((name) => Identity.create(name)));
+    const [x, y] = await Promise.all(joiners.map((member) => memberEventBy(member, group.id)));
+    await Promise.all([
+      ada.receive(fromBen, membersOf(group.id, [x ?? null])),
+      ada.receive(fromCai, membersOf(group.id, [y ?? null])),
+    ]);
+    const held = groupOf(ada, group.id);
+    const ids = [...[ada, ben, cai].map((phone) => phone.identity), ...joiners].map((i) => i.id);
+    expect([...held.peers.keys()].sort()).toEqual(ids.sort());
+    expect(held.events).toHaveLength(5);
+  });
+});

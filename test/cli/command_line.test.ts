@@ -1,14 +1,18 @@
 import { access, chmod, readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { Readable } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
 import { commandFromJson, parseArguments, UsageError } from "../../cli/arguments.ts";
 import { DataFolder } from "../../cli/data_folder.ts";
+import { run } from "../../cli/run.ts";
 import { isJsonMap } from "../../src/core/canonical_json.ts";
 import { Wire } from "../../src/core/wire.ts";
 import { failure } from "../failure.ts";
 import {
   dataFolder,
   ListeningPeer,
+  type Outcome,
+  offlineDeployment,
   removeFolders,
   runPeer,
   runPeerJson,
@@ -26,6 +30,26 @@ afterAll(async () => {
   for (const peer of running.splice(0)) peer.kill();
   await removeFolders();
 });
+
+/** The command run inside this process, for cases where no process of its own is needed. */
+async function runInProcess(...argv: string[]): Promise<Outcome> {
+  let stdout = "";
+  let stderr = "";
+  const code = await run({
+    argv,
+    env: offlineDeployment,
+    home: "/nonexistent",
+    stdin: Readable.from([]),
+    out: (text) => {
+      stdout += text;
+    },
+    err: (text) => {
+      stderr += text;
+    },
+    interactive: false,
+  });
+  return { code, stdout, stderr };
+}
 
 async function exists(path: string): Promise<boolean> {
   return access(path).then(
@@ -172,8 +196,8 @@ describe("the kestrin-peer command", () => {
     [["stop"], 4, NO_LISTENER],
   ])("%j exits with %i", async (args, code, stderr) => {
     const folder = await dataFolder();
-    await runPeer("--data", folder, "init", "--name", "Ada");
-    const outcome = await runPeer("--data", folder, ...args);
+    expect((await runInProcess("--data", folder, "init", "--name", "Ada")).code).toBe(0);
+    const outcome = await runInProcess("--data", folder, ...args);
     expect(outcome.code).toBe(code);
     expect(outcome.stderr).toMatch(stderr);
   });

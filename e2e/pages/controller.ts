@@ -1,3 +1,9 @@
+import {
+  blastRawFrames,
+  countRawFrames,
+  seedHistory,
+  sessionOf,
+} from "../../bench/controller_workload.ts";
 import { ChatController } from "../../src/app/controller.ts";
 import { sha256File } from "../../src/media/file_hash.ts";
 import { webAppPlatform } from "../../src/platform/web/app_platform.ts";
@@ -14,6 +20,8 @@ const offline = {
 
 const platform = webAppPlatform();
 let opened: ChatController | null = null;
+let openMilliseconds = 0;
+let rawCounter = { count: 0 };
 
 function controller(): ChatController {
   if (opened === null) throw new Error("The controller is not open.");
@@ -25,7 +33,9 @@ const PIECE = 1_048_576;
 const phone: PhoneHarness = {
   async open(name) {
     await platform.secureStore.write("settings.autoRelay", "false");
+    const started = performance.now();
     opened = await ChatController.open(platform, offline);
+    openMilliseconds = performance.now() - started;
     if (opened.identity.name !== name) await opened.rename(name);
     return opened.identity.id;
   },
@@ -65,6 +75,14 @@ const phone: PhoneHarness = {
     return { hash: await sha256File(platform.files, path), size: await platform.files.size(path) };
   },
   attachmentFiles: () => platform.files.list(controller().store.attachments),
+  lastOpenMilliseconds: () => openMilliseconds,
+  seedHistory: (chats, total) =>
+    seedHistory(controller().store, controller().identity.id, chats, total),
+  listenRaw(chat) {
+    rawCounter = countRawFrames(sessionOf(controller(), chat));
+  },
+  rawCount: () => rawCounter.count,
+  blastRaw: (chat, count) => blastRawFrames(sessionOf(controller(), chat), count),
 };
 
 window.phone = phone;

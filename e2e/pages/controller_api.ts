@@ -26,6 +26,15 @@ export interface PhoneHarness {
   /** The SHA-256 of a file, read in pieces, and its size. */
   describeFile(path: string): Promise<{ hash: string; size: number }>;
   attachmentFiles(): Promise<string[]>;
+  /** How long the last `open` took, in milliseconds. */
+  lastOpenMilliseconds(): number;
+  /** Stores a history of `total` messages over `chats` conversations, for start-up timings. */
+  seedHistory(chats: number, total: number): Promise<void>;
+  /** Starts counting raw frames on the conversation's files channel. */
+  listenRaw(chat: string): void;
+  rawCount(): number;
+  /** Sends raw frames of attachment-chunk size on the conversation's files channel. */
+  blastRaw(chat: string, count: number): Promise<void>;
 }
 
 declare global {

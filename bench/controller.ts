@@ -1,0 +1,214 @@
+/**
+ * The controller against raw baselines measured in the same run, in Node and in Chromium:
+ * - a 10 MiB attachment from one controller to another vs the same number of chunk-sized raw
+ *   frames on the same connection's files channel (MB/s and ratio);
+ * - a text until "received" vs a raw ping and pong on the same chat channel (median ms, Node);
+ * - `open` with 20,000 stored messages in 50 conversations vs `open` with none (ms and ratio).
+ * Usage: npm run bench:controller
+ */
+import { randomBytes } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import { launchChromium } from "../e2e/browser.ts";
+import {
+  type BrowserPhone,
+  call,
+  connectPhones,
+  openBrowserPhone,
+  restart,
+  until as untilInPage,
+} from "../e2e/controller_phones.ts";
+import { startPageServer } from "../e2e/page_server.ts";
+import type { ChatController } from "../src/app/controller.ts";
+import {
+  closePhones,
+  connectByOffer,
+  openController,
+  openPhone,
+  shutDown,
+} from "../test/app/controllers.ts";
+import { until } from "../test/transport/peers.ts";
+import {
+  blastRawFrames,
+  countRawFrames,
+  median,
+  seedHistory,
+  sessionOf,
+} from "./controller_workload.ts";
+
+const FILE_BYTES = 10_485_760;
+const CHUNKS = Math.ceil(FILE_BYTES / 12_288);
+const ROUNDS = 3;
+const PINGS = 200;
+const HISTORY = { chats: 50, messages: 20_000 };
+const megabytes = FILE_BYTES / 1e6;
+
+function rate(milliseconds: number): number {
+  return megabytes / (milliseconds / 1000);
+}
+
+function report(label: string, figure: number, baseline: number, unit: string): void {
+  const ratio = figure / baseline;
+  console.log(
+    `${label.padEnd(44)} ${figure.toFixed(1).padStart(8)} ${unit} vs ${baseline.toFixed(1).padStart(8)} ${unit}  ratio ${ratio.toFixed(2)}`,
+  );
+}
+
+async function videoIn(controller: ChatController): Promise<string> {
+  const bytes = randomBytes(FILE_BYTES);
+  bytes.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x70, 0x34, 0x32], 0);
+  const path = `${controller.store.attachments}/${crypto.randomUUID()}.mp4`;
+  await writeFile(path, bytes);
+  return path;
+}
+
+async function nodeDelivery(): Promise<{ raw: number; delivery: number }> {
+  const alice = await openPhone("Alice");
+  const bob = await openPhone("Bob");
+  const chat = await connectByOffer(alice.controller, bob.controller);
+  const rawTimes: number[] = [];
+  const deliveryTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const counter = countRawFrames(sessionOf(bob.controller, chat));
+    const rawStarted = performance.now();
+    await blastRawFrames(sessionOf(alice.controller, chat), CHUNKS);
+    await until(() => counter.count === CHUNKS, "the raw frames", 60_000);
+    rawTimes.push(performance.now() - rawStarted);
+
+    const path = await videoIn(alice.controller);
+    const started = performance.now();
+    await alice.controller.sendAttachment(chat, "video", path);
+    deliveryTimes.push(performance.now() - started);
+    const [sent] = alice.controller.messages(chat).slice(-1);
+    if (sent?.delivery.get(bob.controller.identity.id) !== "received") {
+      throw new Error("The attachment was not delivered.");
+    }
+  }
+  await closePhones();
+  return { raw: rate(Math.min(...rawTimes)), delivery: rate(Math.min(...deliveryTimes)) };
+}
+
+async function nodeRoundTrip(): Promise<{ raw: number; text: number }> {
+  const alice = await openPhone("Alice");
+  const bob = await openPhone("Bob");
+  const chat = await connectByOffer(alice.controller, bob.controller);
+  const toBob = sessionOf(alice.controller, chat);
+  const toAlice = sessionOf(bob.controller, chat);
+  toAlice.chatChannel?.addEventListener("message", (event) => {
+    if (event.data === '{"v":1,"type":"ping"}') toAlice.chatChannel?.send('{"v":1,"type":"pong"}');
+  });
+  let pongs = 0;
+  toBob.chatChannel?.addEventListener("message", (event) => {
+    if (event.data === '{"v":1,"type":"pong"}') pongs++;
+  });
+  const rawTimes: number[] = [];
+  for (let n = 0; n < PINGS; n++) {
+    const started = performance.now();
+    toBob.chatChannel?.send('{"v":1,"type":"ping"}');
+    await until(() => pongs === n + 1, "the pong");
+    rawTimes.push(performance.now() - started);
+  }
+  const bobId = bob.controller.identity.id;
+  const textTimes: number[] = [];
+  for (let n = 0; n < PINGS; n++) {
+    const started = performance.now();
+    await alice.controller.sendText(chat, `ping ${n}`);
+    const [sent] = alice.controller.messages(chat).slice(-1);
+    await until(() => sent?.delivery.get(bobId) === "received", "the ack");
+    textTimes.push(performance.now() - started);
+  }
+  await closePhones();
+  return { raw: median(rawTimes), text: median(textTimes) };
+}
+
+/** Best of three opens of the same phone folder, closing in between. */
+async function timedOpens(controller: ChatController): Promise<number> {
+  const times: number[] = [];
+  let current = controller;
+  for (let round = 0; round < ROUNDS; round++) {
+    await shutDown(current);
+    const started = performance.now();
+    current = await openController(current.platform);
+    times.push(performance.now() - started);
+  }
+  return Math.min(...times);
+}
+
+async function nodeOpen(): Promise<{ empty: number; full: number }> {
+  const empty = await openPhone("Empty");
+  const emptyTime = await timedOpens(empty.controller);
+  const full = await openPhone("Full");
+  await seedHistory(
+    full.controller.store,
+    full.controller.identity.id,
+    HISTORY.chats,
+    HISTORY.messages,
+  );
+  const fullTime = await timedOpens(full.controller);
+  await closePhones();
+  return { empty: emptyTime, full: fullTime };
+}
+
+async function browserDelivery(
+  alice: BrowserPhone,
+  bob: BrowserPhone,
+): Promise<{ raw: number; delivery: number }> {
+  const chat = await connectPhones(alice, bob);
+  const rawTimes: number[] = [];
+  const deliveryTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await call(bob, "listenRaw", chat);
+    const rawStarted = performance.now();
+    await call(alice, "blastRaw", chat, CHUNKS);
+    await untilInPage(async () => (await call(bob, "rawCount")) === CHUNKS, "the raw frames");
+    rawTimes.push(performance.now() - rawStarted);
+    const path = await call(alice, "writeVideo", FILE_BYTES);
+    const started = performance.now();
+    await call(alice, "sendAttachment", chat, "video", path);
+    deliveryTimes.push(performance.now() - started);
+  }
+  return { raw: rate(Math.min(...rawTimes)), delivery: rate(Math.min(...deliveryTimes)) };
+}
+
+async function browserOpen(phone: BrowserPhone, name: string, origin: string): Promise<number> {
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    await restart(phone, origin, name);
+    times.push(await call(phone, "lastOpenMilliseconds"));
+  }
+  return Math.min(...times);
+}
+
+async function inChromium() {
+  const server = await startPageServer();
+  const browser = await launchChromium();
+  try {
+    const alice = await openBrowserPhone(browser, server.origin, "Alice");
+    const bob = await openBrowserPhone(browser, server.origin, "Bob");
+    const delivery = await browserDelivery(alice, bob);
+    const empty = await openBrowserPhone(browser, server.origin, "Empty");
+    const emptyTime = await browserOpen(empty, "Empty", server.origin);
+    const full = await openBrowserPhone(browser, server.origin, "Full");
+    await call(full, "seedHistory", HISTORY.chats, HISTORY.messages);
+    const fullTime = await browserOpen(full, "Full", server.origin);
+    return { delivery, open: { empty: emptyTime, full: fullTime } };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+const node = await nodeDelivery();
+const trip = await nodeRoundTrip();
+const opens = await nodeOpen();
+const web = await inChromium();
+console.log(`10 MiB attachment (${CHUNKS} chunks), ${PINGS} round trips, best of ${ROUNDS} opens`);
+report("Node: attachment delivery vs raw frames", node.delivery, node.raw, "MB/s");
+report(
+  "Chromium: attachment delivery vs raw frames",
+  web.delivery.delivery,
+  web.delivery.raw,
+  "MB/s",
+);
+report("Node: text until received vs raw ping (median)", trip.text, trip.raw, "ms");
+report(`Node: open, ${HISTORY.messages} messages vs none`, opens.full, opens.empty, "ms");
+report(`Chromium: open, ${HISTORY.messages} messages vs none`, web.open.full, web.open.empty, "ms");

@@ -1,0 +1,88 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { PhoneHarness } from "./pages/controller_api.ts";
+import "./pages/controller_api.ts";
+
+/** A browser phone: one off-the-record profile with the controller page open in it. */
+export interface BrowserPhone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Uncaught errors the page reported. */
+  readonly errors: string[];
+  readonly id: string;
+}
+
+/** Loads the controller page and opens the controller; returns the identity id. */
+async function load(page: Page, origin: string, name: string): Promise<string> {
+  await page.goto(`${origin}/e2e/pages/controller.html`);
+  await page.waitForFunction(() => window.phone !== undefined);
+  return page.evaluate((who) => {
+    if (window.phone === undefined) throw new Error("No harness.");
+    return window.phone.open(who);
+  }, name);
+}
+
+export async function openBrowserPhone(
+  browser: Browser,
+  origin: string,
+  name: string,
+): Promise<BrowserPhone> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return { context, page, errors, id: await load(page, origin, name) };
+}
+
+/** Loads the page again, as a restart of the app would, and opens the controller anew. */
+export function restart(phone: BrowserPhone, origin: string, name: string): Promise<string> {
+  return load(phone.page, origin, name);
+}
+
+type Result<K extends keyof PhoneHarness> = Awaited<ReturnType<PhoneHarness[K]>>;
+
+/** Runs one harness call in the phone's page. */
+export function call<K extends keyof PhoneHarness>(
+  target: BrowserPhone,
+  method: K,
+  ...args: Parameters<PhoneHarness[K]>
+): Promise<Result<K>> {
+  return target.page.evaluate<Result<K>, [K, Parameters<PhoneHarness[K]>]>(
+    ([name, values]) => {
+      const harness = window.phone;
+      if (harness === undefined) throw new Error("No harness.");
+      return Reflect.apply(harness[name], harness, values);
+    },
+    [method, args],
+  );
+}
+
+/** Offer on `offering`, reply on `answering`, reply back; resolves with the conversation id. */
+export async function connectPhones(
+  offering: BrowserPhone,
+  answering: BrowserPhone,
+): Promise<string> {
+  const offer = await call(offering, "makeOffer");
+  const reply = await call(answering, "importConnection", offer);
+  if (reply === null) throw new Error("No reply.");
+  await call(offering, "importConnection", reply);
+  const chat = [offering.id, answering.id].sort().join(":");
+  await until(
+    async () =>
+      (await call(offering, "connectedCount", chat)) === 1 &&
+      (await call(answering, "connectedCount", chat)) === 1,
+    "both phones to connect",
+  );
+  return chat;
+}
+
+export async function until(
+  check: () => Promise<boolean>,
+  what: string,
+  limit = 20_000,
+): Promise<void> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > limit) throw new Error(`Gave up waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Browser, JSHandle, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TransferRules } from "../src/media/transfers.ts";
+import type { VideoPreset } from "../src/platform/platform.ts";
 import { launchChromium } from "./browser.ts";
 import { type CaptureFixtures, makeCaptureFixtures } from "./capture_fixtures.ts";
 import { captureThroughCamera, openCapturePage } from "./capture_page.ts";
@@ -206,23 +207,36 @@ describe("a video through the camera app", () => {
 });
 
 describe("the video compressor", () => {
-  it("fits the smaller preset, 640×480 at 24 fps, and gives a thumbnail of the first frame", async () => {
-    const staged = await api.evaluate(async (capture) =>
-      capture.stage(await capture.makeVideo(1280, 720, 2, 30)),
+  it.each<[string, [number, number, 0 | 90], VideoPreset, number, [number, number]]>([
+    ["1280×720 at the smaller preset becomes 640×360", [1280, 720, 0], "640x480", 24, [640, 360]],
+    ["portrait 1080×1920 becomes 720×1280", [1080, 1920, 0], "1280x720", 30, [720, 1280]],
+    ["640×360 recorded turned a quarter shows as 360×640", [640, 360, 90], "1280x720", 30, [360, 640]],
+    ["320×240 is not enlarged", [320, 240, 0], "1280x720", 30, [320, 240]],
+  ])("%s", async (_name, [width, height, rotation], preset, frameRate, [outWidth, outHeight]) => {
+    const staged = await api.evaluate(
+      async (capture, [w, h, r]) => capture.stage(await capture.makeVideo(w, h, 2, 30, r)),
+      [width, height, rotation] as const,
     );
-    const output = await api.evaluate(
-      (capture, path) => capture.compress(path, "640x480", 24),
+    const output = await api.evaluate((capture, [path, p, fps]) => capture.compress(path, p, fps), [
       staged,
-    );
-    expect(output).toMatchObject({ width: 640, height: 360, cancelled: false });
+      preset,
+      frameRate,
+    ] as const);
+    expect(output).toMatchObject({ width: outWidth, height: outHeight, cancelled: false });
     const report = await api.evaluate(
       (capture, path) => capture.describeVideo(path),
       output?.path ?? "",
     );
-    expect(report.frameRate).toBeCloseTo(24, 0);
+    expect(report.frameRate).toBeCloseTo(frameRate, 0);
     expect(report.audioCodec).toBe("opus");
+    expect(report.durationMs).toBeGreaterThan(1900);
+    expect(report.durationMs).toBeLessThanOrEqual(2100);
+  });
 
-    const thumbnail = await api.evaluate((capture, path) => capture.thumbnailSize(path), staged);
+  it("gives a JPEG thumbnail of the first frame, and none for a file that is no video", async () => {
+    const thumbnail = await api.evaluate(async (capture) =>
+      capture.thumbnailSize(await capture.stage(await capture.makeVideo(1280, 720, 1, 30))),
+    );
     expect(thumbnail).toEqual({ width: 480, height: 270, jpeg: true });
     const none = await api.evaluate(async (capture) =>
       capture.thumbnailSize(await capture.stage(btoa("no video here"))),

@@ -104,8 +104,8 @@ const harness: CaptureHarness = {
   attachments,
   makePhoto: async (width, height, orientation) =>
     base64.encode(await makePhoto(width, height, orientation)),
-  makeVideo: async (width, height, seconds, frameRate) =>
-    base64.encode(await makeVideo(width, height, seconds, frameRate)),
+  makeVideo: async (width, height, seconds, frameRate, rotation) =>
+    base64.encode(await makeVideo(width, height, seconds, frameRate, rotation)),
   outcome: () => running,
   lastProgress: () => progress.at(-1) ?? 0,
   cancelVideo: () => videos.cancel(),

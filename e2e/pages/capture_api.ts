@@ -43,8 +43,14 @@ export interface CaptureHarness {
   readonly attachments: string;
   /** Base64 of a 4-quadrant JPEG of the stored size with an EXIF orientation. */
   makePhoto(width: number, height: number, orientation: number): Promise<string>;
-  /** Base64 of an H.264 + Opus MP4. */
-  makeVideo(width: number, height: number, seconds: number, frameRate: number): Promise<string>;
+  /** Base64 of an H.264 + Opus MP4, its track turned by `rotation` degrees. */
+  makeVideo(
+    width: number,
+    height: number,
+    seconds: number,
+    frameRate: number,
+    rotation?: 0 | 90 | 180 | 270,
+  ): Promise<string>;
   /** The outcome of the capture the last button click started, once it settles. */
   outcome(): Promise<CaptureOutcome>;
   /** The last progress fraction reported so far by the capture running now. */

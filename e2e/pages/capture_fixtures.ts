@@ -1,4 +1,11 @@
-import { AudioBufferSource, BufferTarget, CanvasSource, Mp4OutputFormat, Output } from "mediabunny";
+import {
+  AudioBufferSource,
+  BufferTarget,
+  CanvasSource,
+  Mp4OutputFormat,
+  Output,
+  type Rotation,
+} from "mediabunny";
 import { exifSegment, insertAfterStart } from "../../test/media/capture/image_bytes.ts";
 
 /**
@@ -44,12 +51,16 @@ export async function makePhoto(
   return insertAfterStart(new Uint8Array(await jpeg.arrayBuffer()), exifSegment(orientation));
 }
 
-/** An MP4 of H.264 video with a moving square and an Opus tone, `seconds` long. */
+/**
+ * An MP4 of H.264 video with a moving square and an Opus tone, `seconds` long; `rotation` is
+ * recorded in the track, as phones record portrait clips in landscape pixels.
+ */
 export async function makeVideo(
   width: number,
   height: number,
   seconds: number,
   frameRate: number,
+  rotation: Rotation = 0,
 ): Promise<Uint8Array> {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext("2d");
@@ -58,7 +69,7 @@ export async function makeVideo(
   const output = new Output({ format: new Mp4OutputFormat(), target });
   const video = new CanvasSource(canvas, { codec: "avc", bitrate: 8_000_000 });
   const audio = new AudioBufferSource({ codec: "opus", bitrate: 64_000 });
-  output.addVideoTrack(video, { frameRate });
+  output.addVideoTrack(video, { frameRate, rotation });
   output.addAudioTrack(audio);
   await output.start();
 

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -67,6 +67,13 @@ async function captured(content: Uint8Array): Promise<string> {
   return path;
 }
 
+/** Bytes that differ from piece to piece, so a copy that misplaces a piece shows. */
+function pattern(size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 1) bytes[i] = (i * 7 + (i >> 20)) % 251;
+  return bytes;
+}
+
 type CameraScript = () => Promise<string | null>;
 
 function camera(script: CameraScript, durations: number[] = []): CameraApp {
@@ -133,7 +140,7 @@ class ScriptedVideos implements VideoCompressor {
     if (pass === undefined) throw new Error("No compression pass is scripted.");
     for (const percent of [0, 50, 100]) this.emit(percent);
     const output = join(cacheFolder, `${crypto.randomUUID()}.mp4`);
-    await writeFile(output, Buffer.alloc(pass.bytes, 1));
+    await writeFile(output, pattern(pass.bytes));
     if (pass.result === "nothing") return null;
     return pass.result === "no path" ? pass.facts : { ...pass.facts, path: output };
   }
@@ -360,7 +367,8 @@ describe("video", () => {
       (fraction) => fractions.push(fraction),
     );
     expect(videos.compressed).toEqual(compressions);
-    expect(await files.size(result)).toBe(size);
+    // Compared as a whole: a diff of 10 MiB would take longer than the copy.
+    expect((await readFile(result)).equals(pattern(size))).toBe(true);
     expect(result.slice(attachments.length + 1)).toMatch(UUID_NAME);
     expect(result.endsWith(".mp4")).toBe(true);
     expect(fractions).toEqual(compressions.flatMap(() => [0, 0.5, 1]));

@@ -95,8 +95,11 @@ export class CaptureService {
       if (written === null) throw new StateError(PHOTO_NOT_COMPRESSED);
       await CaptureService._checkSize(this.files, target);
     } catch (error) {
-      await CaptureService._delete(this.files, target);
-      await CaptureService._delete(this.files, captured);
+      try {
+        await CaptureService._delete(this.files, target);
+      } finally {
+        await CaptureService._delete(this.files, captured);
+      }
       throw error;
     }
     await CaptureService._delete(this.files, captured);
@@ -110,17 +113,22 @@ export class CaptureService {
   async compressVideo(captured: string, onProgress: (fraction: number) => void): Promise<string> {
     const target = this.resultName("mp4");
     const unsubscribe = this.videos.onProgress((percent) => onProgress(percent / 100));
-    let failure: { error: unknown } | undefined;
     try {
-      await this.compressVideoInto(captured, target);
-    } catch (error) {
-      failure = { error };
-      await CaptureService._delete(this.files, target);
+      try {
+        await this.compressVideoInto(captured, target);
+      } catch (error) {
+        await CaptureService._delete(this.files, target);
+        throw error;
+      }
+    } finally {
+      // Each clean-up step runs even when an earlier one fails.
+      unsubscribe();
+      try {
+        await CaptureService._delete(this.files, captured);
+      } finally {
+        await this.videos.deleteCache();
+      }
     }
-    unsubscribe();
-    await CaptureService._delete(this.files, captured);
-    await this.videos.deleteCache();
-    if (failure !== undefined) throw failure.error;
     return target;
   }
 

@@ -207,7 +207,7 @@ class MediabunnyVideoCompressor implements VideoCompressor {
 
 let shared: MediabunnyVideoCompressor | undefined;
 
-/** The page's one video compressor, made on first use. */
+/** The page's one video compressor, made on first use over `files`; later calls get the same one. */
 export function webVideoCompressor(files: FileSystem): VideoCompressor {
   shared ??= new MediabunnyVideoCompressor(files);
   return shared;

@@ -12,6 +12,9 @@ export type Command =
   | { readonly name: "listen" }
   | { readonly name: "chats" }
   | { readonly name: "messages"; readonly chat: string }
+  | { readonly name: "requests" }
+  | { readonly name: "accept"; readonly session: string }
+  | { readonly name: "decline"; readonly session: string }
   | { readonly name: "stop" };
 
 /** What a JSON line may ask of a listening peer. */
@@ -45,6 +48,9 @@ Commands:
   listen                  stay connected: events out and commands in, one JSON line each
   chats                   list the conversations
   messages CHAT           list the messages of a conversation
+  requests                list connection requests that came through the service
+  accept SESSION          accept a connection request
+  decline SESSION         decline a connection request
   stop                    end the "listen" that runs on this data folder
 
 Options:
@@ -100,6 +106,7 @@ function commandFromWords(words: readonly string[]): Command {
     case "offer":
     case "listen":
     case "chats":
+    case "requests":
     case "stop":
       if (args.length > 0) throw new UsageError(`Usage: ${name}`);
       return { name };
@@ -124,6 +131,9 @@ function commandFromWords(words: readonly string[]): Command {
       const chat = single(args, "messages CHAT");
       return { name, chat };
     }
+    case "accept":
+    case "decline":
+      return { name, session: single(args, `${name} SESSION`) };
     case undefined:
       throw new UsageError("Name a command.");
     default:
@@ -160,6 +170,7 @@ export function commandFromJson(fields: Readonly<Record<string, unknown>>): Line
     case "invite":
     case "offer":
     case "chats":
+    case "requests":
     case "stop":
       return { name };
     case "import":
@@ -172,6 +183,9 @@ export function commandFromJson(fields: Readonly<Record<string, unknown>>): Line
       return { name, chat: text("chat"), path: resolve(text("path")) };
     case "messages":
       return { name, chat: text("chat") };
+    case "accept":
+    case "decline":
+      return { name, session: text("session") };
     default:
       throw new UsageError(`Unknown command "${name}".`);
   }

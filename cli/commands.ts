@@ -1,10 +1,10 @@
 import type { ChatController } from "../src/app/controller.ts";
-import { isJsonMap } from "../src/core/canonical_json.ts";
+import { isJsonMap, type JsonMap } from "../src/core/canonical_json.ts";
 import { FormatError, StateError } from "../src/core/errors.ts";
 import type { ChatMessage } from "../src/core/models.ts";
 import { Wire } from "../src/core/wire.ts";
 import type { Command } from "./arguments.ts";
-import { messageFields, type OutputLine } from "./event_feed.ts";
+import { messageFields, type OutputLine, requestFields } from "./event_feed.ts";
 import { sendFile } from "./send_file.ts";
 import { whenState } from "./when_state.ts";
 
@@ -67,6 +67,14 @@ export async function runCommand(
         messages: controller.messages(chat).map((message) => messageFields(controller, message)),
       };
     }
+    case "requests":
+      return { requests: controller.requests.map(requestFields) };
+    case "accept":
+      await controller.acceptRequest(findRequest(controller, command.session));
+      return { accepted: command.session };
+    case "decline":
+      controller.declineRequest(findRequest(controller, command.session));
+      return { declined: command.session };
   }
 }
 
@@ -80,6 +88,14 @@ function findChat(controller: ChatController, reference: string): string {
   const only = named.length === 1 ? named[0] : undefined;
   if (only === undefined) throw new FormatError(UNKNOWN_CONVERSATION);
   return only.id;
+}
+
+function findRequest(controller: ChatController, session: string): JsonMap {
+  const request = controller.requests.find(
+    (envelope) => requestFields(envelope).session === session,
+  );
+  if (request === undefined) throw new FormatError("No connection request with this session.");
+  return request;
 }
 
 function chatFields(controller: ChatController, id: string): OutputLine {

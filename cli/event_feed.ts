@@ -1,4 +1,5 @@
 import type { ChatController } from "../src/app/controller.ts";
+import { isJsonMap, type JsonMap } from "../src/core/canonical_json.ts";
 import type { ChatMessage } from "../src/core/models.ts";
 import type { PeerSession } from "../src/transport/rtc_transport.ts";
 
@@ -13,6 +14,7 @@ export type OutputLine = Record<string, unknown>;
 export class EventFeed {
   readonly #statuses = new Map<string, string>();
   readonly #deliveries = new Map<string, Map<string, string>>();
+  readonly #requests = new Set<JsonMap>();
   #notice: string | null;
   #service: string;
 
@@ -28,6 +30,7 @@ export class EventFeed {
     for (const message of this.allMessages()) {
       this.#deliveries.set(message.id, new Map(message.delivery));
     }
+    for (const request of controller.requests) this.#requests.add(request);
   }
 
   /** Reports on every notification from now on; returns the call that stops it. */
@@ -38,6 +41,7 @@ export class EventFeed {
   private update(): void {
     this.reportSessions();
     this.reportMessages();
+    this.reportRequests();
     const { notice, serviceStatus } = this.controller;
     if (notice !== this.#notice && notice !== null) this.emit({ event: "notice", text: notice });
     this.#notice = notice;
@@ -89,9 +93,30 @@ export class EventFeed {
     }
   }
 
+  private reportRequests(): void {
+    const listed = new Set(this.controller.requests);
+    for (const request of listed) {
+      if (!this.#requests.has(request)) this.emit({ event: "request", ...requestFields(request) });
+    }
+    this.#requests.clear();
+    for (const request of listed) this.#requests.add(request);
+  }
+
   private *allMessages(): Iterable<ChatMessage> {
     for (const list of this.controller.messagesByChat.values()) yield* list;
   }
+}
+
+/** A connection request as the peer prints it: who asks, and the session that names it. */
+export function requestFields(envelope: JsonMap): OutputLine {
+  const body = envelope.get("body");
+  const member = (key: string) => (isJsonMap(body) ? (body.get(key) ?? null) : null);
+  return {
+    session: member("session"),
+    from: member("from"),
+    name: member("name"),
+    chat: member("chat"),
+  };
 }
 
 /** A message as the peer prints it, in events and in "messages". */

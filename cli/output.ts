@@ -10,6 +10,9 @@ export function humanLines(command: Command, result: OutputLine): string[] {
   if (typeof result.identity === "string") return [result.identity];
   if (Array.isArray(result.chats)) return result.chats.map(chatLine);
   if (Array.isArray(result.messages)) return result.messages.map(messageLine);
+  if (Array.isArray(result.requests)) return result.requests.map(requestLine);
+  if (typeof result.accepted === "string") return ["accepted"];
+  if (typeof result.declined === "string") return ["declined"];
   if (typeof result.message === "string") {
     return [`${result.message} ${deliverySummary(result.delivery)}`.trim()];
   }
@@ -28,6 +31,11 @@ function chatLine(chat: unknown): string {
   const fields = record(chat);
   const connected = fields.connected === true ? "connected" : "not connected";
   return [fields.id, fields.name, connected].map(String).join("\t");
+}
+
+function requestLine(request: unknown): string {
+  const fields = record(request);
+  return [fields.session, fields.name, fields.from].map(String).join("\t");
 }
 
 function messageLine(message: unknown): string {

@@ -1,7 +1,13 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { closePhones, openPhone } from "../app/controllers.ts";
 import { retryingNativeRace, until } from "../transport/peers.ts";
-import { dataFolder, ListeningPeer, removeFolders, runPeerJson } from "./peer_process.ts";
+import {
+  dataFolder,
+  importFailure,
+  ListeningPeer,
+  removeFolders,
+  runPeerJson,
+} from "./peer_process.ts";
 
 const running: ListeningPeer[] = [];
 
@@ -26,7 +32,7 @@ describe("kestrin-peer and a phone's controller", () => {
       expect(offer).toMatchObject({ ok: true });
       const reply = await phone.importConnection(String(offer.link));
       const done = await peer.send({ command: "import", link: reply });
-      if (done.ok !== true) throw new Error(String(done.error));
+      if (done.ok !== true) throw importFailure(done);
       expect(done).toMatchObject({ connected: true, chat, name: "Phone" });
       await until(() => phone.connected(chat).length === 1, "the phone to connect");
     });

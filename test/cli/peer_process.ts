@@ -170,3 +170,32 @@ export class ListeningPeer {
     this.child.kill("SIGKILL");
   }
 }
+
+/** The sentence retryingNativeRace takes for libdatachannel dropping a loopback connection. */
+const NATIVE_DROP = "The stack closed the connection before it was usable.";
+
+/**
+ * The error for a refused "import" of a reply: a connection lost before it was ready fails the
+ * way retryingNativeRace expects, anything else as it was answered.
+ */
+export function importFailure(answer: Line): Error {
+  const error = String(answer.error);
+  const lost =
+    error.startsWith("No direct network route") || error.startsWith("The connection closed");
+  return new Error(lost ? NATIVE_DROP : error);
+}
+
+/**
+ * Waits until `peer` reports the session connected; a session lost first fails the way
+ * retryingNativeRace expects, so that the scenario runs again.
+ */
+export async function untilSessionConnected(peer: ListeningPeer, session: string): Promise<void> {
+  const outcome = await peer.next(
+    (line) =>
+      line.event === "connection" &&
+      line.session === session &&
+      ["Connected", "Failed", "Disconnected"].includes(String(line.status)),
+    `session ${session} to connect`,
+  );
+  if (outcome.status !== "Connected") throw new Error(NATIVE_DROP);
+}

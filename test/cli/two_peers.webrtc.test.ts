@@ -7,16 +7,15 @@ import { Wire } from "../../src/core/wire.ts";
 import { retryingNativeRace } from "../transport/peers.ts";
 import {
   dataFolder,
+  importFailure,
   type Line,
   ListeningPeer,
   printed,
   removeFolders,
   runPeer,
   runPeerJson,
+  untilSessionConnected,
 } from "./peer_process.ts";
-
-/** The sentence retryingNativeRace takes for libdatachannel dropping a loopback connection. */
-const NATIVE_DROP = "The stack closed the connection before it was usable.";
 
 const running: ListeningPeer[] = [];
 
@@ -44,17 +43,10 @@ function connect(a: ListeningPeer, b: ListeningPeer): Promise<string> {
     expect(offer).toMatchObject({ ok: true });
     const reply = await b.send({ command: "import", link: offer.link });
     expect(reply).toMatchObject({ ok: true });
-    const done = await a.send({ command: "import", link: reply.link });
-    if (done.ok !== true) {
-      const error = String(done.error);
-      throw new Error(error.startsWith("No direct network route") ? NATIVE_DROP : error);
-    }
     const session = sessionOf(offer.link);
-    await b.next(
-      (line) =>
-        line.event === "connection" && line.session === session && line.status === "Connected",
-      "the answering side to connect",
-    );
+    const done = await a.send({ command: "import", link: reply.link });
+    if (done.ok !== true) throw importFailure(done);
+    await untilSessionConnected(b, session);
     return String(done.chat);
   });
 }

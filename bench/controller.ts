@@ -7,8 +7,11 @@
  * Usage: npm run bench:controller
  */
 import { randomBytes } from "node:crypto";
-import { writeFile } from "node:fs/promises";
-import { launchChromium } from "../e2e/browser.ts";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
+import { launchChromiumProfile } from "../e2e/browser.ts";
 import {
   type BrowserPhone,
   call,
@@ -178,21 +181,32 @@ async function browserOpen(phone: BrowserPhone, name: string, origin: string): P
   return Math.min(...times);
 }
 
+/**
+ * Each phone is a profile kept on disk, as an installed app's storage is: off-the-record
+ * profiles keep the origin's private files in memory behind much slower calls.
+ */
 async function inChromium() {
   const server = await startPageServer();
-  const browser = await launchChromium();
+  const folders: string[] = [];
+  const profiles: BrowserContext[] = [];
+  const phone = async (name: string) => {
+    const folder = await mkdtemp(join(tmpdir(), "kestrin-bench-phone-"));
+    folders.push(folder);
+    const profile = await launchChromiumProfile(folder);
+    profiles.push(profile);
+    return openBrowserPhone(profile, server.origin, name);
+  };
   try {
-    const alice = await openBrowserPhone(browser, server.origin, "Alice");
-    const bob = await openBrowserPhone(browser, server.origin, "Bob");
-    const delivery = await browserDelivery(alice, bob);
-    const empty = await openBrowserPhone(browser, server.origin, "Empty");
+    const delivery = await browserDelivery(await phone("Alice"), await phone("Bob"));
+    const empty = await phone("Empty");
     const emptyTime = await browserOpen(empty, "Empty", server.origin);
-    const full = await openBrowserPhone(browser, server.origin, "Full");
+    const full = await phone("Full");
     await call(full, "seedHistory", HISTORY.chats, HISTORY.messages);
     const fullTime = await browserOpen(full, "Full", server.origin);
     return { delivery, open: { empty: emptyTime, full: fullTime } };
   } finally {
-    await browser.close();
+    for (const profile of profiles) await profile.close();
+    for (const folder of folders) await rm(folder, { recursive: true, force: true });
     await server.close();
   }
 }

@@ -21,12 +21,13 @@ async function load(page: Page, origin: string, name: string): Promise<string> {
   }, name);
 }
 
+/** Opens a phone in a new off-the-record profile of `host`, or in the given profile. */
 export async function openBrowserPhone(
-  browser: Browser,
+  host: Browser | BrowserContext,
   origin: string,
   name: string,
 ): Promise<BrowserPhone> {
-  const context = await browser.newContext();
+  const context = "newContext" in host ? await host.newContext() : host;
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));

@@ -85,7 +85,8 @@ export async function runCommand(
 function findChat(controller: ChatController, reference: string): string {
   if (controller.chats.has(reference)) return reference;
   const named = [...controller.chats.values()].filter((chat) => chat.name === reference);
-  const only = named.length === 1 ? named[0] : undefined;
+  if (named.length > 1) throw new FormatError("Several conversations have this name. Use the id.");
+  const only = named[0];
   if (only === undefined) throw new FormatError(UNKNOWN_CONVERSATION);
   return only.id;
 }

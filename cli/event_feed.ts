@@ -12,7 +12,8 @@ export type OutputLine = Record<string, unknown>;
  * state with what it last reported, so nothing already there when it starts is reported.
  */
 export class EventFeed {
-  readonly #statuses = new Map<string, string>();
+  /** Each session seen, with the status last reported for it. */
+  readonly #sessions = new Map<string, { session: PeerSession; status: string }>();
   readonly #deliveries = new Map<string, Map<string, string>>();
   readonly #requests = new Set<JsonMap>();
   #notice: string | null;
@@ -25,7 +26,7 @@ export class EventFeed {
     this.#notice = controller.notice;
     this.#service = controller.serviceStatus;
     for (const session of controller.transport.sessions.values()) {
-      this.#statuses.set(session.id, session.status);
+      this.#sessions.set(session.id, { session, status: session.status });
     }
     for (const message of this.allMessages()) {
       this.#deliveries.set(message.id, new Map(message.delivery));
@@ -52,15 +53,15 @@ export class EventFeed {
   private reportSessions(): void {
     const sessions = this.controller.transport.sessions;
     for (const session of sessions.values()) {
-      if (this.#statuses.get(session.id) === session.status) continue;
-      this.#statuses.set(session.id, session.status);
+      if (this.#sessions.get(session.id)?.status === session.status) continue;
+      this.#sessions.set(session.id, { session, status: session.status });
       this.emit(this.connectionEvent(session, session.status));
     }
-    for (const [id, status] of this.#statuses) {
+    // A closed session leaves the transport, often before its last status was reported.
+    for (const [id, { session, status }] of this.#sessions) {
       if (sessions.has(id)) continue;
-      this.#statuses.delete(id);
-      if (status === "Connected")
-        this.emit({ event: "connection", session: id, status: "Disconnected" });
+      this.#sessions.delete(id);
+      if (status !== "Disconnected") this.emit(this.connectionEvent(session, "Disconnected"));
     }
   }
 

@@ -1,8 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { build, createServer, type ViteDevServer } from "vite";
 import { appFiles } from "../server/app_files.ts";
 import { defaultConfig } from "../server/config.ts";
 import { releaseFiles } from "../server/releases.ts";
@@ -37,8 +38,10 @@ export async function buildApp(): Promise<string> {
  */
 export async function startAppServer(appFolder: string): Promise<AppServer> {
   const releases = await mkdtemp(join(tmpdir(), "kestrin-releases-"));
+  const pages = await harnessPages();
   const running = await startServer({ ...defaultConfig, port: 0 }, [
     releaseFiles(releases),
+    (request, response) => pages.handle(request, response),
     appFiles(appFolder),
   ]);
   return {
@@ -46,7 +49,35 @@ export async function startAppServer(appFolder: string): Promise<AppServer> {
     releases,
     close: async () => {
       await running.close();
+      await pages.server.close();
       await rm(releases, { recursive: true, force: true });
     },
   };
+}
+
+/** Where the harness pages and the sources they import are requested from; the app uses none. */
+const HARNESS_PREFIXES = ["/e2e/", "/src/", "/test/", "/bench/", "/node_modules/", "/@"];
+
+/**
+ * The test pages of e2e/pages, compiled by Vite from the sources, on the app's own origin, so
+ * that they reach the same storage as the app.
+ */
+async function harnessPages() {
+  const server: ViteDevServer = await createServer({
+    configFile: false,
+    root: repositoryRoot,
+    logLevel: "error",
+    appType: "mpa",
+    optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+    server: { middlewareMode: true, hmr: false, watch: null },
+  });
+  const handle = (request: IncomingMessage, response: ServerResponse) => {
+    const path = request.url ?? "/";
+    if (!HARNESS_PREFIXES.some((prefix) => path.startsWith(prefix))) return false;
+    return new Promise<boolean>((resolve) => {
+      server.middlewares(request, response, () => resolve(false));
+      response.once("finish", () => resolve(true));
+    });
+  };
+  return { server, handle };
 }

@@ -1,0 +1,59 @@
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import "./pages/app_storage_api.ts";
+import type { AppStorageHarness } from "./pages/app_storage_api.ts";
+
+export const phoneViewport = { width: 360, height: 740 } as const;
+export const desktopViewport = { width: 1280, height: 800 } as const;
+
+const screenshotFolder = fileURLToPath(new URL("../screenshots/", import.meta.url));
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Uncaught errors the page reported. */
+  readonly errors: string[];
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  readonly colorScheme?: "light" | "dark";
+  readonly viewport?: { readonly width: number; readonly height: number };
+}
+
+/** A phone: an off-the-record browser profile of its own, whose storage starts empty. */
+export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? phoneViewport,
+    colorScheme: options.colorScheme ?? "light",
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  return { context, page, errors, close: () => context.close() };
+}
+
+/** Runs `action` (in the page, with `argument`) on the storage page of the app's origin, then leaves it, closing its database. */
+export async function withStorage<T, A>(
+  page: Page,
+  origin: string,
+  action: (harness: AppStorageHarness, argument: A) => Promise<T>,
+  argument: A,
+): Promise<T> {
+  await page.goto(`${origin}/e2e/pages/app_storage.html`);
+  const handle = await page.waitForFunction(() => window.appStorage);
+  try {
+    return await handle.evaluate(action, argument);
+  } finally {
+    await page.goto("about:blank");
+  }
+}
+
+/** Saves a screenshot into the git-ignored screenshots folder. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(screenshotFolder, { recursive: true });
+  await page.screenshot({ path: join(screenshotFolder, `${name}.png`) });
+}

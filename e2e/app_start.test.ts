@@ -1,0 +1,234 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openPhone, type Phone, withStorage } from "./app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
+import { launchChromium } from "./browser.ts";
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer(await buildApp());
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const welcome = "Every conversation";
+
+async function named(phone: Phone, name: string): Promise<void> {
+  await phone.page.goto(server.origin);
+  await phone.page.getByLabel("Display name").fill(name);
+  await phone.page.getByRole("button", { name: "Save name" }).click();
+  await phone.page.getByText(welcome).waitFor();
+}
+
+describe("first start", () => {
+  it("shows the start-up screen during the update check, then the profile screen", async () => {
+    const phone = await openPhone(browser);
+    try {
+      let answer: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      // The release server answers only once the start-up screen has been seen.
+      await phone.page.route("**/releases/latest.json", async (route) => {
+        await held;
+        await route.continue();
+      });
+      await phone.page.goto(server.origin);
+      await expect.poll(() => phone.page.getByText("Checking for updates…").isVisible()).toBe(true);
+      await expect(phone.page.getByRole("heading", { name: "Kestrin" }).isVisible()).resolves.toBe(
+        true,
+      );
+      expect(await phone.page.getByLabel("Display name").count()).toBe(0);
+      answer();
+      await phone.page.getByLabel("Display name").waitFor();
+      expect(await phone.page.getByText("Checking for updates…").count()).toBe(0);
+      expect(phone.errors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it.each([
+    ["an empty name", ""],
+    ["only spaces", "   "],
+  ])("refuses %s with its sentence and stays", async (_, name) => {
+    const phone = await openPhone(browser);
+    try {
+      await phone.page.goto(server.origin);
+      await phone.page.getByLabel("Display name").fill(name);
+      await phone.page.getByRole("button", { name: "Save name" }).click();
+      await phone.page.getByText("Enter a name between 1 and 40 characters.").waitFor();
+      expect(await phone.page.getByText(welcome).count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("takes at most 40 characters in the name field", async () => {
+    const phone = await openPhone(browser);
+    try {
+      await phone.page.goto(server.origin);
+      const field = phone.page.getByLabel("Display name");
+      await field.pressSequentially("x".repeat(41));
+      expect(await field.inputValue()).toBe("x".repeat(40));
+      await phone.page.getByText("40/40").waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("replaces the profile with the home screen without navigating, and keeps the name", async () => {
+    const phone = await openPhone(browser);
+    try {
+      await phone.page.goto(server.origin);
+      const entries = await phone.page.evaluate(() => window.history.length);
+      await phone.page.getByLabel("Display name").fill("  Ada Lovelace ");
+      await phone.page.getByRole("button", { name: "Save name" }).click();
+      await phone.page.getByText(welcome).waitFor();
+      expect(await phone.page.evaluate(() => window.history.length)).toBe(entries);
+      expect(await phone.page.getByRole("button", { name: "Back" }).count()).toBe(0);
+      await phone.page.reload();
+      await phone.page.getByText(welcome).waitFor();
+      await phone.page.getByRole("button", { name: "Edit profile" }).click();
+      expect(await phone.page.getByLabel("Display name").inputValue()).toBe("Ada Lovelace");
+      // Opened from home, the profile closes itself once saved.
+      await phone.page.getByLabel("Display name").fill("Ada");
+      await phone.page.getByRole("button", { name: "Save name" }).click();
+      await phone.page.getByText(welcome).waitFor();
+      expect(await phone.page.getByLabel("Display name").count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe("start-up failure", () => {
+  it("shows the storage error screen when the stored server list cannot be read", async () => {
+    const phone = await openPhone(browser);
+    try {
+      await withStorage(
+        phone.page,
+        server.origin,
+        (storage) => storage.writeSetting("settings.ice", "not a server list"),
+        null,
+      );
+      await phone.page.goto(server.origin);
+      await phone.page
+        .getByText(
+          "Kestrin could not open local storage. Close and reopen the app. Your existing data has not been reset.",
+        )
+        .waitFor();
+      expect(await phone.page.getByText("Checking for updates…").count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe("links and navigation", () => {
+  const link = "kestrin://connect#H4sIAAAAAAAAA6tWSkksSVSyUqhWKkktLlGyUqoFAH9Dn1cUAAAA";
+
+  it("opens a start link once start-up is over, and a second delivery of it not again", async () => {
+    const phone = await openPhone(browser);
+    try {
+      await named(phone, "Ada");
+      // Chromium hands an installed app its launch through launchQueue as well: deliver the
+      // same link that way too, as an installed app would receive it.
+      await phone.page.addInitScript((text) => {
+        const target = `${window.location.origin}/?link=${encodeURIComponent(text)}`;
+        Object.defineProperty(window, "launchQueue", {
+          value: {
+            setConsumer: (consume: (params: { targetURL: string }) => void) =>
+              consume({ targetURL: target }),
+          },
+        });
+      }, link);
+      await phone.page.goto(`${server.origin}/?link=${encodeURIComponent(link)}`);
+      await phone.page.getByRole("heading", { name: "Connect", exact: true }).waitFor();
+      expect(await phone.page.getByRole("heading", { name: "Connect", exact: true }).count()).toBe(
+        1,
+      );
+      expect(new URL(phone.page.url()).search).toBe("");
+      // Back leaves the connect page for the home screen, where the link was opened from.
+      await phone.page.goBack();
+      await phone.page.getByText(welcome).waitFor();
+      expect(await phone.page.getByRole("heading", { name: "Connect", exact: true }).count()).toBe(
+        0,
+      );
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it.each([
+    ["another host", "kestrin://elsewhere#abc"],
+    ["another scheme", "https://example.com/connect#abc"],
+  ])("ignores a link with %s", async (_, other) => {
+    const phone = await openPhone(browser);
+    try {
+      await named(phone, "Ada");
+      await phone.page.goto(`${server.origin}/?link=${encodeURIComponent(other)}`);
+      await phone.page.getByText(welcome).waitFor();
+      // Give a wrongly accepted link the frames it would take to open.
+      await phone.page.evaluate(() => new Promise((done) => setTimeout(done, 300)));
+      expect(await phone.page.getByRole("heading", { name: "Connect", exact: true }).count()).toBe(
+        0,
+      );
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("opens the connect page from the Connect button and closes it with back", async () => {
+    const phone = await openPhone(browser);
+    try {
+      await named(phone, "Ada");
+      await phone.page.getByRole("button", { name: "Connect" }).click();
+      await phone.page.getByRole("heading", { name: "Connect", exact: true }).waitFor();
+      await phone.page.getByRole("button", { name: "Back" }).click();
+      await phone.page.getByText(welcome).waitFor();
+      expect(await phone.page.getByRole("heading", { name: "Connect", exact: true }).count()).toBe(
+        0,
+      );
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("creates a group from home and opens it; a blank or cancelled name creates nothing", async () => {
+    const phone = await openPhone(browser);
+    try {
+      await named(phone, "Ada");
+      const page = phone.page;
+      await page.getByRole("button", { name: "Create group" }).click();
+      await page.getByLabel("Group name").fill("   ");
+      await page.getByRole("button", { name: "Create" }).click();
+      await page.getByRole("button", { name: "Create group" }).click();
+      await page.getByLabel("Group name").fill("Not this one");
+      await page.getByRole("button", { name: "Cancel" }).click();
+      expect(await page.getByText(welcome).isVisible()).toBe(true);
+
+      await page.getByRole("button", { name: "Create group" }).click();
+      await page.getByLabel("Group name").pressSequentially("g".repeat(61));
+      expect(await page.getByLabel("Group name").inputValue()).toBe("g".repeat(60));
+      await page.getByLabel("Group name").fill("Book club");
+      await page.getByRole("button", { name: "Create" }).click();
+      await page.getByRole("heading", { name: "Book club" }).waitFor();
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("heading", { name: "Conversations" }).waitFor();
+      const rows = page.getByRole("button", { name: /Book club/ });
+      expect(await rows.count()).toBe(1);
+      const row = await rows.innerText();
+      expect(row).toContain("Your conversation is ready");
+      expect(row).toContain("Offline");
+    } finally {
+      await phone.close();
+    }
+  });
+});

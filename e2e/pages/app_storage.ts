@@ -1,0 +1,77 @@
+import { Identity } from "../../src/core/identity.ts";
+import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
+import { LocalStore } from "../../src/core/store.ts";
+import { webStoragePlatform } from "../../src/platform/web/index.ts";
+import type { AppStorageHarness, SeedChat } from "./app_storage_api.ts";
+
+const platform = webStoragePlatform();
+
+function hex(bytes: number): string {
+  return [...crypto.getRandomValues(new Uint8Array(bytes))]
+    .map((byte) => byte.toString(16).padStart(2, "0"))
+    .join("");
+}
+
+async function conversationWith(me: Identity, chat: SeedChat): Promise<Conversation> {
+  const other = await Identity.create(chat.name);
+  const peers = new Map([[other.id, new Peer(other.id, other.key, chat.name)]]);
+  if (chat.group === true) {
+    return new Conversation(crypto.randomUUID(), chat.name, { secret: hex(32), peers });
+  }
+  return new Conversation([me.id, other.id].sort().join(":"), chat.name, { peers });
+}
+
+async function named(name: string): Promise<Identity> {
+  const identity = await Identity.load(platform.secureStore);
+  await identity.rename(name);
+  return identity;
+}
+
+const harness: AppStorageHarness = {
+  writeSetting: (key, value) => platform.secureStore.write(key, value),
+  async seed(name, chats) {
+    const me = await named(name);
+    const store = await LocalStore.open(platform);
+    const conversations: Conversation[] = [];
+    let time = Date.now() - chats.length * 60_000;
+    for (const chat of chats) {
+      const conversation = await conversationWith(me, chat);
+      conversations.push(conversation);
+      const [peer] = conversation.peers.keys();
+      for (const message of chat.messages) {
+        time += 1_000;
+        const kind = message.kind ?? "text";
+        await store.saveMessage(
+          new ChatMessage(crypto.randomUUID(), conversation.id, peer ?? me.id, message.text, time, {
+            kind,
+            ...(kind === "text"
+              ? {}
+              : { path: `/missing/${crypto.randomUUID()}.jpg`, hash: hex(32) }),
+          }),
+        );
+      }
+    }
+    await store.write(conversations.map((conversation) => conversation.toJson()));
+  },
+  async seedMessages(name, count) {
+    const me = await named(name);
+    const store = await LocalStore.open(platform);
+    const conversation = await conversationWith(me, { name: "Grace", messages: [] });
+    const started = performance.now();
+    for (let index = 0; index < count; index++) {
+      await store.saveMessage(
+        new ChatMessage(
+          crypto.randomUUID(),
+          conversation.id,
+          me.id,
+          `Message ${index}`,
+          Date.now(),
+        ),
+      );
+    }
+    await store.write([conversation.toJson()]);
+    return performance.now() - started;
+  },
+};
+
+window.appStorage = harness;

@@ -210,7 +210,13 @@ describe("the video compressor", () => {
   it.each<[string, [number, number, 0 | 90], VideoPreset, number, [number, number]]>([
     ["1280×720 at the smaller preset becomes 640×360", [1280, 720, 0], "640x480", 24, [640, 360]],
     ["portrait 1080×1920 becomes 720×1280", [1080, 1920, 0], "1280x720", 30, [720, 1280]],
-    ["640×360 recorded turned a quarter shows as 360×640", [640, 360, 90], "1280x720", 30, [360, 640]],
+    [
+      "640×360 recorded turned a quarter shows as 360×640",
+      [640, 360, 90],
+      "1280x720",
+      30,
+      [360, 640],
+    ],
     ["320×240 is not enlarged", [320, 240, 0], "1280x720", 30, [320, 240]],
   ])("%s", async (_name, [width, height, rotation], preset, frameRate, [outWidth, outHeight]) => {
     const staged = await api.evaluate(

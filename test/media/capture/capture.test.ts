@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { StateError } from "../../../src/core/errors.ts";
+import { errorText, StateError } from "../../../src/core/errors.ts";
 import { CaptureService, MediaCaptureException } from "../../../src/media/capture.ts";
 import { NodeFileSystem } from "../../../src/platform/node/files.ts";
 import {
@@ -287,7 +287,8 @@ describe("camera", () => {
     ]) {
       const error = await rejection(attempt());
       expect(error).toBeInstanceOf(MediaCaptureException);
-      expect(error).toHaveProperty("message", sentence);
+      // Screens show the error's text form, which for this exception is the sentence alone.
+      expect(errorText(error)).toBe(sentence);
     }
   });
 

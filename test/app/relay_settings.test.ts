@@ -382,6 +382,18 @@ describe("hosted-relay fetch", () => {
     expect(state.relayStatus).toBe(STATUS.unavailable);
   });
 
+  it("leaves the user's list in place when automatic relay was turned off during the fetch", async () => {
+    const { relay } = await startRelay();
+    const { state, secureStore } = await newState({ relayEndpoint: relay });
+    const fetching = fetchRelay(state);
+    state.automaticRelay = false;
+    await fetching;
+    expect(state.transport.iceServers).toEqual(USER_LIST);
+    expect(state.relayExpiresAt).toBe(0);
+    expect(state.relayStatus).toBe(STATUS.initial);
+    expect(await secureStore.read("settings.issuedRelay")).toBeNull();
+  });
+
   it("reports cached credentials while the previous relay list is still valid", async () => {
     const { relay } = await startRelay(HOUR);
     const { state } = await newState({ relayEndpoint: relay });

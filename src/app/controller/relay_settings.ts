@@ -13,6 +13,7 @@ const KEYS = {
 } as const;
 
 const RELAY_STATUS = {
+  off: "Relay not configured",
   connecting: "Connecting to hosted relay…",
   ready: "Hosted relay ready",
   cached: "Using cached relay credentials",
@@ -103,6 +104,12 @@ export async function fetchRelay(state: ControllerState): Promise<void> {
       state.platform.webSockets,
       state.deployment.relayEndpoint,
     );
+    // Turned off while the fetch ran: the user's own list, set by configure, stays in use.
+    if (!state.automaticRelay) {
+      state.relayStatus = RELAY_STATUS.off;
+      state.notify();
+      return;
+    }
     const expiresAt = message.get("expiresAt");
     const now = Date.now();
     if (

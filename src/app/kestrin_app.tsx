@@ -7,8 +7,8 @@ import type { AppRelease } from "../core/updates.ts";
 import { type Appearance, AppearanceScope, useAppearance } from "./appearance.ts";
 import type { ChatController } from "./controller.ts";
 import { NavigatorProvider, useNavigator } from "./navigator.tsx";
+import { ConnectScreen } from "./screens/connect_screen.tsx";
 import { HomeScreen } from "./screens/home_screen.tsx";
-import { PlaceholderScreen } from "./screens/placeholder_screen.tsx";
 import { ProfileScreen } from "./screens/profile_screen.tsx";
 import { StartupScreen } from "./screens/startup_screen.tsx";
 import { MessagesProvider } from "./ui/messages.tsx";
@@ -144,7 +144,7 @@ function Shell({
     }
     openingLink.current = link;
     void nextFrame().then(() => {
-      if (shown()) void navigator.push<never>(() => <PlaceholderScreen title="Connect" />);
+      if (shown()) void navigator.push<never>(() => <ConnectScreen initialLink={link} />);
       openingLink.current = null;
     });
   }).current;

@@ -24,6 +24,7 @@ import { GrimoireRule } from "../ui/rule.tsx";
 import { ScreenFrame } from "../ui/screen_frame.tsx";
 import { useController } from "../ui/use_controller.ts";
 import { useShown } from "../ui/use_shown.ts";
+import { ConnectScreen } from "./connect_screen.tsx";
 import { GroupDialog } from "./group_dialog.tsx";
 import { PlaceholderScreen } from "./placeholder_screen.tsx";
 import { ProfileScreen } from "./profile_screen.tsx";
@@ -201,7 +202,7 @@ export function HomeScreen() {
       <Fab
         variant="extended"
         aria-label="Connect"
-        onClick={() => void open("Connect")}
+        onClick={() => void navigator.push<never>(() => <ConnectScreen />)}
         sx={{ position: "fixed", right: 24, bottom: 24, gap: 1 }}
       >
         <QrCodeScannerIcon />

@@ -30,13 +30,15 @@ const NO_IDENTITY =
   'This data folder holds no identity. Create one with "kestrin-peer init --name NAME".';
 const IDENTITY_EXISTS = "This data folder already holds an identity.";
 
-/** Commands that need the live connections of a running "listen". */
+/** Commands that need the live connections of a running "listen" (as does "stop"). */
 const LIVE: ReadonlySet<Command["name"]> = new Set([
   "offer",
   "import",
   "send",
   "send-file",
-  "stop",
+  "requests",
+  "accept",
+  "decline",
 ]);
 
 /** Runs one invocation of the command; resolves with its exit code. */

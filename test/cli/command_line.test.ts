@@ -193,6 +193,7 @@ describe("the kestrin-peer command", () => {
     [["offer"], 4, NO_LISTENER],
     [["import", "kestrin://connect#x"], 4, NO_LISTENER],
     [["send", "Bo", "hi"], 4, NO_LISTENER],
+    [["accept", "some-session"], 4, NO_LISTENER],
     [["stop"], 4, NO_LISTENER],
   ])("%j exits with %i", async (args, code, stderr) => {
     const folder = await dataFolder();

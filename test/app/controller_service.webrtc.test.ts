@@ -7,6 +7,7 @@ import { startTestServer } from "../server/harness.ts";
 import { retryingNativeRace, until } from "../transport/peers.ts";
 import {
   closePhones,
+  connectByOffer,
   offlineDeployment,
   openPhone,
   type Phone,
@@ -145,5 +146,29 @@ describe("through the connection service", () => {
       "Connection expired. Ask for a fresh invitation.",
     );
     expect(alice.controller.requests).toEqual([offer]);
+  });
+
+  it("suspend closes chats and leaves the service; resume registers again, once", async () => {
+    const alice = await registeredPhone("Alice");
+    const bob = await registeredPhone("Bob");
+    const chat = await connectByOffer(alice.controller, bob.controller);
+    bob.controller.transport.onMessage = async () => {};
+    await alice.controller.sendText(chat, "left hanging");
+    await alice.controller.suspend();
+    expect(alice.controller.transport.sessions.size).toBe(0);
+    expect(alice.controller.signaling.registered).toBe(false);
+    expect(alice.controller.serviceStatus).toBe(
+      "Chats paused. Pending QR exchanges remain available until they expire.",
+    );
+    await until(
+      () =>
+        alice.controller.messages(chat)[0]?.delivery.get(bob.controller.identity.id) === "failed",
+      "the delivery to fail",
+    );
+    await alice.controller.resume();
+    expect(alice.controller.signaling.registered).toBe(true);
+    const socket = alice.controller.signaling.channel;
+    await alice.controller.resume();
+    expect(alice.controller.signaling.channel).toBe(socket);
   });
 });

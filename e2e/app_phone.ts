@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import "./pages/app_storage_api.ts";
-import type { AppStorageHarness } from "./pages/app_storage_api.ts";
+import type { StorageTask } from "./pages/app_storage_api.ts";
 
 export const phoneViewport = { width: 360, height: 740 } as const;
 export const desktopViewport = { width: 1280, height: 800 } as const;
@@ -36,17 +36,15 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
   return { context, page, errors, close: () => context.close() };
 }
 
-/** Runs `action` (in the page, with `argument`) on the storage page of the app's origin, then leaves it, closing its database. */
-export async function withStorage<T, A>(
-  page: Page,
-  origin: string,
-  action: (harness: AppStorageHarness, argument: A) => Promise<T>,
-  argument: A,
-): Promise<T> {
+/** Runs `task` on the storage page of the app's origin, then leaves it, closing its database. */
+export async function withStorage(page: Page, origin: string, task: StorageTask): Promise<number> {
   await page.goto(`${origin}/e2e/pages/app_storage.html`);
-  const handle = await page.waitForFunction(() => window.appStorage);
+  await page.waitForFunction(() => window.appStorage !== undefined);
   try {
-    return await handle.evaluate(action, argument);
+    return await page.evaluate((job) => {
+      if (window.appStorage === undefined) throw new Error("The storage page is not loaded.");
+      return window.appStorage.run(job);
+    }, task);
   } finally {
     await page.goto("about:blank");
   }

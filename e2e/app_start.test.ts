@@ -112,12 +112,11 @@ describe("start-up failure", () => {
   it("shows the storage error screen when the stored server list cannot be read", async () => {
     const phone = await openPhone(browser);
     try {
-      await withStorage(
-        phone.page,
-        server.origin,
-        (storage) => storage.writeSetting("settings.ice", "not a server list"),
-        null,
-      );
+      await withStorage(phone.page, server.origin, {
+        kind: "setting",
+        key: "settings.ice",
+        value: "not a server list",
+      });
       await phone.page.goto(server.origin);
       await phone.page
         .getByText(

@@ -2,7 +2,7 @@ import { Identity } from "../../src/core/identity.ts";
 import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
 import { LocalStore } from "../../src/core/store.ts";
 import { webStoragePlatform } from "../../src/platform/web/index.ts";
-import type { AppStorageHarness, SeedChat } from "./app_storage_api.ts";
+import type { AppStorageHarness, SeedChat, StorageTask } from "./app_storage_api.ts";
 
 const platform = webStoragePlatform();
 
@@ -27,49 +27,58 @@ async function named(name: string): Promise<Identity> {
   return identity;
 }
 
-const harness: AppStorageHarness = {
-  writeSetting: (key, value) => platform.secureStore.write(key, value),
-  async seed(name, chats) {
-    const me = await named(name);
-    const store = await LocalStore.open(platform);
-    const conversations: Conversation[] = [];
-    let time = Date.now() - chats.length * 60_000;
-    for (const chat of chats) {
-      const conversation = await conversationWith(me, chat);
-      conversations.push(conversation);
-      const [peer] = conversation.peers.keys();
-      for (const message of chat.messages) {
-        time += 1_000;
-        const kind = message.kind ?? "text";
-        await store.saveMessage(
-          new ChatMessage(crypto.randomUUID(), conversation.id, peer ?? me.id, message.text, time, {
-            kind,
-            ...(kind === "text"
-              ? {}
-              : { path: `/missing/${crypto.randomUUID()}.jpg`, hash: hex(32) }),
-          }),
-        );
-      }
-    }
-    await store.write(conversations.map((conversation) => conversation.toJson()));
-  },
-  async seedMessages(name, count) {
-    const me = await named(name);
-    const store = await LocalStore.open(platform);
-    const conversation = await conversationWith(me, { name: "Grace", messages: [] });
-    const started = performance.now();
-    for (let index = 0; index < count; index++) {
+async function seed(name: string, chats: readonly SeedChat[]): Promise<void> {
+  const me = await named(name);
+  const store = await LocalStore.open(platform);
+  const conversations: Conversation[] = [];
+  let time = Date.now() - chats.length * 60_000;
+  for (const chat of chats) {
+    const conversation = await conversationWith(me, chat);
+    conversations.push(conversation);
+    const [peer] = conversation.peers.keys();
+    for (const message of chat.messages) {
+      time += 1_000;
+      const kind = message.kind ?? "text";
       await store.saveMessage(
-        new ChatMessage(
-          crypto.randomUUID(),
-          conversation.id,
-          me.id,
-          `Message ${index}`,
-          Date.now(),
-        ),
+        new ChatMessage(crypto.randomUUID(), conversation.id, peer ?? me.id, message.text, time, {
+          kind,
+          ...(kind === "text"
+            ? {}
+            : { path: `/missing/${crypto.randomUUID()}.jpg`, hash: hex(32) }),
+        }),
       );
     }
-    await store.write([conversation.toJson()]);
+  }
+  await store.write(conversations.map((conversation) => conversation.toJson()));
+}
+
+async function seedMessages(name: string, count: number): Promise<void> {
+  const me = await named(name);
+  const store = await LocalStore.open(platform);
+  const conversation = await conversationWith(me, { name: "Grace", messages: [] });
+  for (let index = 0; index < count; index++) {
+    await store.saveMessage(
+      new ChatMessage(crypto.randomUUID(), conversation.id, me.id, `Message ${index}`, Date.now()),
+    );
+  }
+  await store.write([conversation.toJson()]);
+}
+
+function perform(task: StorageTask): Promise<void> {
+  switch (task.kind) {
+    case "setting":
+      return platform.secureStore.write(task.key, task.value);
+    case "seed":
+      return seed(task.name, task.chats);
+    case "messages":
+      return seedMessages(task.name, task.count);
+  }
+}
+
+const harness: AppStorageHarness = {
+  async run(task) {
+    const started = performance.now();
+    await perform(task);
     return performance.now() - started;
   },
 };

@@ -6,14 +6,19 @@ export interface SeedChat {
   readonly messages: readonly { readonly text: string; readonly kind?: "text" | "photo" }[];
 }
 
+/** One preparation of a phone's storage, run by the storage page. */
+export type StorageTask =
+  /** A value in the app's secure store. */
+  | { readonly kind: "setting"; readonly key: string; readonly value: string }
+  /** The identity's name and `chats` with their messages, stored as the app itself would. */
+  | { readonly kind: "seed"; readonly name: string; readonly chats: readonly SeedChat[] }
+  /** One conversation holding `count` messages. */
+  | { readonly kind: "messages"; readonly name: string; readonly count: number };
+
 /** What the storage page offers the tests, on the app's own origin. */
 export interface AppStorageHarness {
-  /** Writes a value into the app's secure store. */
-  writeSetting(key: string, value: string): Promise<void>;
-  /** Names the identity and stores `chats` with their messages, as the app itself would. */
-  seed(name: string, chats: readonly SeedChat[]): Promise<void>;
-  /** One conversation holding `count` messages, written in batches; returns the time taken. */
-  seedMessages(name: string, count: number): Promise<number>;
+  /** Runs a task; resolves with the milliseconds it took. */
+  run(task: StorageTask): Promise<number>;
 }
 
 declare global {

@@ -12,7 +12,7 @@ function chromiumPath(): string {
   }
 }
 
-function launchOptions() {
+function launchOptions(extraArgs: readonly string[] = []) {
   return {
     executablePath: chromiumPath(),
     headless: true,
@@ -22,6 +22,7 @@ function launchOptions() {
       "--disable-component-update",
       "--disable-sync",
       "--no-first-run",
+      ...extraArgs,
     ],
   };
 }
@@ -29,9 +30,10 @@ function launchOptions() {
 /**
  * Launches a headless Chromium that stays off the network apart from the pages it is sent to.
  * Its contexts are off the record: each starts with empty storage and keeps it in memory.
+ * `extraArgs` are further Chromium switches, such as a fake camera's.
  */
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch(launchOptions());
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch(launchOptions(extraArgs));
 }
 
 /**

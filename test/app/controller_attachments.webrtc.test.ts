@@ -6,7 +6,15 @@ import type { ChatController } from "../../src/app/controller.ts";
 import { jsonMap } from "../../src/core/canonical_json.ts";
 import { ChatMessage } from "../../src/core/models.ts";
 import { until } from "../transport/peers.ts";
-import { closePhones, connectByOffer, eventually, openPhone, sessionWith } from "./controllers.ts";
+import {
+  closePhones,
+  connectByOffer,
+  eventually,
+  membersOf,
+  openPhone,
+  sessionWith,
+  watchReceived,
+} from "./controllers.ts";
 
 afterEach(closePhones);
 
@@ -58,15 +66,10 @@ describe("attachments between two phones", () => {
     const bobId = bob.controller.identity.id;
     if (sent === undefined) throw new Error("Nothing sent.");
     sent.delivery.set(bobId, "failed");
-    const chunks: string[] = [];
-    const receiveOnBob = bob.controller.transport.onMessage;
-    bob.controller.transport.onMessage = async (session, message) => {
-      chunks.push(String(message.get("type")));
-      await receiveOnBob?.(session, message);
-    };
+    const onBob = watchReceived(bob.controller);
     await alice.controller.retry(sent);
     expect(sent.delivery.get(bobId)).toBe("received");
-    expect(chunks).toEqual(["file-start"]);
+    expect(onBob.map((message) => message.get("type"))).toEqual(["file-start"]);
     expect(bob.controller.messages(chat)).toHaveLength(1);
   });
 
@@ -97,12 +100,8 @@ describe("attachments between two phones", () => {
     const alice = await openPhone("Alice");
     const bob = await openPhone("Bob");
     const chat = await connectByOffer(alice.controller, bob.controller);
-    const statuses: unknown[] = [];
-    const receiveOnAlice = alice.controller.transport.onMessage;
-    alice.controller.transport.onMessage = async (session, message) => {
-      if (message.get("type") === "file-status") statuses.push(message.get("status"));
-      await receiveOnAlice?.(session, message);
-    };
+    const onAlice = watchReceived(alice.controller);
+    const statuses = () => membersOf(onAlice, "file-status", "status");
     const toBob = sessionWith(alice.controller, bob.controller);
     const start = jsonMap({
       type: "file-start",
@@ -114,11 +113,11 @@ describe("attachments between two phones", () => {
       kind: "photo",
     });
     await alice.controller.transport.send(toBob, start, { bulk: true });
-    await until(() => statuses.length === 1, "the answer to the start");
+    await until(() => statuses().length === 1, "the answer to the start");
     const chunk = jsonMap({ type: "file-chunk", chat, id: "t1", seq: 0, data: "%%%not base64" });
     await alice.controller.transport.send(toBob, chunk, { bulk: true });
-    await until(() => statuses.length === 2, "the answer to the chunk");
-    expect(statuses).toEqual(["ready", "rejected"]);
+    await until(() => statuses().length === 2, "the answer to the chunk");
+    expect(statuses()).toEqual(["ready", "rejected"]);
     expect(await attachmentFiles(bob.controller)).toEqual([]);
     expect(bob.controller.notice).toBe("A peer sent invalid data. The packet was ignored.");
   });

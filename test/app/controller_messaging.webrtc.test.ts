@@ -6,6 +6,7 @@ import { until } from "../transport/peers.ts";
 import {
   closePhones,
   connectByOffer,
+  membersOf,
   offlineDeployment,
   openController,
   openPhone,
@@ -13,6 +14,7 @@ import {
   shutDown,
   slowToConnect,
   untilChatting,
+  watchReceived,
 } from "./controllers.ts";
 
 afterEach(async () => {
@@ -119,20 +121,16 @@ describe("texts", () => {
     const alice = await openPhone("Alice");
     const bob = await openPhone("Bob");
     const chat = await connectByOffer(alice.controller, bob.controller);
-    const acksOnBob: unknown[] = [];
-    const receiveOnBob = bob.controller.transport.onMessage;
-    bob.controller.transport.onMessage = async (session, message) => {
-      if (message.get("type") === "ack") acksOnBob.push(message.get("id"));
-      await receiveOnBob?.(session, message);
-    };
+    const onBob = watchReceived(bob.controller);
+    const acksOnBob = () => membersOf(onBob, "ack", "id");
     const fromBob = sessionWith(alice.controller, bob.controller);
     const text = jsonMap({ type: "text", chat, id: "repeated-1", text: "twice" });
     await alice.controller.receive(fromBob, text);
     await alice.controller.receive(fromBob, text);
     expect(alice.controller.messages(chat).map((m) => m.id)).toEqual(["repeated-1"]);
     expect(await alice.controller.store.messages(chat)).toHaveLength(1);
-    await until(() => acksOnBob.length === 2, "two acks");
-    expect(acksOnBob).toEqual(["repeated-1", "repeated-1"]);
+    await until(() => acksOnBob().length === 2, "two acks");
+    expect(acksOnBob()).toEqual(["repeated-1", "repeated-1"]);
   });
 
   it("a text sent the moment the sender is connected is never lost", async () => {

@@ -6,6 +6,7 @@ import {
   type ControllerPlatform,
   type Deployment,
 } from "../../src/app/controller.ts";
+import type { JsonMap } from "../../src/core/canonical_json.ts";
 import { nodeStoragePlatform } from "../../src/platform/node/index.ts";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
 import { openNodeWebSocket } from "../../src/platform/node/websocket.ts";
@@ -203,4 +204,20 @@ export async function eventually(
     if (performance.now() - started > limit) throw new Error(`Gave up waiting for ${what}.`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+/** Records every message `controller` receives, in order, and handles each as before. */
+export function watchReceived(controller: ChatController): JsonMap[] {
+  const received: JsonMap[] = [];
+  const handle = controller.transport.onMessage;
+  controller.transport.onMessage = async (session, message) => {
+    received.push(message);
+    await handle?.(session, message);
+  };
+  return received;
+}
+
+/** The values of `member` in the received messages of one type. */
+export function membersOf(received: JsonMap[], type: string, member: string): unknown[] {
+  return received.filter((message) => message.get("type") === type).map((m) => m.get(member));
 }

@@ -13,6 +13,8 @@ const STARTING = "The listening peer is still starting. Try again in a moment.";
 export interface ListenStreams {
   readonly input: NodeJS.ReadableStream;
   readonly print: (line: OutputLine) => void;
+  /** Shows a link of a result some other way too (as a QR code on a terminal). */
+  readonly showLink: (link: string) => void;
 }
 
 /**
@@ -20,7 +22,10 @@ export interface ListenStreams {
  * SIGINT/SIGTERM): prints one JSON line per event and per answered command. The end of standard
  * input does not stop it, so it can run in the background.
  */
-export async function listen(folder: DataFolder, { input, print }: ListenStreams): Promise<void> {
+export async function listen(
+  folder: DataFolder,
+  { input, print, showLink }: ListenStreams,
+): Promise<void> {
   let stop = (): void => {};
   const stopped = new Promise<void>((resolve) => {
     stop = resolve;
@@ -41,7 +46,10 @@ export async function listen(folder: DataFolder, { input, print }: ListenStreams
     const lines = createInterface({ input });
     lines.on("line", (line) => {
       if (line.trim() === "") return;
-      void answer(line).then((result) => print({ event: "result", ...result }));
+      void answer(line).then((result) => {
+        print({ event: "result", ...result });
+        if (typeof result.link === "string") showLink(result.link);
+      });
     });
     process.once("SIGINT", stop);
     process.once("SIGTERM", stop);

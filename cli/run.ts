@@ -13,7 +13,7 @@ import { closePeer, openPeer } from "./peer_controller.ts";
 import { terminalQr } from "./terminal_qr.ts";
 
 /** What the command reads and writes, so that nothing here reaches for globals. */
-export interface Console {
+export interface CommandIo {
   readonly argv: readonly string[];
   readonly env: NodeJS.ProcessEnv;
   readonly home: string;
@@ -42,32 +42,33 @@ const LIVE: ReadonlySet<Command["name"]> = new Set([
 ]);
 
 /** Runs one invocation of the command; resolves with its exit code. */
-export async function run(console: Console): Promise<number> {
+export async function run(io: CommandIo): Promise<number> {
   let invocation: Invocation;
   try {
-    invocation = parseArguments(console.argv);
+    invocation = parseArguments(io.argv);
   } catch (error) {
-    console.err(`kestrin-peer: ${sentenceOf(error)}\n\n${usage}\n`);
+    io.err(`kestrin-peer: ${sentenceOf(error)}\n\n${usage}\n`);
     return exitCodeOf(error);
   }
-  const folder = DataFolder.locate(invocation.data, console.env, console.home);
+  const folder = DataFolder.locate(invocation.data, io.env, io.home);
   const json = invocation.json;
+  const showLink = (link: string): void => {
+    if (invocation.qr ?? io.interactive) io.err(`${terminalQr(link)}\n`);
+  };
   try {
-    const result = await carryOut(folder, invocation.command, console);
+    const result = await carryOut(folder, invocation.command, io, showLink);
     if (result === null) return ExitCode.ok;
-    if (json) console.out(`${JSON.stringify(result)}\n`);
-    else for (const line of humanLines(invocation.command, result)) console.out(`${line}\n`);
-    if (typeof result.link === "string" && (invocation.qr ?? console.interactive)) {
-      console.err(`${terminalQr(result.link)}\n`);
-    }
+    if (json) io.out(`${JSON.stringify(result)}\n`);
+    else for (const line of humanLines(invocation.command, result)) io.out(`${line}\n`);
+    if (typeof result.link === "string") showLink(result.link);
     return resultExitCode(result);
   } catch (error) {
     if (json) {
-      console.out(
+      io.out(
         `${JSON.stringify({ ok: false, error: sentenceOf(error), code: exitCodeOf(error) })}\n`,
       );
     } else {
-      console.err(`kestrin-peer: ${sentenceOf(error)}\n`);
+      io.err(`kestrin-peer: ${sentenceOf(error)}\n`);
     }
     return exitCodeOf(error);
   }
@@ -77,14 +78,16 @@ export async function run(console: Console): Promise<number> {
 async function carryOut(
   folder: DataFolder,
   command: Command,
-  console: Console,
+  io: CommandIo,
+  showLink: (link: string) => void,
 ): Promise<OutputLine | null> {
   if (command.name === "init") return init(folder, command.displayName);
   if (command.name === "listen") {
     if (!(await folder.hasIdentity())) throw new StateError(NO_IDENTITY);
     await listen(folder, {
-      input: console.stdin,
-      print: (line) => console.out(`${JSON.stringify(line)}\n`),
+      input: io.stdin,
+      print: (line) => io.out(`${JSON.stringify(line)}\n`),
+      showLink,
     });
     return null;
   }

@@ -8,6 +8,7 @@ import { run } from "../../cli/run.ts";
 import { isJsonMap } from "../../src/core/canonical_json.ts";
 import { Wire } from "../../src/core/wire.ts";
 import { failure } from "../failure.ts";
+import { until } from "../transport/peers.ts";
 import {
   dataFolder,
   ListeningPeer,
@@ -239,8 +240,11 @@ describe("the kestrin-peer command", () => {
   it("a listener answers every line, refusals included, and carries out other invocations", async () => {
     const folder = await dataFolder();
     await runPeer("--data", folder, "init", "--name", "Ada");
-    const peer = await ListeningPeer.start(folder);
+    const peer = await ListeningPeer.start(folder, "--qr");
     running.push(peer);
+    const invitation = await peer.send({ command: "invite" });
+    expect(invitation).toMatchObject({ ok: true, link: expect.stringMatching(/^kestrin:/) });
+    await until(() => /[▀▄]/.test(peer.stderr), "the QR code of the link");
     for (const [line, code, error] of [
       ["not json", 2, "A command is one JSON object on one line."],
       ['["chats"]', 2, "A command is one JSON object on one line."],

@@ -85,6 +85,8 @@ function parseLine(text: string): Line {
 /** A running "kestrin-peer listen", driven through its standard input and output. */
 export class ListeningPeer {
   readonly lines: Line[] = [];
+  /** What the peer wrote to standard error so far. */
+  stderr = "";
   private readonly waiters = new Set<() => void>();
   private requests = 0;
   private readonly exited: Promise<number | null>;
@@ -95,13 +97,16 @@ export class ListeningPeer {
       this.lines.push(parseLine(text));
       for (const waiter of [...this.waiters]) waiter();
     });
-    child.stderr.on("data", (chunk: Buffer) => printed.push(chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => {
+      printed.push(chunk.toString());
+      this.stderr += chunk.toString();
+    });
     this.exited = new Promise((resolve) => child.once("exit", resolve));
   }
 
   /** Starts a listener and waits for its "ready" line. */
-  static async start(folder: string): Promise<ListeningPeer> {
-    const child = spawn(process.execPath, [command, "--data", folder, "listen"], {
+  static async start(folder: string, ...options: string[]): Promise<ListeningPeer> {
+    const child = spawn(process.execPath, [command, "--data", folder, ...options, "listen"], {
       env: environment,
     });
     const peer = new ListeningPeer(child);

@@ -7,7 +7,7 @@ import { build, createServer, type ViteDevServer } from "vite";
 import { appFiles } from "../server/app_files.ts";
 import { defaultConfig } from "../server/config.ts";
 import { releaseFiles } from "../server/releases.ts";
-import { startServer } from "../server/server.ts";
+import { type HttpHandler, startServer } from "../server/server.ts";
 
 const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -34,12 +34,16 @@ export async function buildApp(): Promise<string> {
 
 /**
  * The local server of `npm start` on a free loopback port: service, relay, release files from a
- * temporary folder, and the app built by `buildApp`.
+ * temporary folder, and the app built by `buildApp`; `before` may answer requests first.
  */
-export async function startAppServer(appFolder: string): Promise<AppServer> {
+export async function startAppServer(
+  appFolder: string,
+  before: readonly HttpHandler[] = [],
+): Promise<AppServer> {
   const releases = await mkdtemp(join(tmpdir(), "kestrin-releases-"));
   const pages = await harnessPages();
   const running = await startServer({ ...defaultConfig, port: 0 }, [
+    ...before,
     releaseFiles(releases),
     (request, response) => pages.handle(request, response),
     appFiles(appFolder),

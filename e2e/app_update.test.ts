@@ -1,0 +1,195 @@
+import { randomBytes } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import type { ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { publishRelease } from "../scripts/release.ts";
+import { openPhone, type Phone } from "./app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
+import { launchChromium } from "./browser.ts";
+
+let server: AppServer;
+let browser: Browser;
+let appFolder: string;
+/** Responses to the stalling package, held open until the test lets them go. */
+const stalled: ServerResponse[] = [];
+const STALLING = "/releases/kestrin-0.3.0-3000.apk";
+
+beforeAll(async () => {
+  appFolder = await buildApp();
+  // Sends the first 64 KiB of a package and then nothing more: a download that stays running.
+  const stall = (request: { url?: string }, response: ServerResponse) => {
+    if (request.url !== STALLING) return false;
+    response.writeHead(200, { "content-length": 512 * 1024 });
+    response.write(Buffer.alloc(64 * 1024));
+    stalled.push(response);
+    return true;
+  };
+  server = await startAppServer(appFolder, [stall]);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  for (const response of stalled) response.destroy();
+  await browser?.close();
+  await server?.close();
+});
+
+const notes = "Faster start-up.\nClearer connection status.";
+
+async function publish(version: string, versionCode: number, bytes: number): Promise<string> {
+  const file = join(server.releases, `source-${versionCode}.bin`);
+  await writeFile(file, randomBytes(bytes));
+  await publishRelease({
+    packageFile: file,
+    version,
+    versionCode,
+    notes,
+    minimumAndroid: 24,
+    releasesFolder: server.releases,
+  });
+  return join(server.releases, `kestrin-${version}-${versionCode}.apk`);
+}
+
+/** Names of the update files in the origin's private files, wherever they lie. */
+function updateFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const found: string[] = [];
+    const walk = async (folder: FileSystemDirectoryHandle, path: string) => {
+      for await (const [name, entry] of folder.entries()) {
+        if (entry instanceof FileSystemDirectoryHandle) await walk(entry, `${path}/${name}`);
+        else if (name.startsWith("update.")) found.push(`${path}/${name}`);
+      }
+    };
+    await walk(await navigator.storage.getDirectory(), "");
+    return found;
+  });
+}
+
+async function offered(phone: Phone, version: string): Promise<void> {
+  await phone.page.goto(server.origin);
+  await phone.page.getByRole("dialog", { name: `Version ${version} is available` }).waitFor();
+}
+
+describe("update offer", () => {
+  it("offers a newer release at start-up, downloads it verified and hands it to the installer", async () => {
+    await publish("0.2.0", 2000, 300_000);
+    const phone = await openPhone(browser);
+    try {
+      const page = phone.page;
+      await offered(phone, "0.2.0");
+      const dialog = page.getByRole("dialog");
+      expect(await dialog.innerText()).toContain("Faster start-up.\nClearer connection status.");
+      expect(await dialog.innerText()).toContain(
+        "0.3 MB download. Your conversations stay on this phone.",
+      );
+      await page.getByRole("button", { name: "Download update" }).click();
+      await page.getByRole("heading", { name: "Kestrin 0.2.0" }).waitFor();
+      await page
+        .getByText("Download verified. Android will ask you to confirm installation.")
+        .waitFor();
+      await page.getByRole("button", { name: "Install update" }).click();
+      await expect
+        .poll(() => page.evaluate(() => localStorage.getItem("kestrin.development.installs")))
+        .toBe(JSON.stringify([{ path: "/tmp/updates/update.apk", code: 2000, version: "0.2.0" }]));
+      expect(await updateFiles(page)).toEqual(["/tmp/updates/update.apk"]);
+      // "Later" closes the update screen onto the first screen: the profile, as no name is set.
+      await page.getByRole("button", { name: "Later" }).click();
+      await page.getByLabel("Display name").waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('ends a tampered package in the verification sentence with "Download again"', async () => {
+    const apk = await publish("0.2.1", 2001, 200_000);
+    await writeFile(apk, randomBytes(200_000));
+    const phone = await openPhone(browser);
+    try {
+      const page = phone.page;
+      await offered(phone, "0.2.1");
+      await page.getByRole("button", { name: "Download update" }).click();
+      await page
+        .getByText(
+          "The download could not be verified or completed. Check your connection and try again.",
+        )
+        .waitFor();
+      expect(await page.getByRole("button", { name: "Install update" }).count()).toBe(0);
+      expect(await updateFiles(page)).toEqual([]);
+      expect(await page.getByRole("button", { name: "Download again" }).isEnabled()).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('"Not now" closes the offer and leaves the first screen as it was', async () => {
+    await publish("0.2.2", 2002, 4096);
+    const phone = await openPhone(browser);
+    try {
+      await offered(phone, "0.2.2");
+      await phone.page.getByRole("button", { name: "Not now" }).click();
+      await phone.page.getByLabel("Display name").waitFor();
+      expect(await phone.page.getByRole("dialog").count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe("check on request", () => {
+  it('"Cancel download" closes the update screen and leaves no files', async () => {
+    const phone = await openPhone(browser);
+    try {
+      const page = phone.page;
+      await publish("0.2.3", 2003, 4096);
+      await offered(phone, "0.2.3");
+      await page.getByRole("button", { name: "Not now" }).click();
+      await page.getByLabel("Display name").fill("Ada");
+      await page.getByRole("button", { name: "Save name" }).click();
+      // The next release only stalls; the check from settings finds it.
+      await writeFile(
+        join(server.releases, "latest.json"),
+        JSON.stringify({
+          schema: 1,
+          versionCode: 3000,
+          version: "0.3.0",
+          bytes: 512 * 1024,
+          sha256: "0".repeat(64),
+          notes: "Stalls.",
+          minimumAndroid: 24,
+          apk: STALLING,
+        }),
+      );
+      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByRole("button", { name: "Check for updates" }).click();
+      await page.getByRole("dialog", { name: "Version 0.3.0 is available" }).waitFor();
+      expect(await page.getByText("0.5 MB download.", { exact: false }).count()).toBe(1);
+      await page.getByRole("button", { name: "Download update" }).click();
+      await page.getByText(/^Downloading · \d+%$/).waitFor();
+      await expect.poll(() => updateFiles(page)).toEqual(["/tmp/updates/update.part"]);
+      await page.getByRole("button", { name: "Cancel download" }).click();
+      await page.getByRole("button", { name: "Check for updates" }).waitFor();
+      await expect.poll(() => updateFiles(page)).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("tells when the installed version is the latest", async () => {
+    await publish("0.0.9", 9, 4096);
+    const phone = await openPhone(browser);
+    try {
+      const page = phone.page;
+      await page.goto(server.origin);
+      await page.getByLabel("Display name").fill("Ada");
+      await page.getByRole("button", { name: "Save name" }).click();
+      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByText("Kestrin 0.1.0").waitFor();
+      await page.getByRole("button", { name: "Check for updates" }).click();
+      await page.getByText("You have the latest available version.").waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
+});

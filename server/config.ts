@@ -15,6 +15,23 @@ export interface ServerConfig {
   readonly messageBurst: number;
   /** Sustained messages per second and socket. */
   readonly messagesPerSecond: number;
+  /** A request whose headers have not all arrived by then is cut. */
+  readonly headersTimeoutMs: number;
+  /** Registered sockets are pinged this often and dropped when a ping goes unanswered. */
+  readonly pingIntervalMs: number;
+  /** Open WebSockets in all; more are closed at once with a reason. */
+  readonly maxSockets: number;
+  /** Open WebSockets per remote address. */
+  readonly maxSocketsPerAddress: number;
+  /**
+   * Addresses of proxies in front of the service; for their connections the client's address
+   * is the last one they add to X-Forwarded-For.
+   */
+  readonly trustedProxies: readonly string[];
+  /** Redis shared by several service nodes; null for a single node on its own. */
+  readonly redisUrl: string | null;
+  /** How long a node's registrations outlive it in Redis when it stops refreshing them. */
+  readonly registrationTtlMs: number;
 }
 
 export const defaultConfig: ServerConfig = {
@@ -26,6 +43,13 @@ export const defaultConfig: ServerConfig = {
   registrationTimeoutMs: 10_000,
   messageBurst: 20,
   messagesPerSecond: 5,
+  headersTimeoutMs: 10_000,
+  pingIntervalMs: 30_000,
+  maxSockets: 50_000,
+  maxSocketsPerAddress: 100,
+  trustedProxies: [],
+  redisUrl: null,
+  registrationTtlMs: 15_000,
 };
 
 const ICE_URL = /^(stun|stuns|turn|turns):\S+$/;
@@ -33,18 +57,22 @@ const ICE_URL = /^(stun|stuns|turn|turns):\S+$/;
 const LIFETIME_RANGE = { min: 120, max: 26 * 3600 } as const;
 
 /**
- * Reads KESTRIN_PORT, KESTRIN_HOST, KESTRIN_TURN_URLS (comma-separated), KESTRIN_TURN_SECRET and
- * KESTRIN_TURN_TTL (seconds); anything unset keeps its default. Invalid values stop the start.
+ * Reads KESTRIN_PORT, KESTRIN_HOST, KESTRIN_TURN_URLS (comma-separated), KESTRIN_TURN_SECRET,
+ * KESTRIN_TURN_TTL (seconds), KESTRIN_MAX_SOCKETS, KESTRIN_MAX_SOCKETS_PER_ADDRESS,
+ * KESTRIN_TRUSTED_PROXIES (comma-separated addresses), KESTRIN_REDIS_URL and
+ * KESTRIN_REGISTRATION_TTL (seconds); anything unset keeps its default. Invalid values stop the
+ * start.
  */
 export function readConfig(env: Record<string, string | undefined>): ServerConfig {
-  const turnUrls = (env.KESTRIN_TURN_URLS ?? "")
-    .split(",")
-    .map((url) => url.trim())
-    .filter((url) => url !== "");
+  const turnUrls = list(env.KESTRIN_TURN_URLS);
   for (const url of turnUrls) {
     if (!ICE_URL.test(url)) throw new Error(`KESTRIN_TURN_URLS holds an invalid URL: ${url}`);
   }
   const secret = env.KESTRIN_TURN_SECRET ?? "";
+  const redisUrl = env.KESTRIN_REDIS_URL ?? "";
+  if (redisUrl !== "" && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new Error("KESTRIN_REDIS_URL must start with redis:// or rediss://.");
+  }
   return {
     ...defaultConfig,
     port: integerSetting(env, "KESTRIN_PORT", defaultConfig.port, 0, 65_535),
@@ -58,7 +86,32 @@ export function readConfig(env: Record<string, string | undefined>): ServerConfi
       LIFETIME_RANGE.min,
       LIFETIME_RANGE.max,
     ),
+    maxSockets: integerSetting(env, "KESTRIN_MAX_SOCKETS", defaultConfig.maxSockets, 1, 10_000_000),
+    maxSocketsPerAddress: integerSetting(
+      env,
+      "KESTRIN_MAX_SOCKETS_PER_ADDRESS",
+      defaultConfig.maxSocketsPerAddress,
+      1,
+      10_000_000,
+    ),
+    trustedProxies: list(env.KESTRIN_TRUSTED_PROXIES),
+    redisUrl: redisUrl === "" ? null : redisUrl,
+    registrationTtlMs:
+      integerSetting(
+        env,
+        "KESTRIN_REGISTRATION_TTL",
+        defaultConfig.registrationTtlMs / 1000,
+        1,
+        3_600,
+      ) * 1000,
   };
+}
+
+function list(text: string | undefined): string[] {
+  return (text ?? "")
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
 }
 
 function integerSetting(

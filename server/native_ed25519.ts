@@ -1,5 +1,5 @@
-import { createPublicKey, type KeyObject, verify } from "node:crypto";
 import { ed25519 } from "@noble/curves/ed25519.js";
+import { nativeHolds } from "./verify_pool.ts";
 
 /**
  * Ed25519 verification with the verdicts of the phones' verifier (@noble/curves: ZIP-215 point
@@ -19,7 +19,7 @@ export async function ed25519Holds(
   if (signature.length !== SIGNATURE_BYTES || publicKey.length !== KEY_BYTES) return false;
   // Both refuse S ≥ L; answering here spares the slow confirmation for a common forgery.
   if (littleEndian(signature.subarray(KEY_BYTES)) >= GROUP_ORDER) return false;
-  if (isCanonicalPoint(publicKey) && (await nativeHolds(signature, message, publicKey))) {
+  if (isCanonicalPoint(publicKey) && (await nativeHolds({ signature, message, publicKey }))) {
     return true;
   }
   return clientHolds(signature, message, publicKey);
@@ -29,42 +29,6 @@ const KEY_BYTES = 32;
 const SIGNATURE_BYTES = 64;
 const FIELD_PRIME = 2n ** 255n - 19n;
 const GROUP_ORDER = 2n ** 252n + 27742317777372353535851937790883648493n;
-const KEY_CACHE_LIMIT = 4096;
-
-/** Imported keys by their base64url text, oldest first: a registered phone signs every code. */
-const keys = new Map<string, KeyObject>();
-
-function nativeHolds(
-  signature: Uint8Array,
-  message: Uint8Array,
-  publicKey: Uint8Array,
-): Promise<boolean> {
-  // The callback form runs on libuv's thread pool, off the event loop. A key OpenSSL will not
-  // import or use counts as a refusal, which the phones' verifier then confirms or overrules.
-  return new Promise((resolve) => {
-    try {
-      verify(null, message, keyObject(publicKey), signature, (error, holds) =>
-        resolve(error === null && holds),
-      );
-    } catch {
-      resolve(false);
-    }
-  });
-}
-
-function keyObject(publicKey: Uint8Array): KeyObject {
-  const x = Buffer.from(publicKey).toString("base64url");
-  let key = keys.get(x);
-  if (key === undefined) {
-    key = createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x }, format: "jwk" });
-    keys.set(x, key);
-    if (keys.size > KEY_CACHE_LIMIT) {
-      const oldest = keys.keys().next().value;
-      if (oldest !== undefined) keys.delete(oldest);
-    }
-  }
-  return key;
-}
 
 function clientHolds(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean {
   try {

@@ -49,8 +49,9 @@ export class HostedRelay implements SocketHandlers {
     new ServiceSocket(socket, this.config, this);
   }
 
-  registered(client: ServiceSocket): void {
+  async registered(client: ServiceSocket): Promise<void> {
     if (client.identityId === null) return;
+    client.confirm();
     client.send(turnCredentials(this.turn, client.identityId, Date.now()));
     client.close(CLOSE.normal, "Credentials issued");
   }

@@ -4,7 +4,11 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { MAX_SERVICE_MESSAGE } from "../src/transport/signaling.ts";
 import type { ServerConfig } from "./config.ts";
 import { ConnectionService } from "./connection_service.ts";
+import { type Directory, LocalDirectory } from "./directory.ts";
+import { RedisDirectory } from "./redis_directory.ts";
 import { HostedRelay, turnSettings } from "./relay.ts";
+import { CLOSE } from "./service_socket.ts";
+import { SocketLimits } from "./socket_limits.ts";
 
 /**
  * Serves one plain HTTP request; returns whether it did, so the next handler can try. The
@@ -24,8 +28,14 @@ export interface RunningServer {
 
 /** Message bytes a text of the longest allowed length can take in UTF-8. */
 const MAX_PAYLOAD_BYTES = MAX_SERVICE_MESSAGE * 3;
-const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * How often Node looks for requests past their header or request time-out. Its default of 30 s
+ * would let a client that sends its headers slowly hold a connection up to 40 s.
+ */
+const TIMEOUT_CHECK_MS = 1_000;
+/** Enough of a request target to recognise it in the log. */
+const LOGGED_TARGET = 200;
 
 /**
  * Starts the connection service ("/ws") and the hosted relay ("/relay") on one HTTP port, with
@@ -35,14 +45,20 @@ export async function startServer(
   config: ServerConfig,
   handlers: readonly HttpHandler[] = [],
 ): Promise<RunningServer> {
-  const service = new ConnectionService(config);
   const turn = turnSettings(config);
+  const directory: Directory =
+    config.redisUrl === null
+      ? new LocalDirectory()
+      : await RedisDirectory.open(config.redisUrl, config.registrationTtlMs);
+  const service = new ConnectionService(config, directory);
   const relay = turn === null ? null : new HostedRelay(config, turn);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
+  const limits = new SocketLimits(config);
 
   const server = createServer({
-    headersTimeout: HEADERS_TIMEOUT_MS,
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    headersTimeout: config.headersTimeoutMs,
+    requestTimeout: Math.max(REQUEST_TIMEOUT_MS, config.headersTimeoutMs),
+    connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, config.headersTimeoutMs / 4),
   });
   server.on("request", (request, response) => {
     void serveRequest(handlers, request, response);
@@ -64,16 +80,29 @@ export async function startServer(
       rejectUpgrade(socket, path === "/relay" ? "503 Service Unavailable" : "404 Not Found");
       return;
     }
-    sockets.handleUpgrade(request, socket, head, accept);
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(config.port, config.host, () => {
-      server.off("error", reject);
-      resolve();
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      const admitted = limits.admit(request);
+      if (typeof admitted === "string") {
+        ws.close(CLOSE.tryAgain, admitted);
+        return;
+      }
+      ws.once("close", admitted);
+      accept(ws);
     });
   });
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(config.port, config.host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
 
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("The server has no port.");
@@ -86,6 +115,7 @@ export async function startServer(
       sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      await service.close();
     },
   };
 }
@@ -101,7 +131,8 @@ async function serveRequest(
     }
     response.writeHead(404, { "content-type": "text/plain" }).end("Not found\n");
   } catch (error) {
-    console.error("Request failed:", request.method, request.url, error);
+    const target = (request.url ?? "").slice(0, LOGGED_TARGET);
+    console.error("Request failed:", request.method, target, error);
     if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain" });
     response.end();
   }

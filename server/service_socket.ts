@@ -18,6 +18,7 @@ export const CLOSE = {
   unsupportedData: 1003,
   policy: 1008,
   tooBig: 1009,
+  tryAgain: 1013,
 } as const;
 
 /** A registration is accepted this long after its "expires" has passed… */
@@ -27,14 +28,15 @@ const EXPIRES_AHEAD_MS = 120_000;
 
 /** What a path ("/ws", "/relay") does with its sockets once they are registered. */
 export interface SocketHandlers {
-  registered(client: ServiceSocket): void;
+  /** A valid registration arrived; the handler confirms it (`confirm`) when it is in force. */
+  registered(client: ServiceSocket): Promise<void>;
   /** A message of a registered client; throwing refuses it and closes the socket. */
   message(client: ServiceSocket, envelope: JsonMap): Promise<void>;
   closed(client: ServiceSocket): void;
 }
 
 /** Refuses a message; the socket is closed with the code and reason. */
-class Refusal extends Error {
+export class Refusal extends Error {
   constructor(
     readonly code: number,
     reason: string,
@@ -75,6 +77,11 @@ export class ServiceSocket {
     this.send(jsonMap({ type: "challenge", nonce: this.nonce }));
   }
 
+  /** Tells the client that its registration is in force. */
+  confirm(): void {
+    this.send(jsonMap({ type: "registered" }));
+  }
+
   send(message: JsonMap): void {
     this.sendText(canonicalText(message));
   }
@@ -106,8 +113,7 @@ export class ServiceSocket {
       if (this.identityId === null) {
         this.identityId = await checkRegistration(envelope, this.nonce);
         clearTimeout(this.deadline);
-        this.send(jsonMap({ type: "registered" }));
-        this.handlers.registered(this);
+        await this.handlers.registered(this);
       } else {
         await this.handlers.message(this, envelope);
       }

@@ -1,0 +1,214 @@
+/**
+ * Load generator for the service benches: many raw WebSocket clients that speak the service
+ * protocol and sign with node:crypto, so that the time measured is the server's, not the cost of
+ * the phones' pure-JS Ed25519 in this process. Servers run in their own processes.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
+import { createInterface } from "node:readline";
+import { WebSocket } from "ws";
+import {
+  canonicalBytes,
+  canonicalText,
+  isJsonMap,
+  type JsonMap,
+  jsonMap,
+  parseJson,
+} from "../src/core/canonical_json.ts";
+
+/** Connections in progress at once, so that no registration waits past its deadline. */
+const CONCURRENCY = 100;
+
+/** An offer's description with as many candidates as a phone typically gathers. */
+const SDP = `v=0\r\n${"a=candidate:1 1 udp 2122260223 192.0.2.1 54400 typ host\r\n".repeat(8)}`;
+
+export interface BenchIdentity {
+  readonly id: string;
+  readonly name: string;
+  readonly key: string;
+  readonly privateKey: KeyObject;
+}
+
+export function benchIdentities(count: number): BenchIdentity[] {
+  return Array.from({ length: count }, (_, index) => {
+    const { privateKey, publicKey } = generateKeyPairSync("ed25519");
+    const raw = publicKey.export({ format: "der", type: "spki" }).subarray(-32);
+    return {
+      id: createHash("sha256").update(raw).digest("hex"),
+      name: `Bench ${index}`,
+      key: raw.toString("base64url").padEnd(44, "="),
+      privateKey,
+    };
+  });
+}
+
+function signed(identity: BenchIdentity, body: JsonMap): JsonMap {
+  const signature = sign(null, canonicalBytes(body), identity.privateKey);
+  return jsonMap({
+    body,
+    key: identity.key,
+    signature: signature.toString("base64url").padEnd(88, "="),
+  });
+}
+
+/** Offers signed ahead of time: identity i to identity `to(i)`. */
+export function signedOffers(
+  identities: readonly BenchIdentity[],
+  to: (index: number) => number,
+): string[] {
+  return identities.map((identity, index) => {
+    const body = jsonMap({
+      v: 1,
+      type: "offer",
+      session: crypto.randomUUID(),
+      from: identity.id,
+      name: identity.name,
+      to: identities[to(index)]?.id ?? null,
+      chat: "",
+      sdp: SDP,
+      expires: Date.now() + 600_000,
+    });
+    return canonicalText(signed(identity, body));
+  });
+}
+
+/** One open socket and the messages it has not read yet. */
+export class LoadSocket {
+  private readonly inbox: string[] = [];
+  private waiting: ((text: string) => void) | null = null;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on("message", (data) => {
+      const text = String(data);
+      const deliver = this.waiting;
+      this.waiting = null;
+      if (deliver === null) this.inbox.push(text);
+      else deliver(text);
+    });
+  }
+
+  static open(url: string): Promise<LoadSocket> {
+    const socket = new WebSocket(url);
+    const opened = new LoadSocket(socket);
+    return new Promise((resolve, reject) => {
+      socket.once("open", () => resolve(opened));
+      socket.once("error", reject);
+      socket.once("close", (code, reason) => reject(new Error(`Closed ${code} ${reason}`)));
+    });
+  }
+
+  next(): Promise<string> {
+    const queued = this.inbox.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    return new Promise((resolve) => {
+      this.waiting = resolve;
+    });
+  }
+
+  send(text: string): void {
+    this.socket.send(text);
+  }
+}
+
+function messageType(text: string): unknown {
+  const message = parseJson(text);
+  return isJsonMap(message) ? message.get("type") : undefined;
+}
+
+/** Runs `work` for every index with at most CONCURRENCY in flight; resolves to the seconds taken. */
+export async function timed(count: number, work: (index: number) => Promise<void>) {
+  const started = performance.now();
+  let next = 0;
+  const worker = async () => {
+    while (next < count) await work(next++);
+  };
+  await Promise.all(Array.from({ length: Math.min(CONCURRENCY, count) }, worker));
+  return (performance.now() - started) / 1000;
+}
+
+/** Connects and registers identity i at `urlOf(i)`, answering its challenge with a fresh signature. */
+export async function register(url: string, identity: BenchIdentity): Promise<LoadSocket> {
+  const client = await LoadSocket.open(url);
+  const challenge = parseJson(await client.next());
+  const nonce = isJsonMap(challenge) ? (challenge.get("nonce") ?? null) : null;
+  const body = jsonMap({
+    v: 1,
+    type: "register",
+    from: identity.id,
+    name: identity.name,
+    nonce,
+    expires: Date.now() + 50_000,
+  });
+  client.send(canonicalText(signed(identity, body)));
+  const answer = await client.next();
+  if (messageType(answer) !== "registered") throw new Error(`Registration refused: ${answer}`);
+  return client;
+}
+
+/**
+ * Every socket sends its offer at once; resolves to the seconds until each recipient has one
+ * delivered code.
+ */
+export async function forwardAll(
+  sockets: readonly LoadSocket[],
+  offers: readonly string[],
+): Promise<number> {
+  const started = performance.now();
+  const received = sockets.map((socket) => socket.next());
+  sockets.forEach((socket, index) => {
+    socket.send(offers[index] ?? "");
+  });
+  for (const text of await Promise.all(received)) {
+    const message = parseJson(text);
+    if (!isJsonMap(message) || !message.has("body")) {
+      throw new Error(`Not delivered: ${text.slice(0, 80)}`);
+    }
+  }
+  return (performance.now() - started) / 1000;
+}
+
+export function closeAll(sockets: readonly LoadSocket[]): void {
+  for (const { socket } of sockets) socket.terminate();
+}
+
+export interface ServerProcess {
+  readonly port: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts bench/signaling_server.ts in its own Node process; `mode` is "service" or "echo",
+ * `env` adds settings (a Redis URL for several nodes).
+ */
+export async function startServerProcess(
+  mode: "service" | "echo",
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", new URL("./signaling_server.ts", import.meta.url).pathname, mode],
+    { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const port = await firstLine(child);
+  return {
+    port,
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) resolve();
+        else {
+          child.once("exit", () => resolve());
+          child.kill("SIGTERM");
+        }
+      }),
+  };
+}
+
+async function firstLine(child: ChildProcess): Promise<number> {
+  if (child.stdout === null) throw new Error("No output from the server process.");
+  const lines = createInterface({ input: child.stdout });
+  for await (const line of lines) {
+    const port = /^port (\d+)$/.exec(line)?.[1];
+    if (port !== undefined) return Number(port);
+  }
+  throw new Error("The server process ended before it listened.");
+}

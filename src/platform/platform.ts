@@ -191,3 +191,40 @@ export interface CapturePlatform {
   readonly images: ImageCompressor;
   readonly videos: VideoCompressor;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Voice recording and playback of local files.
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * Records the microphone into an MP4 audio file (AAC where the host can encode it), mono at
+ * 44.1 kHz and 64 kb/s, without gain control, echo cancellation or noise suppression.
+ */
+export interface AudioRecorder {
+  /** Asks for the microphone where the host asks; false when the user has not allowed it. */
+  hasPermission(): Promise<boolean>;
+  /** Starts recording; the file at `path` is written when the recording stops. */
+  start(path: string): Promise<void>;
+  /** Stops and writes the file; its path, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+  /** Ends a recording without keeping it. */
+  cancel(): Promise<void>;
+  /** Lets go of the microphone. */
+  release(): Promise<void>;
+}
+
+/** Addresses that the host's image, audio and video views can load a local file from. */
+export interface LocalMediaUrls {
+  /** An address for the file at `path`; fails when the file is missing. */
+  open(path: string): Promise<string>;
+  /** Frees an address `open` gave. */
+  release(url: string): void;
+}
+
+/** The host services the conversation's media need: capture, recording and playback. */
+export interface MediaPlatform {
+  readonly capture: CapturePlatform;
+  readonly urls: LocalMediaUrls;
+  /** A new recorder for one voice message screen. */
+  recorder(): AudioRecorder;
+}

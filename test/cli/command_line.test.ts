@@ -218,7 +218,7 @@ describe("the kestrin-peer command", () => {
     expect(await readFile(store, "utf8")).toBe(before);
   });
 
-  it("one listener per folder, taking over a socket left by one that was killed", async () => {
+  it("one listener per folder, taking over a socket left by one that was killed; SIGTERM ends it cleanly", async () => {
     const folder = await dataFolder();
     await runPeer("--data", folder, "init", "--name", "Ada");
     const first = await ListeningPeer.start(folder);
@@ -233,7 +233,7 @@ describe("the kestrin-peer command", () => {
     const second = await ListeningPeer.start(folder);
     running.push(second);
     expect(second.ready.id).toBe(first.ready.id);
-    expect(await second.stop()).toBe(0);
+    expect(await second.terminate()).toBe(0);
     expect(await exists(join(folder, "control.sock"))).toBe(false);
   });
 

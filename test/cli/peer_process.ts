@@ -171,6 +171,12 @@ export class ListeningPeer {
     return this.exited;
   }
 
+  /** Sends SIGTERM and resolves with the exit code. */
+  terminate(): Promise<number | null> {
+    this.child.kill("SIGTERM");
+    return this.exited;
+  }
+
   kill(): void {
     this.child.kill("SIGKILL");
   }

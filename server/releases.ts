@@ -5,8 +5,11 @@ import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
 
 const PREFIX = "/releases/";
-/** A plain file name: no folders, no dot-segments, no encoded characters. */
-const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+/**
+ * A plain file name: no folders, no dot-segments, no encoded characters, and no longer than a
+ * file system allows (255), so that an over-long request is simply not found.
+ */
+const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,254}$/;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".json": "application/json; charset=utf-8",
@@ -39,7 +42,8 @@ export function releaseFiles(
         res.destroy();
         return;
       }
-      console.error(`Release file ${name} could not be served:`, error);
+      // One short line: a name cannot be long, and fs messages repeat the whole path.
+      console.error(`Release file ${name} could not be served: ${failureCode(error)}`);
       res.writeHead(500).end();
     });
     return true;
@@ -97,8 +101,14 @@ async function openRegularFile(path: string): Promise<FileHandle | undefined> {
 }
 
 function isMissing(error: unknown): boolean {
-  const code = error instanceof Error && "code" in error ? error.code : undefined;
-  return code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR";
+  const code = failureCode(error);
+  return code === "ENOENT" || code === "ENOTDIR" || code === "EISDIR" || code === "ENAMETOOLONG";
+}
+
+function failureCode(error: unknown): string {
+  if (error instanceof Error && "code" in error && typeof error.code === "string")
+    return error.code;
+  return error instanceof Error ? error.name : String(error);
 }
 
 function extensionOf(name: string): string {

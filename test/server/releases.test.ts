@@ -4,7 +4,7 @@ import { createServer, type IncomingHttpHeaders, request, type Server } from "no
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { releaseFiles } from "../../server/releases.ts";
 
 interface Answer {
@@ -92,10 +92,18 @@ describe("releaseFiles", () => {
     ["a subfolder", "/releases/nested"],
     ["a file in a subfolder", "/releases/nested/inner.json"],
     ["a hidden file", "/releases/.hidden"],
-  ])("refuses %s with 404", async (_, path) => {
-    const answer = await ask(path);
-    expect(answer.status).toBe(404);
-    expect(answer.body.length).toBe(0);
+    ["a name longer than a file system allows", `/releases/${"a".repeat(256)}.apk`],
+    ["a name of 8,000 characters", `/releases/${"a".repeat(8_000)}`],
+  ])("refuses %s with 404 and writes nothing to the log", async (_, path) => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const answer = await ask(path);
+      expect(answer.status).toBe(404);
+      expect(answer.body.length).toBe(0);
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it.each(["POST", "PUT", "DELETE"])("refuses %s with 405", async (method) => {

@@ -1,4 +1,4 @@
-import { WebSocket } from "ws";
+import { type ClientOptions, WebSocket } from "ws";
 import { defaultConfig, type ServerConfig } from "../../server/config.ts";
 import { type RunningServer, startServer } from "../../server/server.ts";
 import {
@@ -44,8 +44,8 @@ export class RawClient {
     });
   }
 
-  static open(url: string): Promise<RawClient> {
-    const socket = new WebSocket(url);
+  static open(url: string, options: ClientOptions = {}): Promise<RawClient> {
+    const socket = new WebSocket(url, options);
     const client = new RawClient(socket);
     return new Promise((resolve, reject) => {
       socket.once("open", () => resolve(client));

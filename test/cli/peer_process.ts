@@ -3,6 +3,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { isJsonMap } from "../../src/core/canonical_json.ts";
+import { Wire } from "../../src/core/wire.ts";
+import { retryingNativeRace } from "../transport/peers.ts";
 
 export type Line = Record<string, unknown>;
 
@@ -171,6 +174,15 @@ export class ListeningPeer {
     return this.exited;
   }
 
+  /** Freezes the process (SIGSTOP): it neither answers nor closes anything. */
+  pause(): void {
+    this.child.kill("SIGSTOP");
+  }
+
+  resume(): void {
+    this.child.kill("SIGCONT");
+  }
+
   /** Sends SIGTERM and resolves with the exit code. */
   terminate(): Promise<number | null> {
     this.child.kill("SIGTERM");
@@ -209,4 +221,24 @@ export async function untilSessionConnected(peer: ListeningPeer, session: string
     `session ${session} to connect`,
   );
   if (outcome.status !== "Connected") throw new Error(NATIVE_DROP);
+}
+
+/** The session a connection link belongs to. */
+export function sessionOf(link: unknown): string {
+  const body = Wire.decode(String(link)).get("body");
+  if (!isJsonMap(body)) throw new Error("A link without a body.");
+  return String(body.get("session"));
+}
+
+/** Offer from `a`, reply from `b`, back to `a`; resolves with the conversation id. */
+export function connectPeers(a: ListeningPeer, b: ListeningPeer): Promise<string> {
+  return retryingNativeRace(async () => {
+    const offer = await a.send({ command: "offer" });
+    const reply = await b.send({ command: "import", link: offer.link });
+    if (offer.ok !== true || reply.ok !== true) throw new Error("No offer or no reply.");
+    const done = await a.send({ command: "import", link: reply.link });
+    if (done.ok !== true) throw importFailure(done);
+    await untilSessionConnected(b, sessionOf(offer.link));
+    return String(done.chat);
+  });
 }

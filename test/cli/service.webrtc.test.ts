@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/server.ts";
-import { isJsonMap } from "../../src/core/canonical_json.ts";
-import { Wire } from "../../src/core/wire.ts";
 import { startTestServer } from "../server/harness.ts";
 import { retryingNativeRace } from "../transport/peers.ts";
 import {
@@ -10,6 +8,7 @@ import {
   removeFolders,
   runPeer,
   runPeerJson,
+  sessionOf,
   untilSessionConnected,
 } from "./peer_process.ts";
 
@@ -30,11 +29,6 @@ async function listening(folder: string): Promise<ListeningPeer> {
   const peer = await ListeningPeer.start(folder);
   running.push(peer);
   return peer;
-}
-
-function sessionOf(link: unknown): string {
-  const body = Wire.decode(String(link)).get("body");
-  return isJsonMap(body) ? String(body.get("session")) : "";
 }
 
 /** Waits until the listener reports being registered with the service. */

@@ -2,19 +2,15 @@ import { randomBytes } from "node:crypto";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { isJsonMap } from "../../src/core/canonical_json.ts";
-import { Wire } from "../../src/core/wire.ts";
-import { retryingNativeRace } from "../transport/peers.ts";
 import {
+  connectPeers,
   dataFolder,
-  importFailure,
   type Line,
   ListeningPeer,
   printed,
   removeFolders,
   runPeer,
   runPeerJson,
-  untilSessionConnected,
 } from "./peer_process.ts";
 
 const running: ListeningPeer[] = [];
@@ -28,27 +24,6 @@ async function listening(folder: string): Promise<ListeningPeer> {
   const peer = await ListeningPeer.start(folder);
   running.push(peer);
   return peer;
-}
-
-function sessionOf(link: unknown): string {
-  const body = Wire.decode(String(link)).get("body");
-  if (!isJsonMap(body)) throw new Error("No body.");
-  return String(body.get("session"));
-}
-
-/** Offer from `a`, reply from `b`, back to `a`; resolves with the conversation id. */
-function connect(a: ListeningPeer, b: ListeningPeer): Promise<string> {
-  return retryingNativeRace(async () => {
-    const offer = await a.send({ command: "offer" });
-    expect(offer).toMatchObject({ ok: true });
-    const reply = await b.send({ command: "import", link: offer.link });
-    expect(reply).toMatchObject({ ok: true });
-    const session = sessionOf(offer.link);
-    const done = await a.send({ command: "import", link: reply.link });
-    if (done.ok !== true) throw importFailure(done);
-    await untilSessionConnected(b, session);
-    return String(done.chat);
-  });
 }
 
 function messageEvent(peer: ListeningPeer, match: (line: Line) => boolean): Promise<Line> {
@@ -66,7 +41,7 @@ describe("two kestrin-peer processes", () => {
     const a = await listening(folderA);
     const b = await listening(folderB);
     expect(a.ready).toMatchObject({ id: ada.identity, name: "Ada" });
-    const chat = await connect(a, b);
+    const chat = await connectPeers(a, b);
     expect(chat).toBe([ada.identity, bo.identity].sort().join(":"));
 
     // A text typed into A's standard input, confirmed by B.

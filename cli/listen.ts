@@ -6,7 +6,7 @@ import type { DataFolder } from "./data_folder.ts";
 import { EventFeed, type OutputLine } from "./event_feed.ts";
 import { ExitCode } from "./exit_codes.ts";
 import { closePeer, openPeer } from "./peer_controller.ts";
-import { answerLine } from "./requests.ts";
+import { answerLine } from "./answer_line.ts";
 
 const STARTING = "The listening peer is still starting. Try again in a moment.";
 

@@ -1,12 +1,12 @@
 import { rm } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import type { ChatController } from "../src/app/controller.ts";
+import { answerLine } from "./answer_line.ts";
 import { serveControl } from "./control_socket.ts";
 import type { DataFolder } from "./data_folder.ts";
 import { EventFeed, type OutputLine } from "./event_feed.ts";
 import { ExitCode } from "./exit_codes.ts";
 import { closePeer, openPeer } from "./peer_controller.ts";
-import { answerLine } from "./answer_line.ts";
 
 const STARTING = "The listening peer is still starting. Try again in a moment.";
 

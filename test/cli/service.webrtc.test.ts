@@ -42,7 +42,7 @@ function registered(peer: ListeningPeer, from = 0): Promise<unknown> {
 }
 
 describe("kestrin-peer through the connection service", () => {
-  it("a stranger's offer waits for accept; once known, an invitation connects without a reply link", async () => {
+  it("a stranger's offer waits to be accepted or declined; once known, an invitation connects without a reply link", async () => {
     const url = `ws://127.0.0.1:${server.port}/ws`;
     const folderA = await dataFolder();
     const folderB = await dataFolder();
@@ -81,6 +81,20 @@ describe("kestrin-peer through the connection service", () => {
       code: 3,
       stderr: "kestrin-peer: No connection request with this session.\n",
     });
+
+    // Another stranger asks and is declined: the request is gone and nothing connects.
+    const folderC = await dataFolder();
+    await runPeerJson(folderC, "init", "--name", "Cy");
+    const c = await listening(folderC);
+    await runPeer("--data", folderC, "service", url);
+    const unwanted = sessionOf((await c.send({ command: "import", link: invitation })).link);
+    await a.next((line) => line.event === "request" && line.session === unwanted, "Cy's request");
+    expect(await runPeer("--data", folderA, "decline", unwanted)).toMatchObject({
+      code: 0,
+      stdout: "declined\n",
+    });
+    expect((await a.send({ command: "requests" })).requests).toEqual([]);
+    expect(await c.stop()).toBe(0);
     const sent = await b.send({
       command: "send",
       chat: "Ada",

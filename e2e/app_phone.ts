@@ -32,7 +32,10 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
   });
   const page = await context.newPage();
   const errors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("pageerror", (error) => {
+    // The storage page's own module client complains when the page is left; that is no app fault.
+    if (!page.url().includes("/e2e/pages/")) errors.push(error.message);
+  });
   return { context, page, errors, close: () => context.close() };
 }
 

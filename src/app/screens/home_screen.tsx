@@ -150,7 +150,7 @@ export function HomeScreen() {
             ))}
             {controller.notice !== null && (
               <ListItem>
-                <Typography variant="bodyMedium" role="status" sx={{ color: "error.main" }}>
+                <Typography variant="bodyMedium" role="status" sx={{ color: "text.secondary" }}>
                   {controller.notice}
                 </Typography>
               </ListItem>

@@ -160,7 +160,8 @@ function build(brightness: Brightness): Theme {
             },
           },
           input: { padding: 16 },
-          multiline: { padding: 16 },
+          multiline: { padding: 0 },
+          inputMultiline: { padding: 16 },
         },
       },
       MuiInputLabel: {
@@ -178,7 +179,9 @@ function build(brightness: Brightness): Theme {
             paddingInline: 20,
           },
           outlined: { borderColor: roles.outline, color: roles.onSurface },
-          text: { color: roles.secondary },
+          text: { color: roles.secondary, paddingInline: 12 },
+          // Ink darkened would read as disabled in the dark theme: a light veil marks hover.
+          containedPrimary: { "&:hover": { backgroundColor: alpha(roles.primary, 0.86) } },
         },
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },

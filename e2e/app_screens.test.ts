@@ -1,0 +1,196 @@
+import { randomBytes } from "node:crypto";
+import { rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import type { AxeResults } from "axe-core";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { publishRelease } from "../scripts/release.ts";
+import {
+  desktopViewport,
+  openPhone,
+  type Phone,
+  phoneViewport,
+  screenshot,
+  withStorage,
+} from "./app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
+import { launchChromium } from "./browser.ts";
+
+declare global {
+  interface Window {
+    axe?: { run(context: Document): Promise<AxeResults> };
+  }
+}
+
+const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer(await buildApp());
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** Serious and critical findings of axe-core on the page as it is now, as readable lines. */
+async function accessibilityFaults(page: Page): Promise<string[]> {
+  if (await page.evaluate(() => window.axe === undefined))
+    await page.addScriptTag({ path: axeScript });
+  const results = await page.evaluate(() => {
+    if (window.axe === undefined) throw new Error("axe-core did not load.");
+    return window.axe.run(document);
+  });
+  return results.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map(
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+    );
+}
+
+/** Screenshots the screen and checks it with axe-core; returns its faults. */
+async function capture(page: Page, name: string): Promise<string[]> {
+  // Let fonts load and the theme change settle before the picture.
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForTimeout(250);
+  await screenshot(page, name);
+  return (await accessibilityFaults(page)).map((fault) => `${name}: ${fault}`);
+}
+
+async function publishUpdate(): Promise<void> {
+  const file = join(server.releases, "source.bin");
+  await writeFile(file, randomBytes(2_400_000));
+  await publishRelease({
+    packageFile: file,
+    version: "0.2.0",
+    versionCode: 2000,
+    notes: "Clearer connection status and a faster start.\nVoice messages keep their length.",
+    minimumAndroid: 24,
+    releasesFolder: server.releases,
+  });
+}
+
+const conversations = [
+  { name: "grace hopper", messages: [{ text: "See you at the harbour at six?" }] },
+  { name: "👩🏽‍🔬 Lab notes", messages: [{ text: "Photo", kind: "photo" as const }] },
+  { name: "Book club", group: true, messages: [{ text: "Next one is Middlemarch." }] },
+  { name: "Ada", messages: [] },
+];
+
+describe.each(["light", "dark"] as const)("every screen in the %s theme", (scheme) => {
+  let phone: Phone;
+  beforeAll(async () => {
+    phone = await openPhone(browser, { colorScheme: scheme, viewport: phoneViewport });
+  });
+  afterAll(() => phone?.close());
+
+  it("is shown whole and passes axe-core without serious faults", async () => {
+    const page = phone.page;
+    const faults: string[] = [];
+    // No release is offered until this run publishes one.
+    await rm(join(server.releases, "latest.json"), { force: true });
+    const shot = async (name: string) => faults.push(...(await capture(page, `${scheme}-${name}`)));
+
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route(
+      "**/releases/latest.json",
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+      { times: 1 },
+    );
+    await page.goto(server.origin);
+    await page.getByText("Checking for updates…").waitFor();
+    await shot("startup");
+    answer();
+
+    await page.getByLabel("Display name").waitFor();
+    await shot("profile");
+    await page.getByRole("button", { name: "Save name" }).click();
+    await page.getByText("Enter a name between 1 and 40 characters.").waitFor();
+    await shot("profile-error");
+    await page.getByLabel("Display name").fill("Ada Lovelace");
+    await page.getByRole("button", { name: "Save name" }).click();
+    await page.getByText("Every conversation").waitFor();
+    await shot("home-empty");
+
+    await page.getByRole("button", { name: "Create group" }).click();
+    await page.getByLabel("Group name").fill("Harbour walk");
+    await shot("group-dialog");
+    await page.getByRole("button", { name: "Cancel" }).click();
+
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("heading", { name: "Appearance" }).waitFor();
+    await shot("settings");
+    await page.getByRole("button", { name: /Connection settings/ }).click();
+    await page.getByRole("switch", { name: "Use hosted relay" }).uncheck();
+    await page.getByRole("switch", { name: "Require relay" }).check();
+    await page.getByRole("button", { name: "Save connection settings" }).click();
+    await page.getByRole("alert").waitFor();
+    await page.getByRole("button", { name: "Save connection settings" }).scrollIntoViewIfNeeded();
+    await shot("settings-connection");
+    await page.getByRole("button", { name: "Licences" }).click();
+    await page.getByRole("button", { name: "Cormorant Garamond" }).click();
+    await page.getByText("SIL Open Font License", { exact: false }).first().waitFor();
+    await shot("licences");
+    await page.goBack();
+    await page.goBack();
+
+    await page.getByRole("button", { name: "Connect" }).click();
+    await shot("placeholder");
+    await page.goBack();
+
+    await withStorage(page, server.origin, {
+      kind: "seed",
+      name: "Ada Lovelace",
+      chats: conversations,
+    });
+    await publishUpdate();
+    await page.goto(server.origin);
+    await page.getByRole("dialog", { name: "Version 0.2.0 is available" }).waitFor();
+    await shot("update-offer");
+    await page.getByRole("button", { name: "Download update" }).click();
+    await page.getByText("Download verified.", { exact: false }).waitFor();
+    await shot("update-verified");
+    await page.getByRole("button", { name: "Later" }).click();
+    await page.getByRole("heading", { name: "Conversations" }).waitFor();
+    await shot("home-conversations");
+
+    await page.setViewportSize(desktopViewport);
+    await shot("desktop-home-conversations");
+    await page.getByRole("button", { name: "Settings" }).click();
+    await shot("desktop-settings");
+    await page.setViewportSize(phoneViewport);
+
+    expect(faults).toEqual([]);
+    expect(phone.errors).toEqual([]);
+  }, 90_000);
+});
+
+describe("storage error screen", () => {
+  it("passes axe-core without serious faults", async () => {
+    const phone = await openPhone(browser);
+    try {
+      await withStorage(phone.page, server.origin, {
+        kind: "setting",
+        key: "settings.ice",
+        value: "{",
+      });
+      await phone.page.goto(server.origin);
+      await phone.page.getByRole("alert").waitFor();
+      expect(await capture(phone.page, "light-storage-error")).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});

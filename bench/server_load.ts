@@ -3,9 +3,8 @@
  * protocol and sign with node:crypto, so that the time measured is the server's, not the cost of
  * the phones' pure-JS Ed25519 in this process. Servers run in their own processes.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
-import { createInterface } from "node:readline";
 import { WebSocket } from "ws";
 import {
   canonicalBytes,
@@ -15,6 +14,7 @@ import {
   jsonMap,
   parseJson,
 } from "../src/core/canonical_json.ts";
+import { type NodeProcess, startNodeProcess } from "../test/server/node_process.ts";
 
 /** Connections in progress at once, so that no registration waits past its deadline. */
 const CONCURRENCY = 100;
@@ -171,44 +171,10 @@ export function closeAll(sockets: readonly LoadSocket[]): void {
   for (const { socket } of sockets) socket.terminate();
 }
 
-export interface ServerProcess {
-  readonly port: number;
-  stop(): Promise<void>;
-}
+/** Settings for service nodes under the bench: all its clients come from one address. */
+export const BENCH_NODE_ENV = { KESTRIN_MAX_SOCKETS_PER_ADDRESS: "100000" };
 
-/**
- * Starts bench/signaling_server.ts in its own Node process; `mode` is "service" or "echo",
- * `env` adds settings (a Redis URL for several nodes).
- */
-export async function startServerProcess(
-  mode: "service" | "echo",
-  env: Record<string, string> = {},
-): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", new URL("./signaling_server.ts", import.meta.url).pathname, mode],
-    { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "inherit"] },
-  );
-  const port = await firstLine(child);
-  return {
-    port,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) resolve();
-        else {
-          child.once("exit", () => resolve());
-          child.kill("SIGTERM");
-        }
-      }),
-  };
-}
-
-async function firstLine(child: ChildProcess): Promise<number> {
-  if (child.stdout === null) throw new Error("No output from the server process.");
-  const lines = createInterface({ input: child.stdout });
-  for await (const line of lines) {
-    const port = /^port (\d+)$/.exec(line)?.[1];
-    if (port !== undefined) return Number(port);
-  }
-  throw new Error("The server process ended before it listened.");
+/** The bare echo server in its own process. */
+export function startEchoProcess(): Promise<NodeProcess> {
+  return startNodeProcess({}, new URL("./echo_server.ts", import.meta.url).pathname);
 }

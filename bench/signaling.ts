@@ -4,14 +4,16 @@
  * messages of the same size. Each server runs in its own process; the clients sign with
  * node:crypto (offers ahead of time). Prints rates and the service's share of the bare rate.
  */
+import { startNodeProcess } from "../test/server/node_process.ts";
 import {
+  BENCH_NODE_ENV,
   benchIdentities,
   closeAll,
   forwardAll,
   LoadSocket,
   register,
   signedOffers,
-  startServerProcess,
+  startEchoProcess,
   timed,
 } from "./server_load.ts";
 
@@ -21,7 +23,7 @@ const identities = benchIdentities(CLIENTS);
 const offers = signedOffers(identities, (index) => (index + 1) % CLIENTS);
 
 async function measureService() {
-  const server = await startServerProcess("service");
+  const server = await startNodeProcess(BENCH_NODE_ENV);
   const url = `ws://127.0.0.1:${server.port}/ws`;
   const sockets: LoadSocket[] = [];
   const registrationSeconds = await timed(CLIENTS, async (index) => {
@@ -37,7 +39,7 @@ async function measureService() {
 }
 
 async function measureBareEcho() {
-  const server = await startServerProcess("echo");
+  const server = await startEchoProcess();
   const url = `ws://127.0.0.1:${server.port}`;
   const sockets: LoadSocket[] = [];
   const sample = offers[0] ?? "";

@@ -159,9 +159,8 @@ function build(brightness: Brightness): Theme {
               borderWidth: 2,
             },
           },
-          input: { padding: 16 },
-          multiline: { padding: 0 },
-          inputMultiline: { padding: 16 },
+          input: { padding: 16, "&.MuiInputBase-inputMultiline": { padding: 0 } },
+          multiline: { padding: 16 },
         },
       },
       MuiInputLabel: {
@@ -181,7 +180,9 @@ function build(brightness: Brightness): Theme {
           outlined: { borderColor: roles.outline, color: roles.onSurface },
           text: { color: roles.secondary, paddingInline: 12 },
           // Ink darkened would read as disabled in the dark theme: a light veil marks hover.
-          containedPrimary: { "&:hover": { backgroundColor: alpha(roles.primary, 0.86) } },
+          contained: {
+            "&.MuiButton-colorPrimary:hover": { backgroundColor: alpha(roles.primary, 0.86) },
+          },
         },
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },

@@ -25,8 +25,8 @@ import { ScreenFrame } from "../ui/screen_frame.tsx";
 import { useController } from "../ui/use_controller.ts";
 import { useShown } from "../ui/use_shown.ts";
 import { ConnectScreen } from "./connect_screen.tsx";
+import { ConversationScreen } from "./conversation_screen.tsx";
 import { GroupDialog } from "./group_dialog.tsx";
-import { PlaceholderScreen } from "./placeholder_screen.tsx";
 import { ProfileScreen } from "./profile_screen.tsx";
 import { SettingsScreen } from "./settings_screen.tsx";
 
@@ -60,7 +60,8 @@ export function HomeScreen() {
   const showMessage = useMessages();
   const shown = useShown();
 
-  const open = (title: string) => navigator.push<never>(() => <PlaceholderScreen title={title} />);
+  const open = (chatId: string) =>
+    navigator.push<never>(() => <ConversationScreen chatId={chatId} />);
 
   const accept = async (envelope: JsonMap) => {
     try {
@@ -75,7 +76,7 @@ export function HomeScreen() {
     if (name === undefined || name.trim() === "") return;
     try {
       const group = await controller.createGroup(name);
-      if (shown()) void open(group.name);
+      if (shown()) void open(group.id);
     } catch (failure) {
       if (shown()) showMessage(errorText(failure));
     }
@@ -159,7 +160,7 @@ export function HomeScreen() {
               const online = controller.connected(chat.id).length > 0;
               return (
                 <ListItem key={chat.id} disablePadding>
-                  <ListItemButton onClick={() => void open(chat.name)} sx={{ gap: 2 }}>
+                  <ListItemButton onClick={() => void open(chat.id)} sx={{ gap: 2 }}>
                     <Box
                       aria-hidden="true"
                       sx={{

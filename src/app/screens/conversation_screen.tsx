@@ -1,0 +1,227 @@
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import LinearProgress from "@mui/material/LinearProgress";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { Virtuoso } from "react-virtuoso";
+import { errorText } from "../../core/errors.ts";
+import type { ChatMessage } from "../../core/models.ts";
+import { useNavigator } from "../navigator.tsx";
+import { useDialog } from "../ui/dialogs.tsx";
+import { useMessages } from "../ui/messages.tsx";
+import { ScreenFrame } from "../ui/screen_frame.tsx";
+import { useController } from "../ui/use_controller.ts";
+import { useShown } from "../ui/use_shown.ts";
+import { ConnectScreen } from "./connect_screen.tsx";
+import { type CaptureKind, captureAndSend } from "./conversation/capture_flow.ts";
+import { Composer } from "./conversation/composer.tsx";
+import { DeleteHistoryDialog } from "./conversation/delete_history_dialog.tsx";
+import { connectedPeople } from "./conversation/delivery.ts";
+import { MessageBubble } from "./conversation/message_bubble.tsx";
+import { mediaServices } from "./media/media_services.ts";
+import { MediaScreen } from "./media_screen.tsx";
+import { VoiceScreen } from "./voice_screen.tsx";
+
+const NOBODY = "No one is connected. Open both apps and reconnect to send.";
+
+/** One conversation: its messages from the end, who is connected, the composer and captures. */
+export function ConversationScreen({ chatId }: { readonly chatId: string }) {
+  const controller = useController();
+  const navigator = useNavigator();
+  const dialog = useDialog();
+  const showMessage = useMessages();
+  const shown = useShown();
+  const [input, setInput] = useState("");
+  const [sending, setSending] = useState(false);
+  const [preparingMedia, setPreparingMedia] = useState(false);
+  const [mediaProgress, setMediaProgress] = useState<number | null>(null);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  const conversation = controller.chats.get(chatId);
+  if (conversation === undefined) return null;
+  const messages = controller.messages(chatId);
+  const connected = connectedPeople(controller.connected(chatId));
+  const open = connected > 0 && !conversation.left;
+
+  const report = async (action: () => Promise<void>) => {
+    try {
+      await action();
+    } catch (failure) {
+      if (shown()) showMessage(errorText(failure));
+    }
+  };
+
+  const send = async () => {
+    if (input.trim() === "") return;
+    setSending(true);
+    await report(async () => {
+      await controller.sendText(chatId, input);
+      if (shown()) setInput("");
+    });
+    if (shown()) setSending(false);
+  };
+
+  const openMedia = (path: string, kind: string) =>
+    void navigator.push<boolean>((route) => (
+      <MediaScreen route={route} path={path} kind={kind} review={false} />
+    ));
+
+  const capture = async (kind: CaptureKind) => {
+    if (preparingMedia) return;
+    setPreparingMedia(true);
+    await report(() =>
+      captureAndSend({
+        controller,
+        chatId,
+        kind,
+        media: mediaServices(),
+        recordVoice: () =>
+          navigator.push<string>((route) => (
+            <VoiceScreen route={route} directory={controller.store.attachments} />
+          )),
+        review: (path, reviewed) =>
+          navigator.push<boolean>((route) => (
+            <MediaScreen route={route} path={path} kind={reviewed} review />
+          )),
+        onProgress: (fraction) => {
+          if (shown()) setMediaProgress(fraction);
+        },
+        shown,
+      }),
+    );
+    if (shown()) {
+      setPreparingMedia(false);
+      setMediaProgress(null);
+    }
+  };
+
+  const reconnect = () =>
+    report(async () => {
+      if (conversation.secret === null) {
+        void navigator.push<never>(() => <ConnectScreen />);
+        return;
+      }
+      const invitation = await controller.groupInvitation(conversation);
+      if (shown()) void navigator.push<never>(() => <ConnectScreen initialCode={invitation} />);
+    });
+
+  const deleteHistory = async () => {
+    const confirmed = await dialog<boolean>((route) => <DeleteHistoryDialog route={route} />);
+    if (confirmed === true) await report(() => controller.deleteHistory(chatId));
+  };
+
+  const menuChoice = (action: () => Promise<void>) => () => {
+    setMenuAnchor(null);
+    void action();
+  };
+
+  const bubble = (message: ChatMessage) => (
+    <MessageBubble
+      message={message}
+      conversation={conversation}
+      me={controller.identity.id}
+      progress={controller.attachments.progress}
+      onOpenMedia={openMedia}
+      onRetry={(retried) => void report(() => controller.retry(retried))}
+      onCancelTransfer={(cancelled) => controller.attachments.cancelMessage(cancelled.id)}
+    />
+  );
+
+  const nobodyLine =
+    connected === 0 ? (
+      <Typography variant="bodyMedium" role="status" sx={{ px: 3, py: 2, textAlign: "center" }}>
+        {NOBODY}
+      </Typography>
+    ) : null;
+
+  return (
+    <ScreenFrame
+      title={conversation.name}
+      below={
+        <Typography variant="labelMedium" sx={{ color: "text.secondary" }}>
+          {`${connected} connected`}
+        </Typography>
+      }
+      actions={
+        <>
+          <IconButton
+            aria-label="Conversation menu"
+            aria-haspopup="menu"
+            onClick={(event) => setMenuAnchor(event.currentTarget)}
+          >
+            <MoreVertIcon />
+          </IconButton>
+          <Menu
+            anchorEl={menuAnchor}
+            open={menuAnchor !== null}
+            onClose={() => setMenuAnchor(null)}
+          >
+            <MenuItem onClick={menuChoice(reconnect)}>Reconnect</MenuItem>
+            <MenuItem onClick={menuChoice(deleteHistory)}>Delete local history</MenuItem>
+          </Menu>
+        </>
+      }
+    >
+      <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", height: 0 }}>
+        {messages.length === 0 ? (
+          <Box
+            sx={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "flex-end" }}
+          >
+            {nobodyLine}
+            <Typography
+              variant="displaySmall"
+              component="p"
+              sx={{ px: 3, py: 4, textAlign: "center" }}
+            >
+              A new page. Say hello.
+            </Typography>
+          </Box>
+        ) : (
+          <Virtuoso
+            style={{ flex: 1 }}
+            aria-label="Messages"
+            totalCount={messages.length}
+            initialTopMostItemIndex={messages.length - 1}
+            alignToBottom
+            followOutput="auto"
+            computeItemKey={(index) => messages[index]?.id ?? index}
+            itemContent={(index) => {
+              const message = messages[index];
+              return message === undefined ? null : bubble(message);
+            }}
+            components={{ Header: () => nobodyLine }}
+          />
+        )}
+        {preparingMedia && (
+          <Box sx={{ px: 2, pt: 1, display: "flex", flexDirection: "column", gap: 0.5 }}>
+            <LinearProgress
+              aria-label="Preparing media"
+              variant={mediaProgress === null ? "indeterminate" : "determinate"}
+              value={mediaProgress === null ? undefined : mediaProgress * 100}
+            />
+            <Box sx={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+              <Typography variant="bodyMedium">Preparing media…</Typography>
+              {mediaProgress !== null && (
+                <Button variant="text" onClick={() => void mediaServices().capture.videos.cancel()}>
+                  Cancel
+                </Button>
+              )}
+            </Box>
+          </Box>
+        )}
+        <Composer
+          text={input}
+          onText={setInput}
+          canSend={!sending && open}
+          canCapture={!preparingMedia && open}
+          onSend={() => void send()}
+          onCapture={(kind) => void capture(kind)}
+        />
+      </Box>
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,146 @@
+import GraphicEqIcon from "@mui/icons-material/GraphicEq";
+import ImageIcon from "@mui/icons-material/Image";
+import PlayCircleIcon from "@mui/icons-material/PlayCircle";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+import { photoPreviews, videoThumbnails } from "./media/preview_cache.ts";
+
+export interface MediaMessageTileProps {
+  readonly path: string;
+  readonly kind: string;
+  readonly onTap: () => void;
+}
+
+const labels = {
+  photo: { text: "Open photo", icon: ImageIcon },
+  video: { text: "Play video", icon: PlayCircleIcon },
+  voice: { text: "Play voice message", icon: GraphicEqIcon },
+} as const;
+
+function labelOf(kind: string) {
+  return kind === "video" || kind === "voice" ? labels[kind] : labels.photo;
+}
+
+const PREVIEW_WIDTH = 220;
+const CORNER = "12px";
+
+/** The preview of an attachment inside a bubble; one button that opens the media screen. */
+export function MediaMessageTile({ path, kind, onTap }: MediaMessageTileProps) {
+  const label = labelOf(kind);
+  const Icon = label.icon;
+  return (
+    <ButtonBase
+      aria-label={`Open ${kind}`}
+      onClick={onTap}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "flex-start",
+        gap: 1,
+        borderRadius: CORNER,
+        textAlign: "start",
+      }}
+    >
+      {kind === "photo" && <PhotoPreview path={path} />}
+      {kind === "video" && <VideoPreview path={path} />}
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 32 }}>
+        <Icon aria-hidden="true" sx={{ color: "secondary.main" }} />
+        <Typography variant="labelLarge">{label.text}</Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+function PhotoPreview({ path }: { readonly path: string }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const [unavailable, setUnavailable] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    setUnavailable(false);
+    void photoPreviews.get(path).then((bitmap) => {
+      const target = canvas.current;
+      if (!live || target === null) return;
+      try {
+        if (bitmap === null) throw new Error("No preview.");
+        target.width = bitmap.width;
+        target.height = bitmap.height;
+        target.getContext("2d")?.drawImage(bitmap, 0, 0);
+      } catch {
+        setUnavailable(true);
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [path]);
+
+  if (unavailable) {
+    return (
+      <Box sx={{ width: PREVIEW_WIDTH, height: 160, display: "grid", placeItems: "center" }}>
+        <Typography variant="bodyMedium">Photo unavailable</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="canvas"
+      ref={canvas}
+      aria-hidden="true"
+      sx={{
+        width: PREVIEW_WIDTH,
+        height: 160,
+        objectFit: "cover",
+        borderRadius: CORNER,
+        bgcolor: "action.hover",
+      }}
+    />
+  );
+}
+
+function VideoPreview({ path }: { readonly path: string }) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    setUrl(null);
+    setBroken(false);
+    void videoThumbnails.get(path).then((bytes) => {
+      if (!live || bytes === null) return;
+      made = URL.createObjectURL(new Blob([bytes.slice()], { type: "image/jpeg" }));
+      setUrl(made);
+    });
+    return () => {
+      live = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [path]);
+
+  if (url === null || broken) {
+    return (
+      <Box
+        sx={{
+          width: PREVIEW_WIDTH,
+          height: url === null ? 120 : 140,
+          display: "grid",
+          placeItems: "center",
+        }}
+      >
+        <PlayCircleIcon aria-hidden="true" sx={{ fontSize: 48, color: "secondary.main" }} />
+      </Box>
+    );
+  }
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt=""
+      onError={() => setBroken(true)}
+      sx={{ width: PREVIEW_WIDTH, height: 140, objectFit: "cover", borderRadius: CORNER }}
+    />
+  );
+}

@@ -1,0 +1,109 @@
+import type { AudioRecorder, FileSystem } from "../../platform.ts";
+import { writeBlob } from "./blob_files.ts";
+
+/** AAC-LC first; desktop Linux Chromium has no AAC encoder and records Opus, still in MP4. */
+const MIME_TYPES = ["audio/mp4;codecs=mp4a.40.2", "audio/mp4;codecs=opus"] as const;
+const BITS_PER_SECOND = 64_000;
+
+const constraints: MediaStreamConstraints = {
+  audio: {
+    channelCount: 1,
+    sampleRate: 44_100,
+    autoGainControl: false,
+    echoCancellation: false,
+    noiseSuppression: false,
+  },
+};
+
+interface Recording {
+  readonly path: string;
+  readonly recorder: MediaRecorder;
+  readonly chunks: Blob[];
+  readonly stopped: Promise<void>;
+}
+
+function recordingMimeType(): string {
+  const supported = MIME_TYPES.find((type) => MediaRecorder.isTypeSupported(type));
+  if (supported === undefined) throw new Error("This browser cannot record MP4 audio.");
+  return supported;
+}
+
+/**
+ * The microphone through getUserMedia and MediaRecorder. The clip is kept in memory while it
+ * records (two minutes at 64 kb/s is about 1 MB) and written to its file when it stops.
+ */
+class WebVoiceRecorder implements AudioRecorder {
+  private stream: MediaStream | null = null;
+  private recording: Recording | null = null;
+
+  constructor(private readonly files: FileSystem) {}
+
+  async hasPermission(): Promise<boolean> {
+    try {
+      await this.microphone();
+      return true;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotAllowedError") return false;
+      throw error;
+    }
+  }
+
+  async start(path: string): Promise<void> {
+    if (this.recording !== null) throw new Error("A recording is already running.");
+    const mimeType = recordingMimeType();
+    const recorder = new MediaRecorder(await this.microphone(), {
+      mimeType,
+      audioBitsPerSecond: BITS_PER_SECOND,
+    });
+    const chunks: Blob[] = [];
+    recorder.addEventListener("dataavailable", (event) => {
+      if (event.data.size > 0) chunks.push(event.data);
+    });
+    const stopped = new Promise<void>((resolve) =>
+      recorder.addEventListener("stop", () => resolve(), { once: true }),
+    );
+    recorder.start();
+    this.recording = { path, recorder, chunks, stopped };
+  }
+
+  async stop(): Promise<string | null> {
+    const recording = this.finish();
+    if (recording === null) return null;
+    await recording.stopped;
+    const clip = new Blob(recording.chunks, { type: recording.recorder.mimeType });
+    if (clip.size === 0) return null;
+    await writeBlob(this.files, recording.path, clip);
+    return recording.path;
+  }
+
+  async cancel(): Promise<void> {
+    const recording = this.finish();
+    if (recording !== null) await recording.stopped;
+  }
+
+  async release(): Promise<void> {
+    await this.cancel();
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.stream = null;
+  }
+
+  /** Takes the running recording off the recorder, asking it to stop. */
+  private finish(): Recording | null {
+    const recording = this.recording;
+    this.recording = null;
+    if (recording !== null && recording.recorder.state !== "inactive") recording.recorder.stop();
+    return recording;
+  }
+
+  /** The microphone's stream, opened once and kept for the next recording. */
+  private async microphone(): Promise<MediaStream> {
+    const live = this.stream?.getAudioTracks().some((track) => track.readyState === "live");
+    if (this.stream !== null && live === true) return this.stream;
+    this.stream = await navigator.mediaDevices.getUserMedia(constraints);
+    return this.stream;
+  }
+}
+
+export function webVoiceRecorder(files: FileSystem): AudioRecorder {
+  return new WebVoiceRecorder(files);
+}

@@ -22,7 +22,7 @@ import { ConnectConfirmDialog } from "./connect_confirm_dialog.tsx";
 import { bodyOf, describeCode, type ShownCode } from "./connect_output.ts";
 import { connectStatus } from "./connect_status.ts";
 import { ConnectionQr } from "./connection_qr.tsx";
-import { PlaceholderScreen } from "./placeholder_screen.tsx";
+import { ConversationScreen } from "./conversation_screen.tsx";
 import { ScanScreen } from "./scan_screen.tsx";
 import { scrollToTop } from "./scroll_to_top.ts";
 import { SettingsScreen } from "./settings_screen.tsx";
@@ -192,9 +192,13 @@ export function ConnectScreen({ initialLink = "", initialCode }: ConnectScreenPr
   };
 
   const openChat = (chatId: string) => {
-    const name = controller.chats.get(chatId)?.name ?? "";
     route?.pop();
-    void navigator.push<never>(() => <PlaceholderScreen title={name} />);
+    void navigator.push<never>(() => (
+      <ConversationScreen
+        chatId={chatId}
+        connectScreen={(code) => <ConnectScreen initialCode={code} />}
+      />
+    ));
   };
 
   const openSettings = () => void navigator.push<never>(() => <SettingsScreen />);

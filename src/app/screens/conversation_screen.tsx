@@ -6,7 +6,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { errorText } from "../../core/errors.ts";
 import type { ChatMessage } from "../../core/models.ts";
@@ -16,7 +16,6 @@ import { useMessages } from "../ui/messages.tsx";
 import { ScreenFrame } from "../ui/screen_frame.tsx";
 import { useController } from "../ui/use_controller.ts";
 import { useShown } from "../ui/use_shown.ts";
-import { ConnectScreen } from "./connect_screen.tsx";
 import { type CaptureKind, captureAndSend } from "./conversation/capture_flow.ts";
 import { Composer } from "./conversation/composer.tsx";
 import { DeleteHistoryDialog } from "./conversation/delete_history_dialog.tsx";
@@ -28,8 +27,17 @@ import { VoiceScreen } from "./voice_screen.tsx";
 
 const NOBODY = "No one is connected. Open both apps and reconnect to send.";
 
+export interface ConversationScreenProps {
+  readonly chatId: string;
+  /**
+   * The connect screen that "Reconnect" opens, showing `initialCode` at once when given. Passed
+   * in by whoever opens the conversation, because the connect screen itself opens conversations.
+   */
+  readonly connectScreen: (initialCode?: string) => ReactNode;
+}
+
 /** One conversation: its messages from the end, who is connected, the composer and captures. */
-export function ConversationScreen({ chatId }: { readonly chatId: string }) {
+export function ConversationScreen({ chatId, connectScreen }: ConversationScreenProps) {
   const controller = useController();
   const navigator = useNavigator();
   const dialog = useDialog();
@@ -102,11 +110,11 @@ export function ConversationScreen({ chatId }: { readonly chatId: string }) {
   const reconnect = () =>
     report(async () => {
       if (conversation.secret === null) {
-        void navigator.push<never>(() => <ConnectScreen />);
+        void navigator.push<never>(() => connectScreen());
         return;
       }
       const invitation = await controller.groupInvitation(conversation);
-      if (shown()) void navigator.push<never>(() => <ConnectScreen initialCode={invitation} />);
+      if (shown()) void navigator.push<never>(() => connectScreen(invitation));
     });
 
   const deleteHistory = async () => {

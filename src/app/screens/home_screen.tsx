@@ -61,7 +61,12 @@ export function HomeScreen() {
   const shown = useShown();
 
   const open = (chatId: string) =>
-    navigator.push<never>(() => <ConversationScreen chatId={chatId} />);
+    navigator.push<never>(() => (
+      <ConversationScreen
+        chatId={chatId}
+        connectScreen={(code) => <ConnectScreen initialCode={code} />}
+      />
+    ));
 
   const accept = async (envelope: JsonMap) => {
     try {

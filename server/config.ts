@@ -1,3 +1,5 @@
+import { phonesRefusal } from "./turn_credentials.ts";
+
 /** Settings of the service process, read from the environment. */
 export interface ServerConfig {
   /** TCP port; 0 picks a free one. */
@@ -52,7 +54,6 @@ export const defaultConfig: ServerConfig = {
   registrationTtlMs: 15_000,
 };
 
-const ICE_URL = /^(stun|stuns|turn|turns):\S+$/;
 /** Clients refuse credentials that expire sooner than a minute or later than 26 hours ahead. */
 const LIFETIME_RANGE = { min: 120, max: 26 * 3600 } as const;
 
@@ -65,13 +66,27 @@ const LIFETIME_RANGE = { min: 120, max: 26 * 3600 } as const;
  */
 export function readConfig(env: Record<string, string | undefined>): ServerConfig {
   const turnUrls = list(env.KESTRIN_TURN_URLS);
-  for (const url of turnUrls) {
-    if (!ICE_URL.test(url)) throw new Error(`KESTRIN_TURN_URLS holds an invalid URL: ${url}`);
-  }
   const secret = env.KESTRIN_TURN_SECRET ?? "";
   const redisUrl = env.KESTRIN_REDIS_URL ?? "";
   if (redisUrl !== "" && !/^rediss?:\/\//.test(redisUrl)) {
     throw new Error("KESTRIN_REDIS_URL must start with redis:// or rediss://.");
+  }
+  const credentialLifetimeSeconds = integerSetting(
+    env,
+    "KESTRIN_TURN_TTL",
+    defaultConfig.credentialLifetimeSeconds,
+    LIFETIME_RANGE.min,
+    LIFETIME_RANGE.max,
+  );
+  if (turnUrls.length > 0) {
+    const refusal = phonesRefusal({
+      urls: turnUrls,
+      secret,
+      lifetimeSeconds: credentialLifetimeSeconds,
+    });
+    if (refusal !== null) {
+      throw new Error(`KESTRIN_TURN_URLS gives a relay list every phone refuses: ${refusal}`);
+    }
   }
   return {
     ...defaultConfig,
@@ -79,13 +94,7 @@ export function readConfig(env: Record<string, string | undefined>): ServerConfi
     host: env.KESTRIN_HOST ?? defaultConfig.host,
     turnUrls,
     turnSecret: secret === "" ? null : secret,
-    credentialLifetimeSeconds: integerSetting(
-      env,
-      "KESTRIN_TURN_TTL",
-      defaultConfig.credentialLifetimeSeconds,
-      LIFETIME_RANGE.min,
-      LIFETIME_RANGE.max,
-    ),
+    credentialLifetimeSeconds,
     maxSockets: integerSetting(env, "KESTRIN_MAX_SOCKETS", defaultConfig.maxSockets, 1, 10_000_000),
     maxSocketsPerAddress: integerSetting(
       env,

@@ -105,11 +105,30 @@ describe("configuration from the environment", () => {
   it.each([
     ["a URL of another scheme", { KESTRIN_TURN_URLS: "http://relay.example" }],
     ["a URL with a space", { KESTRIN_TURN_URLS: "turn:relay example" }],
+    ["a scheme in capitals", { KESTRIN_TURN_URLS: "TURN:relay.example" }],
     ["a lifetime under two minutes", { KESTRIN_TURN_TTL: "119" }],
     ["a lifetime over 26 hours", { KESTRIN_TURN_TTL: String(26 * 3600 + 1) }],
     ["a fractional lifetime", { KESTRIN_TURN_TTL: "600.5" }],
     ["a port out of range", { KESTRIN_PORT: "65536" }],
   ])("refuses %s, naming the setting", (_, env) => {
     expect(() => readConfig(env)).toThrow(Object.keys(env)[0]);
+  });
+
+  const turn = (n: number) => Array.from({ length: n }, (_, i) => `turn:relay${i}.example:3478`);
+  it.each([
+    ["only turns: URLs", ["turns:relay.example:5349"], "Relay configuration is missing."],
+    ["only STUN", ["stun:relay.example:3478"], "Relay configuration is missing."],
+    ["more than eight URLs", turn(9), "Invalid STUN/TURN URL."],
+  ])("refuses a relay list of %s as the phones would", (_, urls, sentence) => {
+    const env = { KESTRIN_TURN_URLS: urls.join(","), KESTRIN_TURN_SECRET: "s" };
+    expect(() => readConfig(env)).toThrow(
+      `KESTRIN_TURN_URLS gives a relay list every phone refuses: ${sentence}`,
+    );
+  });
+
+  it("takes eight URLs with one turn: among turns: and STUN ones", () => {
+    const urls = ["turns:relay.example:5349", "stun:relay.example:3478", ...turn(6)];
+    const env = { KESTRIN_TURN_URLS: urls.join(","), KESTRIN_TURN_SECRET: "s" };
+    expect(readConfig(env).turnUrls).toEqual(urls);
   });
 });

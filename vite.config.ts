@@ -73,6 +73,9 @@ export default defineConfig({
         // The server's own paths are never the app.
         navigateFallbackDenylist: [/^\/releases\//, /^\/ws/, /^\/relay/],
         cleanupOutdatedCaches: true,
+        // The first visit is served from the cache too, so it works offline without a reload.
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],

@@ -351,6 +351,7 @@ export function ConnectScreen({ initialLink = "", initialCode }: ConnectScreenPr
             minRows={2}
             maxRows={4}
             slotProps={{
+              inputLabel: { shrink: true },
               htmlInput: {
                 autoCorrect: "off",
                 autoCapitalize: "none",

@@ -34,10 +34,19 @@ function modulePath(matrix: readonly (readonly boolean[])[]): string {
   return runs.join("");
 }
 
+/**
+ * The symbol's modules without a quiet zone (the panel's padding is the quiet zone). Screens are
+ * clean sources, so the lowest correction level serves and gives the largest modules.
+ */
+function symbolModules(payload: string): boolean[][] {
+  // The encoder insists on a border: take the smallest and cut its ring off.
+  const bordered = encodeQR(payload, "raw", { ecc: "low", border: 1 });
+  return bordered.slice(1, -1).map((row) => row.slice(1, -1));
+}
+
 /** One QR payload as black modules; the white around it is the panel's. */
 function QrImage({ payload, label }: { readonly payload: string; readonly label: string }) {
-  // Screens are clean sources: the lowest correction level gives the largest modules.
-  const matrix = useMemo(() => encodeQR(payload, "raw", { ecc: "low", border: 0 }), [payload]);
+  const matrix = useMemo(() => symbolModules(payload), [payload]);
   const size = matrix.length;
   return (
     <Box

@@ -1,0 +1,81 @@
+import type { Browser, Page } from "playwright-core";
+import { openPhone, type Phone, type PhoneOptions, withStorage } from "../app_phone.ts";
+import { decodePng, type Picture, recordCamera } from "./fake_camera.ts";
+
+export interface ConnectPhoneOptions extends PhoneOptions {
+  /** Without the connection service: codes go by hand only. */
+  readonly manual?: boolean;
+  /** The stored server list; none by default, so that loopback candidates alone are offered. */
+  readonly ice?: readonly RTCIceServer[];
+  /** Whether the page may use the clipboard. */
+  readonly clipboard?: boolean;
+}
+
+/** A phone with a name on its home screen, allowed to use the camera. */
+export async function namedPhone(
+  browser: Browser,
+  origin: string,
+  name: string,
+  options: ConnectPhoneOptions = {},
+): Promise<Phone> {
+  const phone = await openPhone(browser, options);
+  const clipboard = options.clipboard === false ? [] : ["clipboard-read", "clipboard-write"];
+  await phone.context.grantPermissions([...clipboard, "camera"], { origin });
+  const settings: [string, string][] = [["settings.ice", JSON.stringify(options.ice ?? [])]];
+  if (options.manual === true) settings.push(["settings.endpoint", ""]);
+  for (const [key, value] of settings) {
+    await withStorage(phone.page, origin, { kind: "setting", key, value });
+  }
+  await phone.page.goto(origin);
+  await phone.page.getByLabel("Display name").fill(name);
+  await phone.page.getByRole("button", { name: "Save name" }).click();
+  await phone.page.getByRole("button", { name: "Connect" }).waitFor();
+  return phone;
+}
+
+export async function openConnect(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Connect", exact: true }).click();
+  await page.getByRole("heading", { name: "Connect", exact: true }).waitFor();
+}
+
+/** The connect screen's status panel. */
+export function statusPanel(page: Page) {
+  return page.getByRole("status", { name: "Connection status" });
+}
+
+/** The code on show, whichever part it is at. */
+export function shownCode(page: Page) {
+  return page.getByRole("img", { name: /^Connection QR, part \d+ of \d+$/ });
+}
+
+/** How many parts the code on show has. */
+export async function partCount(page: Page): Promise<number> {
+  const label = (await shownCode(page).getAttribute("aria-label")) ?? "";
+  return Number(/of (\d+)$/.exec(label)?.[1] ?? Number.NaN);
+}
+
+/** Pictures of every part of the shown code, as a camera pointed at the screen would see them. */
+export async function photographCode(page: Page): Promise<Picture[]> {
+  const count = await partCount(page);
+  if (count > 1) await page.getByRole("button", { name: "Pause" }).click();
+  const pictures: Picture[] = [];
+  for (let part = 1; part <= count; part++) {
+    const code = page.getByRole("img", { name: `Connection QR, part ${part} of ${count}` });
+    pictures.push(decodePng(await code.screenshot()));
+    if (count > 1) await page.getByRole("button", { name: "Next part" }).click();
+  }
+  if (count > 1) await page.getByRole("button", { name: "Animate" }).click();
+  return pictures;
+}
+
+/** The camera file of the other phone: the code's parts in turn, each held for one cycle. */
+export async function recordCode(page: Page, path: string): Promise<number> {
+  const pictures = await photographCode(page);
+  await recordCamera(path, pictures, {
+    size: { width: 640, height: 560 },
+    fps: 8,
+    holdMs: 750,
+    zoom: 2,
+  });
+  return pictures.length;
+}

@@ -1,0 +1,109 @@
+/**
+ * Built app size: builds the app as `npm run build` does and prints JS and CSS, raw and gzip,
+ * with the share the first screen needs (what index.html loads) apart from what loads later;
+ * beside it, a bare React page built in the same run as the baseline.
+ * Usage: npm run bench:app-size
+ */
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+interface Sizes {
+  raw: number;
+  gzip: number;
+}
+
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true });
+  const files: string[] = [];
+  for (const entry of entries) {
+    const path = join(folder, entry);
+    if ((await stat(path)).isFile()) files.push(path);
+  }
+  return files;
+}
+
+async function sizeOf(paths: readonly string[]): Promise<Sizes> {
+  let raw = 0;
+  let gzip = 0;
+  for (const path of paths) {
+    const bytes = await readFile(path);
+    raw += bytes.byteLength;
+    gzip += gzipSync(bytes, { level: 9 }).byteLength;
+  }
+  return { raw, gzip };
+}
+
+/** The scripts and styles index.html names: what the first screen waits for. */
+async function firstScreenFiles(folder: string): Promise<string[]> {
+  const html = await readFile(join(folder, "index.html"), "utf8");
+  const named = [...html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1] ?? "");
+  return named.filter((name) => name !== "").map((name) => join(folder, name));
+}
+
+async function report(label: string, folder: string): Promise<Sizes> {
+  const files = (await filesUnder(folder)).filter((path) => /\.(js|css)$/.test(path));
+  // The service worker and its helpers load apart from the page.
+  const page = files.filter(
+    (path) => !/(^|\/)(sw|workbox-[^/]+)\.js$/.test(relative(folder, path)),
+  );
+  const first = await firstScreenFiles(folder);
+  const all = await sizeOf(page);
+  const initial = await sizeOf(first);
+  const css = await sizeOf(page.filter((path) => path.endsWith(".css")));
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  console.log(`${label}:`);
+  console.log(
+    `  JS + CSS        ${kib(all.raw)} raw, ${kib(all.gzip)} gzip (${page.length} files)`,
+  );
+  console.log(`  of which CSS    ${kib(css.raw)} raw, ${kib(css.gzip)} gzip`);
+  console.log(
+    `  first screen    ${kib(initial.raw)} raw, ${kib(initial.gzip)} gzip (${first.length} files, ${Math.round((100 * initial.gzip) / Math.max(all.gzip, 1))}% of gzip)`,
+  );
+  return all;
+}
+
+const appFolder = await mkdtemp(join(tmpdir(), "kestrin-size-app-"));
+const bareFolder = await mkdtemp(join(tmpdir(), "kestrin-size-bare-"));
+try {
+  await build({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "error",
+    build: { outDir: appFolder, emptyOutDir: true },
+  });
+  // The baseline: React rendering one line, built with the same bundler settings.
+  await writeFile(
+    join(bareFolder, "index.html"),
+    '<!doctype html><div id="root"></div><script type="module" src="./main.jsx"></script>',
+  );
+  await writeFile(
+    join(bareFolder, "main.jsx"),
+    'import { createRoot } from "react-dom/client";\ncreateRoot(document.getElementById("root")).render(<p>Hello</p>);\n',
+  );
+  await build({
+    root: bareFolder,
+    configFile: false,
+    logLevel: "error",
+    plugins: [react()],
+    resolve: {
+      alias: {
+        react: join(root, "node_modules/react"),
+        "react-dom": join(root, "node_modules/react-dom"),
+      },
+    },
+    build: { outDir: join(bareFolder, "dist"), emptyOutDir: true, target: "es2022" },
+  });
+  const app = await report("Kestrin app", appFolder);
+  const bare = await report("Baseline: bare React page", join(bareFolder, "dist"));
+  console.log(`App / baseline, gzip: ${(app.gzip / bare.gzip).toFixed(1)}×`);
+} finally {
+  await rm(appFolder, { recursive: true, force: true });
+  await rm(bareFolder, { recursive: true, force: true });
+}

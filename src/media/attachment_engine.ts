@@ -8,7 +8,7 @@ import type { FileSystem, FileWriter } from "../platform/platform.ts";
 import type { PeerSession, RtcTransport } from "../transport/rtc_transport.ts";
 import { AnswerWaiter } from "./answer_waiter.ts";
 import { sha256File } from "./file_hash.ts";
-import { readPieces } from "./file_pieces.ts";
+import { readPieces, slices } from "./file_pieces.ts";
 import {
   type Announcement,
   MAX_FILE_BYTES,
@@ -18,6 +18,13 @@ import {
 } from "./transfer_rules.ts";
 
 const CHUNK_BYTES = 12_288;
+/**
+ * The file is read in blocks of 16 chunks, with the next blocks already being read while one is
+ * sent: every read is a round trip to the host's file system, which chunk-sized reads would pay
+ * 854 times for the largest file.
+ */
+const READ_BLOCK_BYTES = 16 * CHUNK_BYTES;
+const BLOCKS_AHEAD = 2;
 /** A full chunk is 16,384 base64 characters; the margin admits nothing that could decode larger. */
 const MAX_CHUNK_CHARS = 17_000;
 const HEADER_BYTES = 16;
@@ -152,7 +159,10 @@ export class AttachmentEngine {
 
     let seq = 0;
     let sent = 0;
-    const pieces = readPieces(this.files, path, size, CHUNK_BYTES);
+    const pieces = slices(
+      readPieces(this.files, path, size, READ_BLOCK_BYTES, BLOCKS_AHEAD),
+      CHUNK_BYTES,
+    );
     while (sent < size) {
       if (this.canceled.has(message.id)) throw new StateError("Transfer canceled.");
       const piece = await pieces.next();

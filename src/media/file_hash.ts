@@ -5,11 +5,18 @@ import { readPieces } from "./file_pieces.ts";
 
 /** Large enough that a 10 MiB file takes a few dozen reads, small enough to stay out of memory. */
 const HASH_PIECE_BYTES = 262_144;
+const PIECES_AHEAD = 2;
 
 /** Lowercase hex SHA-256 of a file, read in pieces (never whole). */
 export async function sha256File(files: FileSystem, path: string): Promise<string> {
   const hash = sha256.create();
-  for await (const piece of readPieces(files, path, await files.size(path), HASH_PIECE_BYTES)) {
+  for await (const piece of readPieces(
+    files,
+    path,
+    await files.size(path),
+    HASH_PIECE_BYTES,
+    PIECES_AHEAD,
+  )) {
     hash.update(piece);
   }
   return bytesToHex(hash.digest());

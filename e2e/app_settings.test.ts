@@ -167,3 +167,33 @@ describe("connection settings", () => {
     }
   });
 });
+
+describe("going to the background", () => {
+  it("pauses the chats when the page is hidden and reconnects the service when it is seen again", async () => {
+    const phone = await namedPhone();
+    try {
+      const page = phone.page;
+      await openConnectionSettings(page);
+      await page.getByText("Connection service available").waitFor();
+      const turn = (state: "hidden" | "visible") =>
+        page.evaluate((visibility) => {
+          Object.defineProperty(document, "visibilityState", {
+            configurable: true,
+            get: () => visibility,
+          });
+          document.dispatchEvent(new Event("visibilitychange"));
+        }, state);
+      await turn("hidden");
+      await page
+        .getByText("Chats paused. Pending QR exchanges remain available until they expire.")
+        .waitFor();
+      // Hidden and back at once: the resume runs after the suspend, never beside it.
+      await turn("visible");
+      await turn("hidden");
+      await turn("visible");
+      await page.getByText("Connection service available").waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
+});

@@ -18,6 +18,11 @@ const NEEDS_PERMISSION =
   "Allow Kestrin to install updates in Android settings, then return here and tap Install update.";
 const VERIFIED = "Download verified. Android will ask you to confirm installation.";
 
+/** The progress bar and its percentage: no fraction yet shows an indeterminate bar. */
+export function progressView(progress: number): { percent: number; indeterminate: boolean } {
+  return { percent: Math.round(progress * 100), indeterminate: progress === 0 };
+}
+
 /** Downloads, verifies and installs one release; closing it cancels a running download. */
 export function UpdateScreen({ release }: { readonly release: AppRelease }) {
   const services = useUpdateServices();
@@ -69,7 +74,7 @@ export function UpdateScreen({ release }: { readonly release: AppRelease }) {
   }, [client, download]);
 
   const close = () => route?.pop();
-  const percent = Math.round(progress * 100);
+  const { percent, indeterminate } = progressView(progress);
   return (
     <ScreenFrame title="App update">
       <CentredColumn maxWidth={480}>
@@ -86,7 +91,7 @@ export function UpdateScreen({ release }: { readonly release: AppRelease }) {
           <>
             <LinearProgress
               aria-label="Download progress"
-              variant={progress === 0 ? "indeterminate" : "determinate"}
+              variant={indeterminate ? "indeterminate" : "determinate"}
               value={percent}
             />
             <Typography variant="bodyMedium" role="status">

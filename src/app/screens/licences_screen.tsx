@@ -8,6 +8,23 @@ import { fontLicences, type LicenceEntry } from "../ui/fonts.ts";
 import { CentredColumn, ScreenFrame } from "../ui/screen_frame.tsx";
 import { useShown } from "../ui/use_shown.ts";
 
+/**
+ * The licence files are wrapped for an 80-column terminal: their paragraphs are joined again so
+ * that they wrap to the screen, and the rows of dashes that frame headings are dropped.
+ */
+function paragraphs(text: string): string[] {
+  return text
+    .split(/\n\s*\n/)
+    .map((paragraph) =>
+      paragraph
+        .split("\n")
+        .filter((line) => !/^-+$/.test(line.trim()))
+        .join(" ")
+        .trim(),
+    )
+    .filter((paragraph) => paragraph !== "");
+}
+
 /** The licences of what the app carries: both fonts' SIL Open Font License texts. */
 export function LicencesScreen() {
   return (
@@ -39,13 +56,16 @@ function LicenceItem({ entry }: { readonly entry: LicenceEntry }) {
         </Typography>
       </AccordionSummary>
       <AccordionDetails>
-        <Typography
-          variant="bodySmall"
-          component="pre"
-          sx={{ whiteSpace: "pre-wrap", fontFamily: "inherit", m: 0 }}
-        >
-          {text ?? "Loading…"}
-        </Typography>
+        {text === null ? (
+          <Typography variant="bodySmall">Loading…</Typography>
+        ) : (
+          paragraphs(text).map((paragraph, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list never changes once loaded
+            <Typography key={index} variant="bodySmall" sx={{ mb: 1.5 }}>
+              {paragraph}
+            </Typography>
+          ))
+        )}
       </AccordionDetails>
     </Accordion>
   );

@@ -67,9 +67,18 @@ async function serveFile(path: string, headOnly: boolean, res: ServerResponse): 
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
   });
-  if (headOnly) res.end();
-  // A build replaces files only between runs of the server, so size and bytes agree.
-  else await pipeline(createReadStream(path), res);
+  if (headOnly) {
+    res.end();
+    return true;
+  }
+  try {
+    // A build replaces files only between runs of the server, so size and bytes agree.
+    await pipeline(createReadStream(path), res);
+  } catch (error) {
+    // A page that goes away mid-download is no fault of the server's.
+    const code = error instanceof Error && "code" in error ? error.code : undefined;
+    if (code !== "ERR_STREAM_PREMATURE_CLOSE") throw error;
+  }
   return true;
 }
 

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { appFiles } from "../../server/app_files.ts";
 import { defaultConfig } from "../../server/config.ts";
 import { type RunningServer, startServer } from "../../server/server.ts";
@@ -18,6 +18,7 @@ beforeAll(async () => {
   await writeFile(join(folder, "sw.js"), "self.x = 1;");
   await writeFile(join(folder, "assets", "index-abc123.js"), "export {};");
   await writeFile(join(folder, "manifest.webmanifest"), "{}");
+  await writeFile(join(folder, "assets", "big-1.wasm"), Buffer.alloc(8 * 1024 * 1024));
   await writeFile(join(folder, ".env"), "SECRET=1");
   await writeFile(join(base, "outside.txt"), "outside");
   running = await startServer({ ...defaultConfig, port: 0 }, [appFiles(folder)]);
@@ -85,6 +86,31 @@ describe("app files", () => {
     const head = await get("/sw.js", "HEAD");
     expect(head.status).toBe(200);
     expect(head.body).toBe("");
+  });
+
+  it("takes a client that hangs up mid-download as no failure", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const sent = request({ host: "127.0.0.1", port: running.port, path: "/assets/big-1.wasm" });
+        sent.on("response", (answer) => {
+          answer.once("data", () => {
+            sent.destroy();
+            resolve();
+          });
+        });
+        sent.on("error", (error) => {
+          if (!sent.destroyed) reject(error);
+        });
+        sent.end();
+      });
+      // The server notices the closed socket on its next write.
+      await new Promise((done) => setTimeout(done, 200));
+      expect(logged).not.toHaveBeenCalled();
+      expect((await get("/sw.js")).status).toBe(200);
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it("says the app is not built when there is no index.html", async () => {

@@ -1,3 +1,4 @@
+import { rm } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppServer, buildApp, startAppServer } from "../../e2e/app_server.ts";
@@ -15,12 +16,14 @@ import {
   untilSessionConnected,
 } from "./peer_process.ts";
 
+let appFolder: string;
 let server: AppServer;
 let browser: Browser;
 const running: ListeningPeer[] = [];
 
 beforeAll(async () => {
-  server = await startAppServer(await buildApp());
+  appFolder = await buildApp();
+  server = await startAppServer(appFolder);
   browser = await launchChromium();
 }, 180_000);
 
@@ -28,6 +31,7 @@ afterAll(async () => {
   for (const peer of running.splice(0)) peer.kill();
   await browser?.close();
   await server?.close();
+  await rm(appFolder, { recursive: true, force: true });
   await removeFolders();
 });
 

@@ -145,11 +145,24 @@ export async function register(url: string, identity: BenchIdentity): Promise<Lo
   return client;
 }
 
+/** Rounds of forwarding measured; the median is reported, as the machine is shared. */
+const ROUNDS = 5;
+
 /**
- * Every socket sends its offer at once; resolves to the seconds until each recipient has one
- * delivered code.
+ * Every socket sends its offer at once and each recipient waits for one delivered code; repeated
+ * ROUNDS times, resolves to the median seconds of a round.
  */
 export async function forwardAll(
+  sockets: readonly LoadSocket[],
+  offers: readonly string[],
+): Promise<number> {
+  const rounds: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) rounds.push(await forwardRound(sockets, offers));
+  rounds.sort((a, b) => a - b);
+  return rounds[Math.floor(ROUNDS / 2)] ?? Number.NaN;
+}
+
+async function forwardRound(
   sockets: readonly LoadSocket[],
   offers: readonly string[],
 ): Promise<number> {

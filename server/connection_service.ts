@@ -1,9 +1,9 @@
 import type { WebSocket } from "ws";
-import type { JsonMap } from "../src/core/canonical_json.ts";
 import { FormatError } from "../src/core/errors.ts";
 import type { ServerConfig } from "./config.ts";
 import { answerUnavailable, type Directory } from "./directory.ts";
-import { verifyEnvelope } from "./envelopes.ts";
+import type { EnvelopePool } from "./envelope_pool.ts";
+import type { VerifiedEnvelope } from "./envelopes.ts";
 import { Heartbeat } from "./heartbeat.ts";
 import { ServiceSocket, type SocketHandlers } from "./service_socket.ts";
 
@@ -17,12 +17,13 @@ export class ConnectionService implements SocketHandlers {
   constructor(
     private readonly config: ServerConfig,
     private readonly directory: Directory,
+    private readonly pool: EnvelopePool,
   ) {
     this.heartbeat = new Heartbeat(config.pingIntervalMs);
   }
 
   accept(socket: WebSocket): void {
-    new ServiceSocket(socket, this.config, this);
+    new ServiceSocket(socket, this.config, this, this.pool);
   }
 
   async registered(client: ServiceSocket): Promise<void> {
@@ -32,8 +33,7 @@ export class ConnectionService implements SocketHandlers {
     this.heartbeat.watch(client.socket);
   }
 
-  async message(client: ServiceSocket, envelope: JsonMap): Promise<void> {
-    const { body, text } = await verifyEnvelope(envelope);
+  async message(client: ServiceSocket, { body, text }: VerifiedEnvelope): Promise<void> {
     if (body.get("from") !== client.identityId) {
       throw new FormatError("A forwarded code must be signed by its sender.");
     }

@@ -1,5 +1,11 @@
 import { createHash } from "node:crypto";
-import { canonicalText, cloneJson, isJsonMap, type JsonMap } from "../src/core/canonical_json.ts";
+import {
+  canonicalText,
+  cloneJson,
+  isJsonMap,
+  type JsonMap,
+  parseJson,
+} from "../src/core/canonical_json.ts";
 import { fromBase64Url, utf8 } from "../src/core/encoding.ts";
 import { asFormatError, FormatError } from "../src/core/errors.ts";
 import { ed25519Holds } from "./native_ed25519.ts";
@@ -17,7 +23,7 @@ export interface VerifiedEnvelope {
  * (native Ed25519, same verdicts), and there is no memory of verified envelopes: the service
  * rarely sees one twice.
  */
-export async function verifyEnvelope(envelope: JsonMap): Promise<VerifiedEnvelope> {
+export function verifyEnvelope(envelope: JsonMap): VerifiedEnvelope {
   // The phones write the whole envelope first (for their memory's key); one too deep to write
   // is refused there, so here too.
   const text = asFormatError(() => canonicalText(envelope));
@@ -27,15 +33,57 @@ export async function verifyEnvelope(envelope: JsonMap): Promise<VerifiedEnvelop
   if (publicKey.length !== 32) throw new FormatError("Invalid identity key.");
   const body = envelope.get("body");
   if (!isJsonMap(body)) throw new FormatError("Invalid signed envelope.");
-  // Written from a copy, as the phones do, so that a body too deep to copy is refused alike.
-  const bodyText = asFormatError(() => canonicalText(cloneJson(body)));
+  // The phones write a copy of the body; copying it here too refuses a body too deep to copy
+  // alike. The text is the same as the original's, so it is taken from the envelope's.
+  asFormatError(() => cloneJson(body));
+  const bodyText = bodyTextWithin(text, envelope) ?? asFormatError(() => canonicalText(body));
   const signature = envelope.get("signature");
   if (typeof signature !== "string") throw new FormatError("Invalid signed envelope.");
-  if (!(await ed25519Holds(fromBase64Url(signature), utf8(bodyText), publicKey))) {
+  if (!ed25519Holds(fromBase64Url(signature), utf8(bodyText), publicKey)) {
     throw new FormatError("Signature verification failed.");
   }
   if (body.get("from") !== createHash("sha256").update(publicKey).digest("hex")) {
     throw new FormatError("Identity does not match signature.");
   }
   return { body, text };
+}
+
+/** What the service makes of one message from a socket. */
+export type EnvelopeCheck =
+  | { readonly kind: "verified"; readonly body: JsonMap; readonly text: string }
+  | { readonly kind: "not-an-object" }
+  | { readonly kind: "refused" };
+
+/** Reads a socket's message as a signed envelope; never throws. */
+export function checkEnvelopeText(text: string): EnvelopeCheck {
+  try {
+    const envelope = parseJson(text);
+    if (!isJsonMap(envelope)) return { kind: "not-an-object" };
+    return { kind: "verified", ...verifyEnvelope(envelope) };
+  } catch {
+    // Text that is no JSON, or an envelope that does not verify: either way a refusal.
+    return { kind: "refused" };
+  }
+}
+
+const BODY_FIRST = '{"body":';
+
+/**
+ * The body's canonical text cut out of the whole envelope's, when the envelope is the usual
+ * body, key, signature (texts) in this order, so that the body need not be written twice.
+ */
+function bodyTextWithin(text: string, envelope: JsonMap): string | null {
+  const [first, second, third, ...more] = envelope.keys();
+  const key = envelope.get("key");
+  const signature = envelope.get("signature");
+  const usual =
+    first === "body" &&
+    second === "key" &&
+    third === "signature" &&
+    more.length === 0 &&
+    typeof key === "string" &&
+    typeof signature === "string";
+  if (!usual) return null;
+  const tail = `,"key":${JSON.stringify(key)},"signature":${JSON.stringify(signature)}}`;
+  return text.slice(BODY_FIRST.length, text.length - tail.length);
 }

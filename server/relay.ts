@@ -1,5 +1,6 @@
 import type { WebSocket } from "ws";
 import type { ServerConfig } from "./config.ts";
+import type { EnvelopePool } from "./envelope_pool.ts";
 import { CLOSE, ServiceSocket, type SocketHandlers } from "./service_socket.ts";
 import { type TurnSettings, turnCredentials } from "./turn_credentials.ts";
 
@@ -18,10 +19,11 @@ export class HostedRelay implements SocketHandlers {
   constructor(
     private readonly config: ServerConfig,
     private readonly turn: TurnSettings,
+    private readonly pool: EnvelopePool,
   ) {}
 
   accept(socket: WebSocket): void {
-    new ServiceSocket(socket, this.config, this);
+    new ServiceSocket(socket, this.config, this, this.pool);
   }
 
   async registered(client: ServiceSocket): Promise<void> {

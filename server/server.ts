@@ -5,6 +5,7 @@ import { MAX_SERVICE_MESSAGE } from "../src/transport/signaling.ts";
 import type { ServerConfig } from "./config.ts";
 import { ConnectionService } from "./connection_service.ts";
 import { type Directory, LocalDirectory } from "./directory.ts";
+import { EnvelopePool } from "./envelope_pool.ts";
 import { RedisDirectory } from "./redis_directory.ts";
 import { HostedRelay, turnSettings } from "./relay.ts";
 import { CLOSE } from "./service_socket.ts";
@@ -50,8 +51,9 @@ export async function startServer(
     config.redisUrl === null
       ? new LocalDirectory()
       : await RedisDirectory.open(config.redisUrl, config.registrationTtlMs);
-  const service = new ConnectionService(config, directory);
-  const relay = turn === null ? null : new HostedRelay(config, turn);
+  const pool = new EnvelopePool();
+  const service = new ConnectionService(config, directory, pool);
+  const relay = turn === null ? null : new HostedRelay(config, turn, pool);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
   const limits = new SocketLimits(config);
 
@@ -100,7 +102,7 @@ export async function startServer(
       });
     });
   } catch (error) {
-    await service.close();
+    await Promise.all([service.close(), pool.close()]);
     throw error;
   }
 
@@ -115,7 +117,7 @@ export async function startServer(
       sockets.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await service.close();
+      await Promise.all([service.close(), pool.close()]);
     },
   };
 }

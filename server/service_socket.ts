@@ -1,16 +1,11 @@
 import type { RawData, WebSocket } from "ws";
-import {
-  canonicalText,
-  isJsonMap,
-  type JsonMap,
-  jsonMap,
-  parseJson,
-} from "../src/core/canonical_json.ts";
+import { canonicalText, type JsonMap, jsonMap } from "../src/core/canonical_json.ts";
 import { toBase64Url } from "../src/core/encoding.ts";
 import { FormatError } from "../src/core/errors.ts";
 import { MAX_SERVICE_MESSAGE } from "../src/transport/signaling.ts";
 import type { ServerConfig } from "./config.ts";
-import { verifyEnvelope } from "./envelopes.ts";
+import type { EnvelopePool } from "./envelope_pool.ts";
+import type { VerifiedEnvelope } from "./envelopes.ts";
 
 /** Close codes the service uses (RFC 6455 section 7.4.1). */
 export const CLOSE = {
@@ -30,8 +25,8 @@ const EXPIRES_AHEAD_MS = 120_000;
 export interface SocketHandlers {
   /** A valid registration arrived; the handler confirms it (`confirm`) when it is in force. */
   registered(client: ServiceSocket): Promise<void>;
-  /** A message of a registered client; throwing refuses it and closes the socket. */
-  message(client: ServiceSocket, envelope: JsonMap): Promise<void>;
+  /** A verified envelope from a registered client; throwing refuses it and closes the socket. */
+  message(client: ServiceSocket, envelope: VerifiedEnvelope): Promise<void>;
   closed(client: ServiceSocket): void;
 }
 
@@ -61,6 +56,7 @@ export class ServiceSocket {
     readonly socket: WebSocket,
     config: ServerConfig,
     private readonly handlers: SocketHandlers,
+    private readonly pool: EnvelopePool,
   ) {
     this.bucket = new TokenBucket(config.messageBurst, config.messagesPerSecond);
     this.deadline = setTimeout(
@@ -109,13 +105,15 @@ export class ServiceSocket {
   private async handle(text: string): Promise<void> {
     if (!this.isOpen()) return;
     try {
-      const envelope = readEnvelope(text);
+      const check = await this.pool.check(text);
+      if (check.kind === "not-an-object") throw new Refusal(CLOSE.policy, "Not a JSON object");
+      if (check.kind === "refused") throw new FormatError("The envelope does not verify.");
       if (this.identityId === null) {
-        this.identityId = await checkRegistration(envelope, this.nonce);
+        this.identityId = registeredId(check.body, this.nonce);
         clearTimeout(this.deadline);
         await this.handlers.registered(this);
       } else {
-        await this.handlers.message(this, envelope);
+        await this.handlers.message(this, check);
       }
     } catch (error) {
       if (error instanceof Refusal) this.close(error.code, error.message);
@@ -130,15 +128,8 @@ function rawText(data: RawData): string {
   return (data instanceof ArrayBuffer ? Buffer.from(data) : data).toString("utf8");
 }
 
-function readEnvelope(text: string): JsonMap {
-  const value = parseJson(text);
-  if (!isJsonMap(value)) throw new Refusal(CLOSE.policy, "Not a JSON object");
-  return value;
-}
-
-/** Returns the identity id of a valid registration for `nonce`, else throws. */
-async function checkRegistration(envelope: JsonMap, nonce: string): Promise<string> {
-  const { body } = await verifyEnvelope(envelope);
+/** Returns the identity id that a verified registration body for `nonce` names, else throws. */
+function registeredId(body: JsonMap, nonce: string): string {
   const from = body.get("from");
   const expires = body.get("expires");
   const now = Date.now();

@@ -175,7 +175,7 @@ describe("native Ed25519", () => {
 
   it.each(cases)("decides %s as the phones do", async (_, pair) => {
     const expected = phonesHold(pair, MESSAGE);
-    expect(await ed25519Holds(pair.signature, MESSAGE, pair.key)).toBe(expected);
+    expect(ed25519Holds(pair.signature, MESSAGE, pair.key)).toBe(expected);
   });
 
   it("covers cases where OpenSSL alone would decide otherwise, and ones the phones refuse", () => {
@@ -201,7 +201,7 @@ describe("native Ed25519", () => {
           const index = at % target.length;
           target[index] = (target[index] ?? 0) ^ change;
           const expected = phonesHold({ signature, key }, MESSAGE);
-          expect(await ed25519Holds(signature, MESSAGE, key)).toBe(expected);
+          expect(ed25519Holds(signature, MESSAGE, key)).toBe(expected);
         },
       ),
       { numRuns: 150 },
@@ -326,11 +326,7 @@ describe("envelope verification", () => {
     ["a body that is text", () => withMember(envelope, "body", "{}"), "Invalid signed envelope."],
     ["a body that is a list", () => withMember(envelope, "body", []), "Invalid signed envelope."],
     ["no signature", () => without(envelope, "signature"), "Invalid signed envelope."],
-    [
-      "a null signature",
-      () => withMember(envelope, "signature", null),
-      "Invalid signed envelope.",
-    ],
+    ["a null signature", () => withMember(envelope, "signature", null), "Invalid signed envelope."],
     [
       "a signature that is not base64url",
       () => withMember(envelope, "signature", "%%%%"),
@@ -372,12 +368,14 @@ describe("envelope verification", () => {
       () => envelopeOf(torsionSigner("nonce")),
       "accepted",
     ],
+    ["members in another order", () => new Map([...envelope].reverse()), "accepted"],
+    ["a member more", () => withMember(envelope, "note", "x"), "accepted"],
   ];
 
   it.each(cases)("decides %s as the phones do", async (_, make, expected) => {
     const made = await make();
     const phones = await verdict(() => Signatures.verify(made));
-    const service = await verdict(async () => (await verifyEnvelope(made)).body);
+    const service = await verdict(async () => verifyEnvelope(made).body);
     expect(service).toBe(phones);
     expect(phones.startsWith(expected === "accepted" ? "accepted " : "FormatError")).toBe(true);
     if (expected !== "accepted" && expected !== "FormatError") {
@@ -389,6 +387,6 @@ describe("envelope verification", () => {
     const received = parseJson(` { "body" : ${canonicalText(envelope.get("body") ?? null)},
       "key": "${String(envelope.get("key"))}", "signature": "${String(envelope.get("signature"))}" }`);
     if (!(received instanceof Map)) throw new Error("not an object");
-    expect((await verifyEnvelope(received)).text).toBe(canonicalText(envelope));
+    expect(verifyEnvelope(received).text).toBe(canonicalText(envelope));
   });
 });

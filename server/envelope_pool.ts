@@ -1,0 +1,145 @@
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import { isJsonMap } from "../src/core/canonical_json.ts";
+import { checkEnvelopeText, type EnvelopeCheck } from "./envelopes.ts";
+
+interface Batch {
+  readonly texts: string[];
+  readonly answers: ((check: EnvelopeCheck) => void)[];
+}
+
+/** How long a worker that stopped stays down before a new one starts. */
+const RESTART_MS = 1_000;
+
+/**
+ * Reads and verifies the sockets' messages on worker threads, so that the event loop only moves
+ * bytes: parsing, canonical writing and Ed25519 cost several times what relaying a message does.
+ * The messages that arrive during one turn of the event loop are shared out in one batch per
+ * worker; handing each check to a thread on its own would cost the event loop about a third of
+ * a synchronous Ed25519 check, mostly in waking an idle thread.
+ */
+export class EnvelopePool {
+  private readonly workers: PoolWorker[];
+  private collecting: Batch | null = null;
+
+  constructor(size = Math.max(1, Math.min(8, availableParallelism() - 1))) {
+    this.workers = Array.from({ length: size }, () => new PoolWorker());
+  }
+
+  check(text: string): Promise<EnvelopeCheck> {
+    let batch = this.collecting;
+    if (batch === null) {
+      batch = { texts: [], answers: [] };
+      this.collecting = batch;
+      setImmediate(() => this.dispatch());
+    }
+    const { texts, answers } = batch;
+    return new Promise((resolve) => {
+      texts.push(text);
+      answers.push(resolve);
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.close()));
+  }
+
+  private dispatch(): void {
+    const batch = this.collecting;
+    this.collecting = null;
+    if (batch === null) return;
+    // Least busy workers first, so that no message waits behind a long batch.
+    const workers = [...this.workers].sort((a, b) => a.outstanding - b.outstanding);
+    const share = Math.ceil(batch.texts.length / workers.length);
+    workers.forEach((worker, index) => {
+      const start = index * share;
+      if (start >= batch.texts.length) return;
+      worker.send({
+        texts: batch.texts.slice(start, start + share),
+        answers: batch.answers.slice(start, start + share),
+      });
+    });
+  }
+}
+
+class PoolWorker {
+  outstanding = 0;
+  private worker: Worker | null;
+  private readonly inFlight = new Map<number, Batch>();
+  private lastId = 0;
+  private closing = false;
+
+  constructor() {
+    this.worker = this.start();
+  }
+
+  send(batch: Batch): void {
+    this.outstanding += batch.texts.length;
+    if (this.worker === null) {
+      this.settleHere(batch);
+      return;
+    }
+    const id = ++this.lastId;
+    this.inFlight.set(id, batch);
+    this.worker.postMessage([id, batch.texts]);
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.worker?.terminate();
+  }
+
+  private start(): Worker {
+    const worker = new Worker(new URL("./envelope_worker.mjs", import.meta.url));
+    worker.on("message", (answer: unknown) => this.answered(answer));
+    worker.on("error", (error) => console.error(`Envelope worker failed: ${error.message}`));
+    worker.on("exit", () => {
+      this.worker = null;
+      // Messages it had not answered, and those that come until a new worker runs, are read
+      // here on the event loop: slower, with the same verdicts.
+      for (const batch of this.inFlight.values()) this.settleHere(batch);
+      this.inFlight.clear();
+      if (this.closing) return;
+      setTimeout(() => {
+        this.worker = this.start();
+      }, RESTART_MS).unref();
+    });
+    // After the listeners, which would otherwise hold the process open again.
+    worker.unref();
+    return worker;
+  }
+
+  private answered(answer: unknown): void {
+    if (!Array.isArray(answer)) return;
+    const [id, checks] = answer;
+    const batch = typeof id === "number" ? this.inFlight.get(id) : undefined;
+    if (batch === undefined || !Array.isArray(checks)) return;
+    this.inFlight.delete(id);
+    this.outstanding -= batch.texts.length;
+    batch.answers.forEach((answer, index) => {
+      const check: unknown = checks[index];
+      answer(isEnvelopeCheck(check) ? check : checkEnvelopeText(batch.texts[index] ?? ""));
+    });
+  }
+
+  private settleHere(batch: Batch): void {
+    this.outstanding -= batch.texts.length;
+    batch.answers.forEach((answer, index) => {
+      answer(checkEnvelopeText(batch.texts[index] ?? ""));
+    });
+  }
+}
+
+/** Whether a worker's answer has the shape `checkEnvelopeText` gives. */
+function isEnvelopeCheck(value: unknown): value is EnvelopeCheck {
+  if (value === null || typeof value !== "object" || !("kind" in value)) return false;
+  if (value.kind === "refused" || value.kind === "not-an-object") return true;
+  return (
+    value.kind === "verified" &&
+    "body" in value &&
+    value.body instanceof Map &&
+    isJsonMap(value.body) &&
+    "text" in value &&
+    typeof value.text === "string"
+  );
+}

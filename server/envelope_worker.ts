@@ -1,0 +1,10 @@
+import { parentPort } from "node:worker_threads";
+import { checkEnvelopeText } from "./envelopes.ts";
+
+// Each message is a batch [id, texts]; the answer is [id, checks] in the same order.
+parentPort?.on("message", (batch: unknown) => {
+  if (!Array.isArray(batch)) return;
+  const [id, texts] = batch;
+  if (!Array.isArray(texts)) return;
+  parentPort?.postMessage([id, texts.map((text) => checkEnvelopeText(String(text)))]);
+});

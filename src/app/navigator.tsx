@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import {
   createContext,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -205,7 +206,7 @@ function Layer({
         ...(raised ? { position: "fixed", inset: 0, overflowY: "auto", zIndex: 1 } : {}),
       }}
     >
-      {children}
+      <Suspense fallback={null}>{children}</Suspense>
     </Box>
   );
 }

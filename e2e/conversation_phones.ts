@@ -1,0 +1,68 @@
+import type { Browser, Page } from "playwright-core";
+import { openPhone, type Phone, type PhoneOptions } from "./app_phone.ts";
+import { launchChromium } from "./browser.ts";
+
+/** Chromium whose microphone and camera are its built-in fakes, allowed without asking. */
+export function launchWithFakeMicrophone(): Promise<Browser> {
+  return launchChromium(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
+}
+
+/** A phone of the app at `origin` that may use the clipboard, named and on its home screen. */
+export async function namedPhone(
+  browser: Browser,
+  origin: string,
+  name: string,
+  options: PhoneOptions = {},
+): Promise<Phone> {
+  const phone = await openPhone(browser, options);
+  await phone.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+  await phone.page.goto(origin);
+  await phone.page.getByLabel("Display name").fill(name);
+  await phone.page.getByRole("button", { name: "Save name" }).click();
+  await phone.page.getByRole("button", { name: "Connect" }).waitFor();
+  return phone;
+}
+
+/** The code the connect screen shows, taken as the user would: its Copy button, then the clipboard. */
+async function copiedCode(page: Page): Promise<string> {
+  await page.getByRole("button", { name: "Copy" }).click();
+  await page.getByText("Connection copied").waitFor();
+  return page.evaluate(() => navigator.clipboard.readText());
+}
+
+async function importCode(page: Page, code: string): Promise<void> {
+  await page.getByLabel("Paste a connection link").fill(code);
+  await page.getByRole("button", { name: "Import connection" }).click();
+  await page.getByRole("button", { name: "Continue" }).click();
+}
+
+/**
+ * Connects two phones from their home screens or conversations by pasted codes only: `offering`
+ * makes a manual offer, `answering` pastes it and returns a reply, which `offering` pastes. Both
+ * end in the conversation, opened from the connect screen's "Open chat".
+ */
+export async function connectByPaste(offering: Page, answering: Page): Promise<void> {
+  for (const page of [offering, answering]) await openConnectScreen(page);
+  await offering.getByRole("button", { name: "Create manual offer" }).click();
+  const offer = await copiedCode(offering);
+  await importCode(answering, offer);
+  await answering.getByRole("button", { name: "Copy" }).waitFor();
+  const reply = await copiedCode(answering);
+  await importCode(offering, reply);
+  for (const page of [offering, answering]) {
+    await page.getByRole("button", { name: "Open chat" }).click({ timeout: 30_000 });
+    await page.getByText("1 connected").filter({ visible: true }).waitFor();
+  }
+}
+
+/** The connect screen: home's Connect button, or a conversation's "Reconnect". */
+async function openConnectScreen(page: Page): Promise<void> {
+  const home = page.getByRole("button", { name: "Connect", exact: true });
+  if (await home.isVisible()) {
+    await home.click();
+  } else {
+    await page.getByRole("button", { name: "Conversation menu" }).click();
+    await page.getByRole("menuitem", { name: "Reconnect" }).click();
+  }
+  await page.getByRole("button", { name: "Create manual offer" }).waitFor();
+}

@@ -1,0 +1,167 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Phone, screenshot } from "./app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
+import { type CaptureFixtures, makeCaptureFixtures } from "./capture_fixtures.ts";
+import { openCapturePage } from "./capture_page.ts";
+import { connectByPaste, launchWithFakeMicrophone, namedPhone } from "./conversation_phones.ts";
+import { attachmentNames, capture, storedJpeg } from "./conversation_screen.ts";
+
+let server: AppServer;
+let browser: Browser;
+let fixtureFolder: string;
+let fixtures: CaptureFixtures;
+let ada: Phone;
+let bo: Phone;
+
+beforeAll(async () => {
+  server = await startAppServer(await buildApp());
+  browser = await launchWithFakeMicrophone();
+  fixtureFolder = await mkdtemp(join(tmpdir(), "kestrin-media-fixtures-"));
+  const maker = await openCapturePage(browser, server.origin);
+  try {
+    fixtures = await makeCaptureFixtures(maker.page, fixtureFolder);
+  } finally {
+    await maker.close();
+  }
+  ada = await namedPhone(browser, server.origin, "Ada", { colorScheme: "light" });
+  bo = await namedPhone(browser, server.origin, "Bo", { colorScheme: "dark" });
+  await connectByPaste(ada.page, bo.page);
+}, 120_000);
+
+afterAll(async () => {
+  expect([...(ada?.errors ?? []), ...(bo?.errors ?? [])]).toEqual([]);
+  await ada?.close();
+  await bo?.close();
+  await browser?.close();
+  await server?.close();
+  await rm(fixtureFolder, { recursive: true, force: true });
+});
+
+const UNREADABLE = "This photo is not a JPEG, PNG or WebP image. Retake it and try again.";
+
+const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
+const tiles = (page: Page, kind: string) => page.getByRole("button", { name: `Open ${kind}` });
+
+/** Waits until the sender's newest bubble shows the attachment received by the one peer. */
+async function delivered(page: Page): Promise<void> {
+  await page
+    .getByRole("article")
+    .last()
+    .getByText(/1\/1 received$/)
+    .waitFor({ timeout: 60_000 });
+}
+
+describe("a photo from the camera app", () => {
+  it("is reviewed, sent, arrives as a 1600×1200 JPEG without EXIF and opens in the viewer", async () => {
+    await capture(ada.page, "Take photo", fixtures.upsideDownPhoto);
+    await heading(ada.page, "Preview photo").waitFor();
+    await ada.page.getByRole("img", { name: "Photo" }).waitFor();
+    await screenshot(ada.page, "media-review-photo-light");
+    await ada.page.getByRole("button", { name: "Use media" }).click();
+    await delivered(ada.page);
+
+    await tiles(bo.page, "photo").waitFor();
+    const [received, ...others] = await attachmentNames(bo.page);
+    expect(others).toEqual([]);
+    expect(received).toMatch(/^[0-9a-f-]{36}\.jpg$/);
+    expect(await storedJpeg(bo.page, received ?? "")).toEqual({
+      width: 1600,
+      height: 1200,
+      exif: false,
+      start: [0xff, 0xd8, 0xff],
+    });
+    // The sender keeps its compressed copy and nothing else: the camera's file is gone.
+    expect(await attachmentNames(ada.page)).toHaveLength(1);
+    await screenshot(bo.page, "conversation-photo-dark");
+    await screenshot(ada.page, "conversation-photo-light");
+
+    await tiles(bo.page, "photo").click();
+    await heading(bo.page, "Photo").waitFor();
+    const photo = bo.page.getByRole("img", { name: "Photo" });
+    await photo.waitFor();
+    expect(await photo.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1600);
+    await screenshot(bo.page, "media-photo-dark");
+    await bo.page.getByRole("button", { name: "Back" }).click();
+  });
+
+  it("that is not an image is refused with the reader's sentence and leaves no file", async () => {
+    const before = await attachmentNames(ada.page);
+    await capture(ada.page, "Take photo", fixtures.notImage);
+    await ada.page.getByText(`FormatException: ${UNREADABLE}`).waitFor();
+    expect(await ada.page.getByRole("heading", { name: "Preview photo" }).count()).toBe(0);
+    expect(await attachmentNames(ada.page)).toEqual(before);
+    await screenshot(ada.page, "conversation-capture-error-light");
+  });
+});
+
+describe("a video from the camera app", () => {
+  it("is compressed with progress shown, reviewed, sent and played on the other phone", async () => {
+    await capture(bo.page, "Record video", fixtures.video);
+    await bo.page.getByText("Preparing media…").waitFor();
+    await bo.page.getByRole("button", { name: "Cancel", exact: true }).waitFor();
+    await screenshot(bo.page, "conversation-compressing-dark");
+    await heading(bo.page, "Preview video").waitFor({ timeout: 60_000 });
+    await bo.page.getByRole("button", { name: "Use media" }).waitFor();
+    await screenshot(bo.page, "media-review-video-dark");
+    await bo.page.getByRole("button", { name: "Use media" }).click();
+    await delivered(bo.page);
+
+    await tiles(ada.page, "video").waitFor();
+    // The tile shows the clip's first frame once its thumbnail is made.
+    await tiles(ada.page, "video").locator("img").waitFor();
+    await screenshot(ada.page, "conversation-video-light");
+    await tiles(ada.page, "video").click();
+    await heading(ada.page, "Video").waitFor();
+    await ada.page.getByLabel("Duration").getByText("0:05").waitFor();
+    await ada.page.getByRole("button", { name: "Play" }).click();
+    await ada.page.getByRole("button", { name: "Pause" }).waitFor();
+    const video = ada.page.locator("video");
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
+      .toBeGreaterThan(0.5);
+    await screenshot(ada.page, "media-video-light");
+    // Played to its end, the button offers Play again, which starts from the beginning.
+    await ada.page.getByRole("button", { name: "Play" }).waitFor({ timeout: 15_000 });
+    await ada.page.getByRole("button", { name: "Play" }).click();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(3);
+    await ada.page.getByRole("button", { name: "Pause" }).click();
+    await ada.page.getByRole("button", { name: "Back" }).click();
+  }, 120_000);
+
+  it("declined in review is deleted and nothing is sent", async () => {
+    const before = await attachmentNames(bo.page);
+    const articles = await bo.page.getByRole("article").count();
+    await capture(bo.page, "Record video", fixtures.video);
+    await heading(bo.page, "Preview video").waitFor({ timeout: 60_000 });
+    await bo.page.getByRole("button", { name: "Discard" }).click();
+    await bo.page
+      .getByRole("button", { name: "Capture media" })
+      .and(bo.page.locator(":enabled"))
+      .waitFor();
+    expect(await attachmentNames(bo.page)).toEqual(before);
+    expect(await bo.page.getByRole("article").count()).toBe(articles);
+  }, 90_000);
+});
+
+describe("media kept across a restart and deleted with the history", () => {
+  it("a reload keeps the media; deleting the history removes the files on this phone only", async () => {
+    await ada.page.reload();
+    await ada.page.getByRole("button", { name: /^Bo/ }).click();
+    await tiles(ada.page, "photo").waitFor();
+    await tiles(ada.page, "video").waitFor();
+    const kept = await attachmentNames(ada.page);
+    expect(kept).toHaveLength(2);
+
+    await ada.page.getByRole("button", { name: "Conversation menu" }).click();
+    await ada.page.getByRole("menuitem", { name: "Delete local history" }).click();
+    await ada.page.getByRole("button", { name: "Delete" }).click();
+    await expect.poll(() => ada.page.getByRole("article").count()).toBe(0);
+    expect(await attachmentNames(ada.page)).toEqual([]);
+    expect(await attachmentNames(bo.page)).toHaveLength(2);
+    expect(await bo.page.getByRole("article").count()).toBe(2);
+  });
+});

@@ -176,18 +176,28 @@ describe("check on request", () => {
     }
   });
 
-  it("tells when the installed version is the latest", async () => {
+  it("tells when the installed version is the latest, for four seconds", async () => {
     await publish("0.0.9", 9, 4096);
     const phone = await openPhone(browser);
     try {
       const page = phone.page;
+      // Time runs as usual until the test moves it on.
+      await page.clock.install();
       await page.goto(server.origin);
       await page.getByLabel("Display name").fill("Ada");
       await page.getByRole("button", { name: "Save name" }).click();
       await page.getByRole("button", { name: "Settings" }).click();
       await page.getByText("Kestrin 0.1.0").waitFor();
       await page.getByRole("button", { name: "Check for updates" }).click();
-      await page.getByText("You have the latest available version.").waitFor();
+      const message = page.getByText("You have the latest available version.");
+      await message.waitFor();
+      await page.clock.pauseAt(Date.now());
+      await page.clock.fastForward(3_900);
+      expect(await message.isVisible()).toBe(true);
+      await page.clock.fastForward(1_000);
+      // Then the time of its closing transition, which starts once the message is hidden.
+      await page.clock.fastForward(500);
+      await message.waitFor({ state: "detached", timeout: 1_000 });
     } finally {
       await phone.close();
     }

@@ -10,6 +10,8 @@ interface Batch {
 
 /** How long a worker that stopped stays down before a new one starts. */
 const RESTART_MS = 1_000;
+/** Messages worth one more worker in a batch; workers start when first needed. */
+const SHARE_PER_WORKER = 8;
 
 /**
  * Reads and verifies the sockets' messages on worker threads, so that the event loop only moves
@@ -48,8 +50,12 @@ export class EnvelopePool {
     const batch = this.collecting;
     this.collecting = null;
     if (batch === null) return;
-    // Least busy workers first, so that no message waits behind a long batch.
-    const workers = [...this.workers].sort((a, b) => a.outstanding - b.outstanding);
+    // Least busy workers first, running ones before idle ones, so that no message waits behind
+    // a long batch and no worker starts for a few messages.
+    const count = Math.min(this.workers.length, Math.ceil(batch.texts.length / SHARE_PER_WORKER));
+    const workers = [...this.workers]
+      .sort((a, b) => a.outstanding - b.outstanding || Number(b.started) - Number(a.started))
+      .slice(0, count);
     const share = Math.ceil(batch.texts.length / workers.length);
     workers.forEach((worker, index) => {
       const start = index * share;
@@ -64,16 +70,17 @@ export class EnvelopePool {
 
 class PoolWorker {
   outstanding = 0;
-  private worker: Worker | null;
+  started = false;
+  private worker: Worker | null = null;
   private readonly inFlight = new Map<number, Batch>();
   private lastId = 0;
   private closing = false;
 
-  constructor() {
-    this.worker = this.start();
-  }
-
   send(batch: Batch): void {
+    if (!this.started) {
+      this.started = true;
+      this.worker = this.start();
+    }
     this.outstanding += batch.texts.length;
     if (this.worker === null) {
       this.settleHere(batch);

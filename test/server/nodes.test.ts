@@ -1,5 +1,7 @@
 import { Redis } from "ioredis";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { defaultConfig } from "../../server/config.ts";
+import { startServer } from "../../server/server.ts";
 import { canonicalText } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { offerBody, type RawClient, registeredClient } from "./harness.ts";
@@ -133,6 +135,19 @@ describe("two service nodes over Redis", () => {
       expect(Date.now() - stopped).toBeGreaterThanOrEqual(TTL_SECONDS * 1_000 - 1_000);
     } finally {
       await third.signal("SIGCONT");
+    }
+  });
+});
+
+describe("a node configured for Redis", () => {
+  it("does not start when Redis cannot be reached, and says so", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    try {
+      const starting = startServer({ ...defaultConfig, port: 0, redisUrl: "redis://127.0.0.1:1" });
+      await expect(starting).rejects.toThrow("Redis at KESTRIN_REDIS_URL cannot be reached");
+      expect(logged).toHaveBeenCalledWith(expect.stringContaining("ECONNREFUSED"));
+    } finally {
+      logged.mockRestore();
     }
   });
 });

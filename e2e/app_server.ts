@@ -73,7 +73,7 @@ async function harnessPages() {
     logLevel: "error",
     appType: "mpa",
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
-    server: { middlewareMode: true, hmr: false, watch: null },
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
   });
   const handle = (request: IncomingMessage, response: ServerResponse) => {
     const path = request.url ?? "/";

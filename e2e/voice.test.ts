@@ -1,0 +1,118 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Phone, screenshot } from "./app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
+import { connectByPaste, launchWithFakeMicrophone, namedPhone } from "./conversation_phones.ts";
+import { attachmentNames, capture } from "./conversation_screen.ts";
+
+let server: AppServer;
+let browser: Browser;
+let ada: Phone;
+let bo: Phone;
+
+beforeAll(async () => {
+  server = await startAppServer(await buildApp());
+  browser = await launchWithFakeMicrophone();
+  ada = await namedPhone(browser, server.origin, "Ada", { colorScheme: "light" });
+  bo = await namedPhone(browser, server.origin, "Bo", { colorScheme: "dark" });
+  await connectByPaste(ada.page, bo.page);
+}, 90_000);
+
+afterAll(async () => {
+  expect([...(ada?.errors ?? []), ...(bo?.errors ?? [])]).toEqual([]);
+  await ada?.close();
+  await bo?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
+const timer = (page: Page) => page.getByRole("timer", { name: "Recording time" });
+const voiceFiles = async (page: Page) =>
+  (await attachmentNames(page)).filter((name) => name.endsWith(".m4a"));
+
+/** Records from the voice screen until its time shows `shown`, then stops. */
+async function record(page: Page, start: "Start recording" | "Record again", shown: string) {
+  await page.getByRole("button", { name: start }).click();
+  await page.getByRole("button", { name: "Stop recording" }).waitFor();
+  await timer(page).getByText(shown).waitFor({ timeout: 10_000 });
+  await page.getByRole("button", { name: "Stop recording" }).click();
+  await page.getByRole("button", { name: "Preview recording" }).waitFor();
+}
+
+/** Tells the page it was put away, as the browser does when the app leaves the screen. */
+function putAway(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+    Reflect.deleteProperty(document, "visibilityState");
+  });
+}
+
+describe("a voice message", () => {
+  it("recorded for 3 s is previewed, kept, sent and plays on the other phone", async () => {
+    await capture(ada.page, "Record voice");
+    await heading(ada.page, "Voice message").waitFor();
+    await ada.page.getByText("Up to 2 minutes. Stops when the app is put away.").waitFor();
+    expect(await timer(ada.page).innerText()).toBe("0:00");
+    await screenshot(ada.page, "voice-idle-light");
+    await ada.page.getByRole("button", { name: "Start recording" }).click();
+    await timer(ada.page).getByText("0:02").waitFor();
+    await screenshot(ada.page, "voice-recording-light");
+    await timer(ada.page).getByText("0:03").waitFor();
+    await ada.page.getByRole("button", { name: "Stop recording" }).click();
+    await ada.page.getByRole("button", { name: "Record again" }).waitFor();
+    await screenshot(ada.page, "voice-draft-light");
+
+    await ada.page.getByRole("button", { name: "Preview recording" }).click();
+    await heading(ada.page, "Preview voice").waitFor();
+    await ada.page.getByLabel("Duration").getByText("0:03").waitFor();
+    await screenshot(ada.page, "media-review-voice-light");
+    await ada.page.getByRole("button", { name: "Use media" }).click();
+    await ada.page
+      .getByRole("article")
+      .last()
+      .getByText(/1\/1 received$/)
+      .waitFor({ timeout: 30_000 });
+    expect(await voiceFiles(ada.page)).toHaveLength(1);
+
+    await bo.page.getByRole("button", { name: "Open voice" }).waitFor();
+    await screenshot(bo.page, "conversation-voice-dark");
+    await bo.page.getByRole("button", { name: "Open voice" }).click();
+    await heading(bo.page, "Voice message").waitFor();
+    await bo.page.getByLabel("Duration").getByText("0:03").waitFor();
+    await bo.page.getByRole("button", { name: "Play" }).click();
+    await bo.page.getByRole("button", { name: "Pause" }).waitFor();
+    await screenshot(bo.page, "media-voice-dark");
+    // At the end of the clip the button offers Play again.
+    await bo.page.getByRole("button", { name: "Play" }).waitFor({ timeout: 10_000 });
+    await bo.page.getByRole("button", { name: "Back" }).click();
+  });
+
+  it("stops when the app is put away, records again over the draft, and drops it on leaving", async () => {
+    const sent = await ada.page.getByRole("article").count();
+    const kept = await voiceFiles(ada.page);
+    const drafts = async () => (await voiceFiles(ada.page)).filter((name) => !kept.includes(name));
+    await capture(ada.page, "Record voice");
+    await ada.page.getByRole("button", { name: "Start recording" }).click();
+    await timer(ada.page).getByText("0:01").waitFor();
+    await putAway(ada.page);
+    await ada.page.getByRole("button", { name: "Record again" }).waitFor();
+    const first = await drafts();
+    expect(first).toHaveLength(1);
+    // Putting the app away while idle changes nothing.
+    await putAway(ada.page);
+    expect(await ada.page.getByRole("button", { name: "Record again" }).isVisible()).toBe(true);
+
+    await record(ada.page, "Record again", "0:01");
+    const second = await drafts();
+    expect(second).toHaveLength(1);
+    expect(second).not.toEqual(first);
+
+    await ada.page.getByRole("button", { name: "Back" }).click();
+    await ada.page.getByRole("button", { name: "Capture media" }).waitFor();
+    await expect.poll(drafts).toEqual([]);
+    expect(await voiceFiles(ada.page)).toEqual(kept);
+    expect(await ada.page.getByRole("article").count()).toBe(sent);
+  });
+});

@@ -97,7 +97,11 @@ export class RedisDirectory implements Directory {
     }
     const from = sender.identityId;
     const token = this.tokens.get(sender);
-    if (from === null || token === undefined) return;
+    if (from === null || token === undefined) {
+      // A sender whose registration was never shared could not hear an answer from afar.
+      answerUnavailable(sender);
+      return;
+    }
     let receivers: unknown = 0;
     try {
       receivers = await run(

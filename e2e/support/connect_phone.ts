@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { openPhone, type Phone, type PhoneOptions, withStorage } from "../app_phone.ts";
+import { openPhone, type Phone, type PhoneOptions, screenshot, withStorage } from "../app_phone.ts";
 import { decodePng, type Picture, recordCamera } from "./fake_camera.ts";
 
 export interface ConnectPhoneOptions extends PhoneOptions {
@@ -78,4 +78,26 @@ export async function recordCode(page: Page, path: string): Promise<number> {
     zoom: 2,
   });
   return pictures.length;
+}
+
+/**
+ * A screenshot of the screen as a person would see it on arrival: scrolled to its top, once
+ * dialogs and messages have finished moving in.
+ */
+export async function screenState(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => {
+    for (const element of document.querySelectorAll("*")) {
+      if (element.scrollTop > 0) element.scrollTop = 0;
+    }
+  });
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+  await screenshot(page, name);
 }

@@ -31,7 +31,8 @@ export class SocketLimits {
   }
 
   private clientAddress(request: IncomingMessage): string {
-    const peer = request.socket.remoteAddress ?? "";
+    // A server listening on "::" sees IPv4 clients as "::ffff:a.b.c.d".
+    const peer = (request.socket.remoteAddress ?? "").replace(/^::ffff:(?=\d+\.)/, "");
     if (!this.config.trustedProxies.includes(peer)) return peer;
     // A proxy appends the address it saw; anything before that came from the client itself.
     const forwarded = request.headers["x-forwarded-for"];

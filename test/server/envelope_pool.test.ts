@@ -1,0 +1,58 @@
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { EnvelopePool } from "../../server/envelope_pool.ts";
+import { checkEnvelopeText, type EnvelopeCheck } from "../../server/envelopes.ts";
+import { canonicalText, jsonMap } from "../../src/core/canonical_json.ts";
+import { Identity } from "../../src/core/identity.ts";
+
+let pool: EnvelopePool;
+let texts: [string, string][];
+
+beforeAll(async () => {
+  const ada = await Identity.create("Ada");
+  const signed = await ada.sign(jsonMap({ v: 1, type: "offer", from: ada.id, note: 'é\n"' }));
+  const forged = new Map(signed).set("body", jsonMap({ v: 1, type: "offer", from: ada.id }));
+  texts = [
+    ["a signed envelope", canonicalText(signed)],
+    ["a forged one", canonicalText(forged)],
+    ["a JSON list", "[1]"],
+    ["text that is no JSON", "{"],
+  ];
+});
+
+afterEach(async () => {
+  await pool.close();
+});
+
+/** A check as plain data, so that answers from a worker and from this thread compare. */
+function shown(check: EnvelopeCheck): string {
+  return check.kind === "verified"
+    ? `verified ${canonicalText(check.body)} ${check.text}`
+    : check.kind;
+}
+
+describe("EnvelopePool", () => {
+  it("answers on worker threads exactly as the check on this thread does", async () => {
+    pool = new EnvelopePool(2);
+    // Enough at once to be shared out among both workers.
+    const many = Array.from({ length: 40 }, (_, index) => texts[index % texts.length]?.[1] ?? "");
+    const answers = await Promise.all(many.map((text) => pool.check(text)));
+    expect(answers.map(shown)).toEqual(many.map((text) => shown(checkEnvelopeText(text))));
+    expect(answers.map((answer) => answer.kind).slice(0, 4)).toEqual([
+      "verified",
+      "refused",
+      "not-an-object",
+      "refused",
+    ]);
+  });
+
+  it("still answers, on this thread, while its workers are gone", async () => {
+    pool = new EnvelopePool(1);
+    const [, signedText] = texts[0] ?? [];
+    if (signedText === undefined) throw new Error("no envelope");
+    expect((await pool.check(signedText)).kind).toBe("verified");
+    const caught = pool.check(signedText);
+    await pool.close();
+    expect((await caught).kind).toBe("verified");
+    expect((await pool.check(signedText)).kind).toBe("verified");
+  });
+});

@@ -95,6 +95,23 @@ describe("two service nodes over Redis", () => {
     expect(canonicalText(await sender.next())).toBe('{"type":"unavailable"}');
   });
 
+  it("restores registrations Redis lost, and gives up those another socket took", async () => {
+    const [one, two] = await twoNodes();
+    const ada = await Identity.create("Ada");
+    const bob = await Identity.create("Bob");
+    const held = await registeredClient(one, ada);
+    const sender = await registeredClient(two, bob);
+    const key = `kestrin:id:${ada.id}`;
+
+    await inspect.flushall();
+    await until(async () => (await inspect.exists(key)) === 1, TTL_SECONDS * 1_000);
+    const offer = await sendOffer(bob, sender, ada.id);
+    expect(canonicalText(await held.next())).toBe(offer);
+
+    await inspect.set(key, "another-node/1", "PX", 60_000);
+    expect(await held.closed).toEqual({ code: 1000, reason: "Replaced by a newer registration" });
+  });
+
   it("releases the registrations of a node that dies or hangs", async () => {
     const [one, two] = await twoNodes();
     const ada = await Identity.create("Ada");

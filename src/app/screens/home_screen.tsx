@@ -126,20 +126,7 @@ export function HomeScreen() {
           </Typography>
           <List aria-labelledby="conversations-heading">
             {controller.requests.map((envelope) => (
-              <ListItem
-                key={String(envelope.get("signature"))}
-                secondaryAction={
-                  <IconButton
-                    aria-label="Accept connection"
-                    edge="end"
-                    onClick={() => void accept(envelope)}
-                    sx={{ color: "secondary.main" }}
-                  >
-                    <CheckIcon />
-                  </IconButton>
-                }
-                sx={{ gap: 1 }}
-              >
+              <ListItem key={String(envelope.get("signature"))} sx={{ gap: 1 }}>
                 <IconButton
                   aria-label="Decline connection"
                   edge="start"
@@ -150,7 +137,16 @@ export function HomeScreen() {
                 <ListItemText
                   primary={`Connection request from ${requesterName(envelope)}`}
                   secondary="Only accept someone you intended to connect with."
+                  sx={{ minWidth: 0 }}
                 />
+                <IconButton
+                  aria-label="Accept connection"
+                  edge="end"
+                  onClick={() => void accept(envelope)}
+                  sx={{ color: "secondary.main" }}
+                >
+                  <CheckIcon />
+                </IconButton>
               </ListItem>
             ))}
             {controller.notice !== null && (

@@ -50,10 +50,6 @@ export class LocalDirectory implements Directory {
     return client?.isOpen() ? client : undefined;
   }
 
-  all(): IterableIterator<ServiceSocket> {
-    return this.clients.values();
-  }
-
   async forward(sender: ServiceSocket, to: string, text: string): Promise<void> {
     const recipient = this.find(to);
     if (recipient === undefined) answerUnavailable(sender);

@@ -137,6 +137,25 @@ describe("update offer", () => {
   });
 });
 
+describe("a link that arrives during start-up", () => {
+  it("opens the connect screen only once the offer is closed", async () => {
+    await publish("0.2.4", 2004, 4096);
+    const phone = await openPhone(browser);
+    try {
+      const page = phone.page;
+      const link = "kestrin://connect#H4sIAAAAAAAAA6tWSkksSVSyUqhWKkktLlGyUqoFAH9Dn1cUAAAA";
+      await page.goto(`${server.origin}/?link=${encodeURIComponent(link)}`);
+      await page.getByRole("dialog", { name: "Version 0.2.4 is available" }).waitFor();
+      const connect = page.getByRole("heading", { name: "Connect", exact: true });
+      expect(await connect.count()).toBe(0);
+      await page.getByRole("button", { name: "Not now" }).click();
+      await connect.waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 describe("check on request", () => {
   it('"Cancel download" closes the update screen and leaves no files', async () => {
     const phone = await openPhone(browser);

@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useMemo } from "react";
 
-export const STORAGE_ERROR =
+const STORAGE_ERROR =
   "Kestrin could not open local storage. Close and reopen the app. Your existing data has not been reset.";
 
 /** The only screen when start-up fails: the toolkit's plain look, light or dark as the system is. */

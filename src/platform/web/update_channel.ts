@@ -21,7 +21,7 @@ export function webUpdateChannel(build: BuildFacts): UpdateChannel {
 }
 
 /** Where the development channel keeps the install requests it received, newest last. */
-export const INSTALL_RECORD_KEY = "kestrin.development.installs";
+const INSTALL_RECORD_KEY = "kestrin.development.installs";
 const DEVELOPMENT_SDK = 35;
 
 /**

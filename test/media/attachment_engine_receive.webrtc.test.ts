@@ -54,6 +54,7 @@ afterEach(async () => {
     await say(alice, session, control("file-cancel", key.slice(session.id.length + 1)));
   }
   await until(() => bob.engine.incoming.size === 0, "no incoming transfer");
+  await namesOnceSettled(bob.folder, (names) => !names.some((name) => name.endsWith(".part")));
 });
 
 afterAll(async () => {
@@ -183,6 +184,7 @@ describe("accepting a transfer", () => {
 
     // Once one ends, a new transfer fits again.
     await say(alice, session, control("file-cancel", first.id));
+    await until(() => bob.engine.incoming.size === 1, "the cancel");
     await say(carol, carolSession, startMembers("t-fourth", "message-fourth", photoBytes(50)));
     expect((await arrival(carol, "file-status", "t-fourth")).get("status")).toBe("ready");
     await say(carol, carolSession, control("file-cancel", "t-fourth"));
@@ -348,7 +350,7 @@ it("drops a transfer that receives nothing for 45 seconds, and ignores it afterw
   await vi.advanceTimersByTimeAsync(1);
   await until(() => bob.engine.incoming.size === 0, "the stall drop");
   expect(await namesOnceSettled(bob.folder, empty)).toEqual([]);
-  expect(bob.engine.progress.size).toBe(0);
+  await until(() => bob.engine.progress.size === 0, "its progress to go");
 
   await say(alice, session, chunkMembers(id, 1, encoded(bytes.subarray(CHUNK))));
   await settle();

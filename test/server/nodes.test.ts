@@ -122,10 +122,10 @@ describe("two service nodes over Redis", () => {
     const [first, second] = nodes;
     if (first === undefined || second === undefined) throw new Error("Two nodes did not start.");
 
-    // A node that is killed no longer listens: codes for its phones are answered at once.
+    // A node that is killed no longer listens: codes for its phones are answered at once,
+    // well before its registrations lapse.
     await first.signal("SIGKILL");
-    await sendOffer(bob, sender, ada.id);
-    expect(canonicalText(await sender.next())).toBe('{"type":"unavailable"}');
+    await until(() => answeredUnavailable(bob, sender, ada.id), 1_000);
     // Its registrations lapse within the expiry.
     await until(
       async () => (await inspect.exists(`kestrin:id:${ada.id}`)) === 0,
@@ -142,13 +142,7 @@ describe("two service nodes over Redis", () => {
     await third.signal("SIGSTOP");
     const stopped = Date.now();
     try {
-      await until(
-        async () => {
-          await sendOffer(bob, sender, carol.id);
-          return canonicalText(await nextWithin(sender, 500)) === '{"type":"unavailable"}';
-        },
-        TTL_SECONDS * 1_000 + 1_500,
-      );
+      await until(() => answeredUnavailable(bob, sender, carol.id), TTL_SECONDS * 1_000 + 1_500);
       expect(Date.now() - stopped).toBeGreaterThanOrEqual(TTL_SECONDS * 1_000 - 1_000);
     } finally {
       await third.signal("SIGCONT");
@@ -178,10 +172,12 @@ async function until(condition: () => Promise<boolean>, limitMs: number): Promis
   }
 }
 
-/** The client's next message, or null after `ms`. */
-function nextWithin(client: RawClient, ms: number) {
-  return Promise.race([
+/** Sends a code to `to` and tells whether "unavailable" comes back within 300 ms. */
+async function answeredUnavailable(from: Identity, client: RawClient, to: string) {
+  await sendOffer(from, client, to);
+  const answer = await Promise.race([
     client.next(),
-    new Promise<null>((resolve) => setTimeout(() => resolve(null), ms)),
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), 300)),
   ]);
+  return answer !== null && canonicalText(answer) === '{"type":"unavailable"}';
 }

@@ -59,8 +59,20 @@ describe("theme", () => {
         page: "rgb(250, 250, 247)",
       });
       await page.getByRole("button", { name: "Settings" }).click();
+      // The page's own colour change, as the browser starts animating it.
+      const fade = page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            document.body.addEventListener("transitionrun", (event) => {
+              if (event.target === document.body && event.propertyName === "background-color") {
+                resolve(getComputedStyle(document.body).transitionDuration);
+              }
+            });
+          }),
+      );
       await page.getByRole("combobox", { name: "Theme" }).click();
       await page.getByRole("option", { name: "Dark" }).click();
+      expect((await fade).split(", ")).toContain("0.2s");
       await expect
         .poll(() => page.getByRole("combobox", { name: "Theme" }).innerText())
         .toBe("Dark");

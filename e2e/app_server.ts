@@ -53,7 +53,7 @@ export async function startAppServer(
     releases,
     close: async () => {
       await running.close();
-      await pages.server.close();
+      await pages.close();
       await rm(releases, { recursive: true, force: true });
     },
   };
@@ -67,9 +67,12 @@ const HARNESS_PREFIXES = ["/e2e/", "/src/", "/test/", "/bench/", "/node_modules/
  * that they reach the same storage as the app.
  */
 async function harnessPages() {
+  // A cache of its own: test files run side by side, each with its own server.
+  const cacheDir = await mkdtemp(join(tmpdir(), "kestrin-vite-cache-"));
   const server: ViteDevServer = await createServer({
     configFile: false,
     root: repositoryRoot,
+    cacheDir,
     logLevel: "error",
     appType: "mpa",
     optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
@@ -83,5 +86,9 @@ async function harnessPages() {
       response.once("finish", () => resolve(true));
     });
   };
-  return { server, handle };
+  const close = async () => {
+    await server.close();
+    await rm(cacheDir, { recursive: true, force: true });
+  };
+  return { close, handle };
 }

@@ -16,6 +16,7 @@ import {
 import { sha256Hex, toBase64Url, utf8 } from "../../src/core/encoding.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { Signatures } from "../../src/core/signatures.ts";
+import { peerJson, peerMap } from "../core/json_arbitraries.ts";
 
 const Point = ed25519.Point;
 const ORDER = Point.Fn.ORDER;
@@ -381,6 +382,51 @@ describe("envelope verification", () => {
     if (expected !== "accepted" && expected !== "FormatError") {
       expect(phones).toBe(`FormatError: ${expected}`);
     }
+  });
+
+  const base64ish = fc.string({
+    unit: fc.constantFrom(..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_="),
+    maxLength: 90,
+  });
+
+  it("decides arbitrary envelope-like objects as the phones do", async () => {
+    const envelopeLike = fc
+      .record({
+        body: fc.oneof(peerMap, peerJson),
+        key: fc.oneof(base64ish, peerJson),
+        signature: fc.oneof(base64ish, peerJson),
+      })
+      .map(({ body, key, signature }) => jsonMap({ body, key, signature }));
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(envelopeLike, peerMap), async (made) => {
+        const phones = await verdict(() => Signatures.verify(made));
+        expect(await verdict(async () => verifyEnvelope(made).body)).toBe(phones);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("decides a signed envelope's text with characters changed as the phones do", async () => {
+    const text = canonicalText(envelope);
+    const edit = fc.tuple(fc.nat({ max: text.length - 1 }), fc.constantFrom(...'AB0=_-"{}[],:1 é'));
+    await fc.assert(
+      fc.asyncProperty(fc.array(edit, { minLength: 1, maxLength: 4 }), async (edits) => {
+        let changed = text;
+        for (const [at, character] of edits) {
+          changed = changed.slice(0, at) + character + changed.slice(at + 1);
+        }
+        let received: Json;
+        try {
+          received = parseJson(changed);
+        } catch {
+          return;
+        }
+        if (!(received instanceof Map)) return;
+        const phones = await verdict(() => Signatures.verify(received));
+        expect(await verdict(async () => verifyEnvelope(received).body)).toBe(phones);
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it("passes on the whole envelope as canonical text", async () => {

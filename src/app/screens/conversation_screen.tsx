@@ -21,6 +21,7 @@ import { Composer } from "./conversation/composer.tsx";
 import { DeleteHistoryDialog } from "./conversation/delete_history_dialog.tsx";
 import { connectedPeople } from "./conversation/delivery.ts";
 import { MessageBubble } from "./conversation/message_bubble.tsx";
+import { GroupScreen } from "./group_screen.tsx";
 import { mediaServices } from "./media/media_services.ts";
 import { MediaScreen } from "./media_screen.tsx";
 import { VoiceScreen } from "./voice_screen.tsx";
@@ -117,6 +118,12 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
       if (shown()) void navigator.push<never>(() => connectScreen(invitation));
     });
 
+  const groupDetails = async () => {
+    await navigator.push<never>(() => (
+      <GroupScreen conversation={conversation} connectScreen={connectScreen} />
+    ));
+  };
+
   const deleteHistory = async () => {
     const confirmed = await dialog<boolean>((route) => <DeleteHistoryDialog route={route} />);
     if (confirmed === true) await report(() => controller.deleteHistory(chatId));
@@ -168,6 +175,9 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
             open={menuAnchor !== null}
             onClose={() => setMenuAnchor(null)}
           >
+            {conversation.secret !== null && (
+              <MenuItem onClick={menuChoice(groupDetails)}>Group details</MenuItem>
+            )}
             <MenuItem onClick={menuChoice(reconnect)}>Reconnect</MenuItem>
             <MenuItem onClick={menuChoice(deleteHistory)}>Delete local history</MenuItem>
           </Menu>

@@ -1,13 +1,17 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Phone, screenshot } from "./app_phone.ts";
+import type { Phone } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { connectByPaste, launchWithFakeMicrophone, namedPhone } from "./conversation_phones.ts";
+import {
+  connectByPaste,
+  launchWithFakeMicrophone,
+  namedPhone,
+  screenshotsInBothThemes,
+} from "./conversation_phones.ts";
 import { messageField, sendText } from "./conversation_screen.ts";
 
 let server: AppServer;
 let browser: Browser;
-// Ada's phone is light, Bo's dark, so every screenshot pair shows both themes.
 let ada: Phone;
 let bo: Phone;
 
@@ -36,15 +40,12 @@ function bubble(page: Page, text: string) {
 
 describe("a conversation between two phones", () => {
   it("starts as a new page with the peer counted once", async () => {
-    for (const [phone, name] of [
-      [ada, "conversation-empty-light"],
-      [bo, "conversation-empty-dark"],
-    ] as const) {
+    for (const phone of [ada, bo]) {
       await phone.page.getByText(GREETING).waitFor();
       expect(await phone.page.getByText(NOBODY).count()).toBe(0);
       expect(await phone.page.getByText("1 connected").count()).toBe(1);
-      await screenshot(phone.page, name);
     }
+    await screenshotsInBothThemes(ada.page, "conversation-empty");
   });
 
   it("sends texts both ways, each answered with a receipt", async () => {
@@ -66,8 +67,7 @@ describe("a conversation between two phones", () => {
         .getByText(/received/)
         .count(),
     ).toBe(0);
-    await screenshot(ada.page, "conversation-texts-light");
-    await screenshot(bo.page, "conversation-texts-dark");
+    await screenshotsInBothThemes(ada.page, "conversation-texts");
   });
 
   it("sends on Enter, adds a line on Shift+Enter, and sends no blank text", async () => {
@@ -103,10 +103,9 @@ describe("a conversation between two phones", () => {
       .waitFor();
     expect(await ada.page.getByRole("button", { name: "Send message" }).isDisabled()).toBe(true);
     expect(await ada.page.getByRole("button", { name: "Capture media" }).isDisabled()).toBe(true);
-    await screenshot(ada.page, "conversation-offline-light");
+    await screenshotsInBothThemes(ada.page, "conversation-offline");
     await bo.page.getByText("0 connected").waitFor({ timeout: 45_000 });
     await bo.page.getByText(NOBODY).waitFor();
-    await screenshot(bo.page, "conversation-offline-dark");
   });
 
   it("reconnects from the conversation's menu", async () => {
@@ -135,7 +134,7 @@ describe("a conversation between two phones", () => {
       const sent = bubble(bo.page, "While you were away");
       await sent.getByText("Sending…").waitFor();
       await sent.getByText(/0\/1 received$/).waitFor({ timeout: 40_000 });
-      await screenshot(bo.page, "conversation-failed-dark");
+      await screenshotsInBothThemes(bo.page, "conversation-failed");
       await sent.getByRole("button", { name: "Retry connected recipients" }).click();
       await sent.getByText("Sending…").waitFor();
     } finally {
@@ -152,10 +151,10 @@ describe("a conversation between two phones", () => {
 
   it("deletes the local history only on this phone", async () => {
     await ada.page.getByRole("button", { name: "Conversation menu" }).click();
-    await screenshot(ada.page, "conversation-menu-light");
+    await screenshotsInBothThemes(ada.page, "conversation-menu");
     await ada.page.getByRole("menuitem", { name: "Delete local history" }).click();
     await ada.page.getByRole("dialog", { name: "Delete local history?" }).waitFor();
-    await screenshot(ada.page, "conversation-delete-dialog-light");
+    await screenshotsInBothThemes(ada.page, "conversation-delete-dialog");
     await ada.page.getByRole("button", { name: "Cancel" }).click();
     expect(await ada.page.getByRole("article").count()).toBeGreaterThan(0);
 

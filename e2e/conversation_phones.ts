@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { openPhone, type Phone, type PhoneOptions } from "./app_phone.ts";
+import { openPhone, type Phone, type PhoneOptions, screenshot } from "./app_phone.ts";
 import { launchChromium } from "./browser.ts";
 
 /** Chromium whose microphone and camera are its built-in fakes, allowed without asking. */
@@ -65,4 +65,16 @@ async function openConnectScreen(page: Page): Promise<void> {
     await page.getByRole("menuitem", { name: "Reconnect" }).click();
   }
   await page.getByRole("button", { name: "Create manual offer" }).waitFor();
+}
+
+/** Screenshots of the page as it is, in the light and the dark theme; the page keeps its own. */
+export async function screenshotsInBothThemes(page: Page, name: string): Promise<void> {
+  const own = await page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // The theme fades its colours over 200 ms.
+    await page.waitForTimeout(300);
+    await screenshot(page, `${name}-${scheme}`);
+  }
+  await page.emulateMedia({ colorScheme: own ? "dark" : "light" });
 }

@@ -3,11 +3,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Phone, screenshot } from "./app_phone.ts";
+import type { Phone } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import { type CaptureFixtures, makeCaptureFixtures } from "./capture_fixtures.ts";
 import { openCapturePage } from "./capture_page.ts";
-import { connectByPaste, launchWithFakeMicrophone, namedPhone } from "./conversation_phones.ts";
+import {
+  connectByPaste,
+  launchWithFakeMicrophone,
+  namedPhone,
+  screenshotsInBothThemes,
+} from "./conversation_phones.ts";
 import { attachmentNames, capture, storedJpeg } from "./conversation_screen.ts";
 
 let server: AppServer;
@@ -60,7 +65,7 @@ describe("a photo from the camera app", () => {
     await capture(ada.page, "Take photo", fixtures.upsideDownPhoto);
     await heading(ada.page, "Preview photo").waitFor();
     await ada.page.getByRole("img", { name: "Photo" }).waitFor();
-    await screenshot(ada.page, "media-review-photo-light");
+    await screenshotsInBothThemes(ada.page, "media-review-photo");
     await ada.page.getByRole("button", { name: "Use media" }).click();
     await delivered(ada.page);
 
@@ -76,16 +81,41 @@ describe("a photo from the camera app", () => {
     });
     // The sender keeps its compressed copy and nothing else: the camera's file is gone.
     expect(await attachmentNames(ada.page)).toHaveLength(1);
-    await screenshot(bo.page, "conversation-photo-dark");
-    await screenshot(ada.page, "conversation-photo-light");
+    await screenshotsInBothThemes(bo.page, "conversation-photo-received");
+    await screenshotsInBothThemes(ada.page, "conversation-photo-sent");
 
     await tiles(bo.page, "photo").click();
     await heading(bo.page, "Photo").waitFor();
     const photo = bo.page.getByRole("img", { name: "Photo" });
     await photo.waitFor();
     expect(await photo.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1600);
-    await screenshot(bo.page, "media-photo-dark");
+    await screenshotsInBothThemes(bo.page, "media-photo");
     await bo.page.getByRole("button", { name: "Back" }).click();
+  });
+
+  it("shows its transfer while it runs, which Cancel transfer stops and a retry completes", async () => {
+    // Bo's page stopped in the debugger answers nothing, so the transfer waits at its start.
+    const cdp = await bo.context.newCDPSession(bo.page);
+    await cdp.send("Debugger.enable");
+    await cdp.send("Debugger.pause");
+    const last = ada.page.getByRole("article").last();
+    try {
+      await capture(ada.page, "Take photo", fixtures.turnedPhoto);
+      await ada.page.getByRole("button", { name: "Use media" }).click();
+      await last.getByText("Sending…").waitFor();
+      await last.getByRole("progressbar", { name: "Transfer progress" }).waitFor();
+      await screenshotsInBothThemes(ada.page, "conversation-transfer");
+      await last.getByRole("button", { name: "Cancel transfer" }).click();
+      await last.getByText(/0\/1 received$/).waitFor();
+      expect(await last.getByRole("progressbar").count()).toBe(0);
+    } finally {
+      await cdp.send("Debugger.resume");
+      await cdp.detach();
+    }
+    await last.getByRole("button", { name: "Retry connected recipients" }).click();
+    await delivered(ada.page);
+    await expect.poll(() => tiles(bo.page, "photo").count()).toBe(2);
+    expect(await attachmentNames(bo.page)).toHaveLength(2);
   });
 
   it("that is not an image is refused with the reader's sentence and leaves no file", async () => {
@@ -94,7 +124,7 @@ describe("a photo from the camera app", () => {
     await ada.page.getByText(`FormatException: ${UNREADABLE}`).waitFor();
     expect(await ada.page.getByRole("heading", { name: "Preview photo" }).count()).toBe(0);
     expect(await attachmentNames(ada.page)).toEqual(before);
-    await screenshot(ada.page, "conversation-capture-error-light");
+    await screenshotsInBothThemes(ada.page, "conversation-capture-error");
   });
 });
 
@@ -103,17 +133,19 @@ describe("a video from the camera app", () => {
     await capture(bo.page, "Record video", fixtures.video);
     await bo.page.getByText("Preparing media…").waitFor();
     await bo.page.getByRole("button", { name: "Cancel", exact: true }).waitFor();
-    await screenshot(bo.page, "conversation-compressing-dark");
+    // One capture at a time: the capture button waits for this one to end.
+    expect(await bo.page.getByRole("button", { name: "Capture media" }).isDisabled()).toBe(true);
+    await screenshotsInBothThemes(bo.page, "conversation-compressing");
     await heading(bo.page, "Preview video").waitFor({ timeout: 60_000 });
     await bo.page.getByRole("button", { name: "Use media" }).waitFor();
-    await screenshot(bo.page, "media-review-video-dark");
+    await screenshotsInBothThemes(bo.page, "media-review-video");
     await bo.page.getByRole("button", { name: "Use media" }).click();
     await delivered(bo.page);
 
     await tiles(ada.page, "video").waitFor();
     // The tile shows the clip's first frame once its thumbnail is made.
     await tiles(ada.page, "video").locator("img").waitFor();
-    await screenshot(ada.page, "conversation-video-light");
+    await screenshotsInBothThemes(ada.page, "conversation-video");
     await tiles(ada.page, "video").click();
     await heading(ada.page, "Video").waitFor();
     await ada.page.getByLabel("Duration").getByText("0:05").waitFor();
@@ -123,7 +155,7 @@ describe("a video from the camera app", () => {
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
       .toBeGreaterThan(0.5);
-    await screenshot(ada.page, "media-video-light");
+    await screenshotsInBothThemes(ada.page, "media-video");
     // Played to its end, the button offers Play again, which starts from the beginning.
     await ada.page.getByRole("button", { name: "Play" }).waitFor({ timeout: 15_000 });
     await ada.page.getByRole("button", { name: "Play" }).click();
@@ -131,6 +163,20 @@ describe("a video from the camera app", () => {
     await ada.page.getByRole("button", { name: "Pause" }).click();
     await ada.page.getByRole("button", { name: "Back" }).click();
   }, 120_000);
+
+  it("stops compressing on Cancel, with its sentence, and leaves no file", async () => {
+    const before = await attachmentNames(bo.page);
+    await capture(bo.page, "Record video", fixtures.video);
+    await bo.page.getByRole("button", { name: "Cancel", exact: true }).click();
+    await bo.page
+      .getByText(
+        "Bad state: Video compression did not finish. Try again or use a shorter recording.",
+      )
+      .waitFor();
+    await bo.page.getByText("Preparing media…").waitFor({ state: "detached" });
+    expect(await heading(bo.page, "Preview video").count()).toBe(0);
+    expect(await attachmentNames(bo.page)).toEqual(before);
+  }, 90_000);
 
   it("declined in review is deleted and nothing is sent", async () => {
     const before = await attachmentNames(bo.page);
@@ -151,17 +197,16 @@ describe("media kept across a restart and deleted with the history", () => {
   it("a reload keeps the media; deleting the history removes the files on this phone only", async () => {
     await ada.page.reload();
     await ada.page.getByRole("button", { name: /^Bo/ }).click();
-    await tiles(ada.page, "photo").waitFor();
     await tiles(ada.page, "video").waitFor();
-    const kept = await attachmentNames(ada.page);
-    expect(kept).toHaveLength(2);
+    expect(await tiles(ada.page, "photo").count()).toBe(2);
+    expect(await attachmentNames(ada.page)).toHaveLength(3);
 
     await ada.page.getByRole("button", { name: "Conversation menu" }).click();
     await ada.page.getByRole("menuitem", { name: "Delete local history" }).click();
     await ada.page.getByRole("button", { name: "Delete" }).click();
     await expect.poll(() => ada.page.getByRole("article").count()).toBe(0);
     expect(await attachmentNames(ada.page)).toEqual([]);
-    expect(await attachmentNames(bo.page)).toHaveLength(2);
-    expect(await bo.page.getByRole("article").count()).toBe(2);
+    expect(await attachmentNames(bo.page)).toHaveLength(3);
+    expect(await bo.page.getByRole("article").count()).toBe(3);
   });
 });

@@ -1,8 +1,13 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Phone, screenshot } from "./app_phone.ts";
+import type { Phone } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { connectByPaste, launchWithFakeMicrophone, namedPhone } from "./conversation_phones.ts";
+import {
+  connectByPaste,
+  launchWithFakeMicrophone,
+  namedPhone,
+  screenshotsInBothThemes,
+} from "./conversation_phones.ts";
 import { attachmentNames, capture } from "./conversation_screen.ts";
 
 let server: AppServer;
@@ -55,19 +60,19 @@ describe("a voice message", () => {
     await heading(ada.page, "Voice message").waitFor();
     await ada.page.getByText("Up to 2 minutes. Stops when the app is put away.").waitFor();
     expect(await timer(ada.page).innerText()).toBe("0:00");
-    await screenshot(ada.page, "voice-idle-light");
+    await screenshotsInBothThemes(ada.page, "voice-idle");
     await ada.page.getByRole("button", { name: "Start recording" }).click();
     await timer(ada.page).getByText("0:02").waitFor();
-    await screenshot(ada.page, "voice-recording-light");
+    await screenshotsInBothThemes(ada.page, "voice-recording");
     await timer(ada.page).getByText("0:03").waitFor();
     await ada.page.getByRole("button", { name: "Stop recording" }).click();
     await ada.page.getByRole("button", { name: "Record again" }).waitFor();
-    await screenshot(ada.page, "voice-draft-light");
+    await screenshotsInBothThemes(ada.page, "voice-draft");
 
     await ada.page.getByRole("button", { name: "Preview recording" }).click();
     await heading(ada.page, "Preview voice").waitFor();
     await ada.page.getByLabel("Duration").getByText("0:03").waitFor();
-    await screenshot(ada.page, "media-review-voice-light");
+    await screenshotsInBothThemes(ada.page, "media-review-voice");
     await ada.page.getByRole("button", { name: "Use media" }).click();
     await ada.page
       .getByRole("article")
@@ -77,13 +82,13 @@ describe("a voice message", () => {
     expect(await voiceFiles(ada.page)).toHaveLength(1);
 
     await bo.page.getByRole("button", { name: "Open voice" }).waitFor();
-    await screenshot(bo.page, "conversation-voice-dark");
+    await screenshotsInBothThemes(bo.page, "conversation-voice");
     await bo.page.getByRole("button", { name: "Open voice" }).click();
     await heading(bo.page, "Voice message").waitFor();
     await bo.page.getByLabel("Duration").getByText("0:03").waitFor();
     await bo.page.getByRole("button", { name: "Play" }).click();
     await bo.page.getByRole("button", { name: "Pause" }).waitFor();
-    await screenshot(bo.page, "media-voice-dark");
+    await screenshotsInBothThemes(bo.page, "media-voice");
     // At the end of the clip the button offers Play again.
     await bo.page.getByRole("button", { name: "Play" }).waitFor({ timeout: 10_000 });
     await bo.page.getByRole("button", { name: "Back" }).click();

@@ -12,45 +12,38 @@ import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import { launchChromium } from "./browser.ts";
 import { codePicture } from "./support/code_picture.ts";
 import { namedPhone, openConnect, recordCode, statusPanel } from "./support/connect_phone.ts";
-import { fakeCameraArgs, recordCamera } from "./support/fake_camera.ts";
+import { launchFilmingChromium, recordCamera } from "./support/fake_camera.ts";
 
 let server: AppServer;
 let folder: string;
 let turns: TurnServer[] = [];
-/** Each phone's browser films the file at its path, written just before that phone scans. */
-const cameras = { ada: "", ben: "" };
-const browsers: Record<keyof typeof cameras, Browser | null> = { ada: null, ben: null };
+const browsers: Browser[] = [];
+/** A plain browser, for a phone that does not film anything. */
+let plain: Browser;
 
 const size = { width: 640, height: 560 } as const;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "kestrin-camera-"));
   server = await startAppServer(await buildApp());
-  for (const name of ["ada", "ben"] as const) {
-    cameras[name] = join(folder, `${name}.y4m`);
-    // Chromium wants the file to exist when it starts; what it shows is written later.
-    await recordCamera(cameras[name], [codePicture("nothing yet", 4)], {
-      size,
-      fps: 8,
-      holdMs: 750,
-      zoom: 1,
-    });
-    browsers[name] = await launchChromium(fakeCameraArgs(cameras[name]));
-  }
+  plain = await launchChromium();
+  browsers.push(plain);
   if (hasTurnServer) turns = await Promise.all([startTurnServer(), startTurnServer()]);
 });
 
 afterAll(async () => {
-  for (const browser of Object.values(browsers)) await browser?.close();
+  for (const browser of browsers) await browser.close();
   for (const turn of turns) turn.stop();
   await server?.close();
   await rm(folder, { recursive: true, force: true });
 });
 
-function browserOf(name: keyof typeof cameras): Browser {
-  const browser = browsers[name];
-  if (browser === null) throw new Error("The browser did not start.");
-  return browser;
+/** A browser of its own for one phone, whose camera films the file it returns. */
+async function filming(name: string): Promise<{ browser: Browser; camera: string }> {
+  const camera = join(folder, `${name}-${browsers.length}.y4m`);
+  const browser = await launchFilmingChromium(camera);
+  browsers.push(browser);
+  return { browser, camera };
 }
 
 /**
@@ -93,12 +86,14 @@ describe("connecting by camera, with nothing but pixels between the phones", () 
     "B reads A's cycling offer, A reads B's reply, and both connect",
     async () => {
       const ice = manyRelays();
-      const ada = await namedPhone(browserOf("ada"), server.origin, "Ada", {
+      const adaSide = await filming("ada");
+      const benSide = await filming("ben");
+      const ada = await namedPhone(adaSide.browser, server.origin, "Ada", {
         manual: true,
         clipboard: false,
         ice,
       });
-      const ben = await namedPhone(browserOf("ben"), server.origin, "Ben", {
+      const ben = await namedPhone(benSide.browser, server.origin, "Ben", {
         manual: true,
         clipboard: false,
         ice,
@@ -107,7 +102,7 @@ describe("connecting by camera, with nothing but pixels between the phones", () 
         await openConnect(ada.page);
         await ada.page.getByRole("button", { name: "Show connection QR" }).click();
         await ada.page.getByText("1. Let the other person scan this offer").waitFor();
-        const offerParts = await recordCode(ada.page, cameras.ben);
+        const offerParts = await recordCode(ada.page, benSide.camera);
         expect(offerParts).toBeGreaterThan(1);
 
         await openConnect(ben.page);
@@ -116,7 +111,7 @@ describe("connecting by camera, with nothing but pixels between the phones", () 
         await ben.page.getByRole("dialog", { name: "Connect with Ada?" }).waitFor();
         await ben.page.getByRole("button", { name: "Continue" }).click();
         await ben.page.getByText("2. Have the first person scan this reply").waitFor();
-        await recordCode(ben.page, cameras.ada);
+        await recordCode(ben.page, adaSide.camera);
 
         await ada.page.getByRole("main").getByRole("button", { name: "Scan their reply" }).click();
         await ada.page.getByRole("dialog", { name: "Accept connection reply?" }).waitFor();
@@ -166,8 +161,9 @@ describe("the scan screen", () => {
         ...Array(4).fill(codePicture(first, 5)),
         ...rest.map((frame) => codePicture(frame, 5)),
       ];
-      await recordCamera(cameras.ben, pictures, { size, fps: 8, holdMs: 750, zoom: 1 });
-      const ben = await namedPhone(browserOf("ben"), server.origin, "Ben", {
+      const { browser, camera } = await filming("ben");
+      await recordCamera(camera, pictures, { size, fps: 8, holdMs: 750, zoom: 1 });
+      const ben = await namedPhone(browser, server.origin, "Ben", {
         manual: true,
         colorScheme,
       });
@@ -197,7 +193,7 @@ describe("the scan screen", () => {
   );
 
   it("without camera access says so, and the link can still be pasted", async () => {
-    const ben = await namedPhone(browserOf("ben"), server.origin, "Ben", { manual: true });
+    const ben = await namedPhone(plain, server.origin, "Ben", { manual: true });
     try {
       await ben.context.clearPermissions();
       await openConnect(ben.page);

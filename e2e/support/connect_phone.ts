@@ -48,35 +48,44 @@ export function shownCode(page: Page) {
   return page.getByRole("img", { name: /^Connection QR, part \d+ of \d+$/ });
 }
 
-/** How many parts the code on show has. */
-export async function partCount(page: Page): Promise<number> {
+/** Which part of how many the code on show is at. */
+async function shownPart(page: Page): Promise<{ part: number; count: number }> {
   const label = (await shownCode(page).getAttribute("aria-label")) ?? "";
-  return Number(/of (\d+)$/.exec(label)?.[1] ?? Number.NaN);
+  const [, part = "", count = ""] = /part (\d+) of (\d+)$/.exec(label) ?? [];
+  return { part: Number(part), count: Number(count) };
 }
 
-/** Pictures of every part of the shown code, as a camera pointed at the screen would see them. */
+/** How many parts the code on show has. */
+export async function partCount(page: Page): Promise<number> {
+  return (await shownPart(page)).count;
+}
+
+/**
+ * Pictures of every part of the shown code in part order, as a camera pointed at the screen
+ * would see them; the code is paused meanwhile and stepped through by hand.
+ */
 export async function photographCode(page: Page): Promise<Picture[]> {
   const count = await partCount(page);
   if (count > 1) await page.getByRole("button", { name: "Pause" }).click();
+  // In the middle of the window, clear of the title bar that stays at the top.
+  await shownCode(page).evaluate((code) => code.scrollIntoView({ block: "center" }));
   const pictures: Picture[] = [];
-  for (let part = 1; part <= count; part++) {
-    const code = page.getByRole("img", { name: `Connection QR, part ${part} of ${count}` });
-    pictures.push(decodePng(await code.screenshot()));
+  for (let step = 0; step < count; step++) {
+    const { part } = await shownPart(page);
+    pictures[part - 1] = decodePng(await shownCode(page).screenshot());
     if (count > 1) await page.getByRole("button", { name: "Next part" }).click();
   }
   if (count > 1) await page.getByRole("button", { name: "Animate" }).click();
   return pictures;
 }
 
+/** What the filming phone's camera sees: the screen of the other, twice enlarged, in its frame. */
+export const cameraView = { size: { width: 640, height: 560 }, zoom: 2 } as const;
+
 /** The camera file of the other phone: the code's parts in turn, each held for one cycle. */
 export async function recordCode(page: Page, path: string): Promise<number> {
   const pictures = await photographCode(page);
-  await recordCamera(path, pictures, {
-    size: { width: 640, height: 560 },
-    fps: 8,
-    holdMs: 750,
-    zoom: 2,
-  });
+  await recordCamera(path, pictures, { ...cameraView, fps: 8, holdMs: 750 });
   return pictures.length;
 }
 

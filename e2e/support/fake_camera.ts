@@ -1,5 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { inflateSync } from "node:zlib";
+import type { Browser } from "playwright-core";
+import { launchChromium } from "../browser.ts";
 
 /** 8-bit RGBA pixels, rows top to bottom. */
 export interface Picture {
@@ -75,7 +77,7 @@ export interface CameraFrameSize {
 }
 
 /** A camera picture of `picture`, enlarged `zoom` times, held up in the middle of a dim room. */
-function framed(picture: Picture, size: CameraFrameSize, zoom: number): Picture {
+export function cameraFrame(picture: Picture, size: CameraFrameSize, zoom: number): Picture {
   const data = new Uint8Array(size.width * size.height * 4).fill(64);
   const left = Math.floor((size.width - picture.width * zoom) / 2);
   const top = Math.floor((size.height - picture.height * zoom) / 2);
@@ -155,13 +157,27 @@ export async function recordCamera(
   );
   const parts: Uint8Array[] = [header];
   for (const picture of pictures) {
-    const planes = yuv420(framed(picture, size, zoom));
+    const planes = yuv420(cameraFrame(picture, size, zoom));
     for (let i = 0; i < repeat; i++) parts.push(Buffer.from("FRAME\n"), planes);
   }
   await writeFile(path, Buffer.concat(parts));
 }
 
-/** Chromium switches that replace its camera by the video at `path`, read when a page opens it. */
-export function fakeCameraArgs(path: string): string[] {
-  return ["--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${path}`];
+/**
+ * A headless Chromium whose camera plays the video at `path`. Chromium reads the file when a page
+ * first opens the camera and keeps what it read for the rest of its run, so the video must be
+ * written before then; until it is, the file holds one grey frame.
+ */
+export async function launchFilmingChromium(path: string): Promise<Browser> {
+  const grey = { width: 2, height: 2, data: new Uint8Array(16).fill(128) };
+  await recordCamera(path, [grey], {
+    size: { width: 640, height: 480 },
+    fps: 8,
+    holdMs: 125,
+    zoom: 1,
+  });
+  return launchChromium([
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-video-capture=${path}`,
+  ]);
 }

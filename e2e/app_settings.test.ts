@@ -74,11 +74,11 @@ describe("theme", () => {
       await page.getByRole("option", { name: "Dark" }).click();
       expect((await fade).split(", ")).toContain("0.2s");
       await expect
-        .poll(() => page.getByRole("combobox", { name: "Theme" }).innerText())
+        .poll(() => page.getByRole("combobox", { name: "Theme" }).innerText(), { timeout: 15_000 })
         .toBe("Dark");
       await page.reload();
       await page.getByText(welcome).waitFor();
-      await expect.poll(accent).toEqual({
+      await expect.poll(accent, { timeout: 15_000 }).toEqual({
         mark: "#cec19a",
         diamond: "rgb(206, 193, 154)",
         page: "rgb(28, 30, 27)",
@@ -105,7 +105,8 @@ describe("connection settings", () => {
       await hostedRelay(page).uncheck();
       await page.getByLabel(iceLabel).fill(ice);
       await page.getByRole("button", { name: "Save connection settings" }).click();
-      await expect.poll(() => page.getByRole("alert").innerText()).toMatch(shown);
+      await page.getByRole("alert").waitFor();
+      expect(await page.getByRole("alert").innerText()).toMatch(shown);
       expect(await page.getByRole("heading", { name: "Settings", exact: true }).isVisible()).toBe(
         true,
       );

@@ -40,7 +40,7 @@ describe("first start", () => {
         await route.continue();
       });
       await phone.page.goto(server.origin);
-      await expect.poll(() => phone.page.getByText("Checking for updates…").isVisible()).toBe(true);
+      await phone.page.getByText("Checking for updates…").waitFor();
       await expect(phone.page.getByRole("heading", { name: "Kestrin" }).isVisible()).resolves.toBe(
         true,
       );

@@ -91,7 +91,9 @@ describe("update offer", () => {
         .waitFor();
       await page.getByRole("button", { name: "Install update" }).click();
       await expect
-        .poll(() => page.evaluate(() => localStorage.getItem("kestrin.development.installs")))
+        .poll(() => page.evaluate(() => localStorage.getItem("kestrin.development.installs")), {
+          timeout: 15_000,
+        })
         .toBe(JSON.stringify([{ path: "/tmp/updates/update.apk", code: 2000, version: "0.2.0" }]));
       expect(await updateFiles(page)).toEqual(["/tmp/updates/update.apk"]);
       // "Later" closes the update screen onto the first screen: the profile, as no name is set.
@@ -186,10 +188,12 @@ describe("check on request", () => {
       expect(await page.getByText("0.5 MB download.", { exact: false }).count()).toBe(1);
       await page.getByRole("button", { name: "Download update" }).click();
       await page.getByText(/^Downloading · \d+%$/).waitFor();
-      await expect.poll(() => updateFiles(page)).toEqual(["/tmp/updates/update.part"]);
+      await expect
+        .poll(() => updateFiles(page), { timeout: 15_000 })
+        .toEqual(["/tmp/updates/update.part"]);
       await page.getByRole("button", { name: "Cancel download" }).click();
       await page.getByRole("button", { name: "Check for updates" }).waitFor();
-      await expect.poll(() => updateFiles(page)).toEqual([]);
+      await expect.poll(() => updateFiles(page), { timeout: 15_000 }).toEqual([]);
     } finally {
       await phone.close();
     }

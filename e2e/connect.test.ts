@@ -50,6 +50,17 @@ async function showOffer(page: Page): Promise<void> {
   await page.getByText("1. Let the other person scan this offer").waitFor();
 }
 
+/**
+ * Shows the phone's code with the service in use. The button reads "Show invitation" once the
+ * service has registered the phone; should the start-up connection not have made it, showing the
+ * code connects again first, and the code is an invitation all the same.
+ */
+async function showInvitation(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /^Show (invitation|connection QR)$/ }).click();
+  await page.getByRole("heading", { name: "Your invitation" }).waitFor();
+  await page.getByRole("button", { name: "Show invitation" }).waitFor();
+}
+
 async function copiedOffer(page: Page): Promise<string> {
   await showOffer(page);
   return copiedCode(page);
@@ -73,6 +84,23 @@ async function panelInErrorColour(page: Page, scheme: "light" | "dark"): Promise
     probe.remove();
     return getComputedStyle(panel).backgroundColor === expected;
   }, wanted);
+}
+
+/**
+ * How far down the shown screen is scrolled; when `to` is given, it is first scrolled there (as
+ * far as it goes).
+ */
+function screenScroll(page: Page, to: number | null = null): Promise<number> {
+  return statusPanel(page).evaluate((panel, target) => {
+    let node = panel.parentElement;
+    while (node !== null && !["auto", "scroll"].includes(getComputedStyle(node).overflowY)) {
+      node = node.parentElement;
+    }
+    const scroller = node ?? document.scrollingElement;
+    if (scroller === null) throw new Error("Nothing scrolls.");
+    if (target !== null) scroller.scrollTop = target;
+    return scroller.scrollTop;
+  }, to);
 }
 
 async function bothConnected(ada: Phone, ben: Phone): Promise<void> {
@@ -139,8 +167,7 @@ describe("connecting through the local service", () => {
     const ben = await namedPhone(browser, server.origin, "Ben");
     try {
       await openConnect(ada.page);
-      await ada.page.getByRole("button", { name: "Show invitation" }).click();
-      await ada.page.getByRole("heading", { name: "Your invitation" }).waitFor();
+      await showInvitation(ada.page);
       await ada.page
         .getByText("Have the other person scan. Accept their connection request here.")
         .waitFor();
@@ -148,7 +175,6 @@ describe("connecting through the local service", () => {
       expect(await ada.page.getByText("Manual QR exchange").count()).toBe(0);
 
       await openConnect(ben.page);
-      await ben.page.getByRole("button", { name: "Show invitation" }).waitFor();
       await pasteAndConfirm(ben.page, invitation, "Connect with Ada?");
       await statusPanel(ben.page)
         .getByText("Request sent. The other person must tap Accept while both apps stay open.")
@@ -171,14 +197,37 @@ describe("connecting through the local service", () => {
   }, 60_000);
 });
 
+describe("a connection request", () => {
+  it("declined, leaves the panel and lists nothing", async () => {
+    const ada = await namedPhone(browser, server.origin, "Ada");
+    const ben = await namedPhone(browser, server.origin, "Ben");
+    try {
+      await openConnect(ada.page);
+      await showInvitation(ada.page);
+      const invitation = await copiedCode(ada.page);
+      await openConnect(ben.page);
+      await pasteAndConfirm(ben.page, invitation, "Connect with Ada?");
+      await statusPanel(ada.page).getByText("Ben wants to connect. Tap Accept.").waitFor();
+      await ada.page.getByRole("button", { name: "Decline" }).click();
+      await statusPanel(ada.page)
+        .getByText("Have the other person scan. Accept their connection request here.")
+        .waitFor();
+      expect(await ada.page.getByRole("button", { name: "Accept" }).count()).toBe(0);
+      await ada.page.getByRole("button", { name: "Back" }).click();
+      expect(await ada.page.getByText("Connection request from Ben").count()).toBe(0);
+    } finally {
+      await closeAll(ada, ben);
+    }
+  }, 60_000);
+});
+
 describe("refusals and cancelling", () => {
   it("refuses the phone's own invitation, offer and reply before any dialog", async () => {
     const ada = await namedPhone(browser, server.origin, "Ada");
     const ben = await namedPhone(browser, server.origin, "Ben", { manual: true });
     try {
       await openConnect(ada.page);
-      await ada.page.getByRole("button", { name: "Show invitation" }).click();
-      await ada.page.getByRole("heading", { name: "Your invitation" }).waitFor();
+      await showInvitation(ada.page);
       const invitation = await copiedCode(ada.page);
       await ada.page.getByRole("button", { name: "Create manual offer" }).click();
       await ada.page.getByText("1. Let the other person scan this offer").waitFor();
@@ -190,8 +239,12 @@ describe("refusals and cancelling", () => {
       const reply = await copiedCode(ada.page);
 
       for (const code of [invitation, offer, reply]) {
-        await pasteCode(ada.page, code);
+        await ada.page.getByLabel(fieldLabel).fill(code);
+        expect(await screenScroll(ada.page, 10_000)).toBeGreaterThan(0);
+        await ada.page.getByRole("button", { name: "Import connection" }).click();
         await statusPanel(ada.page).getByText(ownCode).waitFor();
+        // The failure is told at the top of the page, which scrolls back there to show it.
+        await expect.poll(() => screenScroll(ada.page)).toBe(0);
         expect(await ada.page.getByRole("dialog").count()).toBe(0);
         expect(await ada.page.getByLabel(fieldLabel).inputValue()).toBe(code);
         expect(await panelInErrorColour(ada.page, "light")).toBe(true);

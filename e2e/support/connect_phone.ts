@@ -56,7 +56,7 @@ async function shownPart(page: Page): Promise<{ part: number; count: number }> {
 }
 
 /** How many parts the code on show has. */
-export async function partCount(page: Page): Promise<number> {
+async function partCount(page: Page): Promise<number> {
   return (await shownPart(page)).count;
 }
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishRelease } from "../scripts/release.ts";
-import { openPhone, type Phone } from "./app_phone.ts";
+import { openPhone, type Phone, screenshot } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import { launchChromium } from "./browser.ts";
 
@@ -187,7 +187,13 @@ describe("check on request", () => {
       await page.getByRole("dialog", { name: "Version 0.3.0 is available" }).waitFor();
       expect(await page.getByText("0.5 MB download.", { exact: false }).count()).toBe(1);
       await page.getByRole("button", { name: "Download update" }).click();
-      await page.getByText(/^Downloading · \d+%$/).waitFor();
+      // The first 64 KiB of 512 KiB arrive and are reported at once.
+      await page.getByText("Downloading · 13%").waitFor();
+      const bar = page.getByRole("progressbar", { name: "Download progress" });
+      expect(await bar.getAttribute("aria-valuenow")).toBe("13");
+      // After the bar's own 0.4 s move to the new value.
+      await page.waitForTimeout(500);
+      await screenshot(page, "light-update-downloading");
       await expect
         .poll(() => updateFiles(page), { timeout: 15_000 })
         .toEqual(["/tmp/updates/update.part"]);

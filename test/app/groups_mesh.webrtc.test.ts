@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { isJsonMap } from "../../src/core/canonical_json.ts";
 import { GroupRoster } from "../../src/core/groups.ts";
 import { until } from "../transport/peers.ts";
@@ -13,7 +13,11 @@ import {
   untilSameLog,
 } from "./group_peers.ts";
 
-afterEach(closeMembers);
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await closeMembers();
+});
 
 const NOT_RETAINED =
   "Group admission was not retained after membership reconciliation. Leave and request a new invitation when space is available.";
@@ -180,5 +184,48 @@ describe("logs of two halves", () => {
       const events = isJsonMap(record) ? record.get("events") : undefined;
       expect(Array.isArray(events) && GroupRoster.digest(events.filter(isJsonMap))).toBe(digest);
     }
+  });
+});
+
+describe("introductions", () => {
+  it("wait 45 s before offering the same member again, and retry every 15 s while one is missing", async () => {
+    // The smallest id makes the offers: it creates the group, the largest goes offline.
+    const phones = (await openMembers("One", "Two", "Three")).sort((a, b) =>
+      a.identity.id < b.identity.id ? -1 : 1,
+    );
+    const [first, second, last] = phones;
+    if (first === undefined || second === undefined || last === undefined)
+      throw new Error("No phones.");
+    const group = await first.createGroup("Retries");
+    await join(first, second, group.id);
+    await join(first, last, group.id);
+    await untilMesh(phones, group.id);
+    await last.suspend();
+    await until(() => first.connected(group.id).length === 1, "the last member to go offline");
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const offers = vi.spyOn(first.transport, "offer");
+    const key = `${group.id}:${last.identity.id}`;
+    await first.introducePeers(groupOf(first, group.id));
+    expect(offers).toHaveBeenCalledTimes(1);
+    expect(offers).toHaveBeenLastCalledWith(group.id, last.identity.id);
+    expect(first.pendingIntroductions.has(key)).toBe(true);
+    expect(first.introductionTimers.has(group.id)).toBe(true);
+
+    // The 15 s retries find the attempt still pending and offer nothing new.
+    for (const _ of [15, 30]) {
+      await vi.advanceTimersByTimeAsync(15_000);
+      await until(() => first.introductionTimers.has(group.id), "the next retry");
+      expect(offers).toHaveBeenCalledTimes(1);
+    }
+    // At 45 s the entry expires together with the third retry, which then offers again.
+    await vi.advanceTimersByTimeAsync(15_000);
+    await until(() => offers.mock.calls.length === 2, "a second offer");
+    expect(offers).toHaveBeenLastCalledWith(group.id, last.identity.id);
+    expect(first.pendingIntroductions.has(key)).toBe(true);
+
+    // Suspending cancels the retry.
+    await first.suspend();
+    expect(first.introductionTimers.size).toBe(0);
   });
 });

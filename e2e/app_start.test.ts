@@ -54,6 +54,25 @@ describe("first start", () => {
     }
   });
 
+  it("waits at most about 6 s for a release server that does not answer", async () => {
+    const phone = await openPhone(browser);
+    try {
+      const page = phone.page;
+      await page.clock.install();
+      // The manifest request is never answered.
+      await page.route("**/releases/latest.json", () => undefined);
+      await page.goto(server.origin);
+      await page.getByText("Checking for updates…").waitFor();
+      await page.clock.pauseAt(Date.now());
+      await page.clock.fastForward(3_500);
+      expect(await page.getByText("Checking for updates…").isVisible()).toBe(true);
+      await page.clock.fastForward(3_000);
+      await page.getByLabel("Display name").waitFor({ timeout: 5_000 });
+    } finally {
+      await phone.close();
+    }
+  });
+
   it.each([
     ["an empty name", ""],
     ["only spaces", "   "],

@@ -205,6 +205,38 @@ describe("check on request", () => {
     }
   });
 
+  it("shows nothing once the settings screen was closed before its check ended", async () => {
+    await publish("0.0.8", 8, 4096);
+    const phone = await openPhone(browser);
+    try {
+      const page = phone.page;
+      await page.goto(server.origin);
+      await page.getByLabel("Display name").fill("Ada");
+      await page.getByRole("button", { name: "Save name" }).click();
+      await page.getByRole("button", { name: "Settings" }).click();
+      await publish("0.2.5", 2005, 4096);
+      let answer: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        answer = resolve;
+      });
+      await page.route("**/releases/latest.json", async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.getByRole("button", { name: "Check for updates" }).click();
+      expect(await page.getByRole("button", { name: "Checking…" }).isDisabled()).toBe(true);
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByText("Every conversation").waitFor();
+      answer();
+      // Time for the answer to arrive and for an offer that should not come.
+      await page.waitForTimeout(1_000);
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      expect(await page.getByRole("alert").count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it("tells when the installed version is the latest, for four seconds", async () => {
     await publish("0.0.9", 9, 4096);
     const phone = await openPhone(browser);

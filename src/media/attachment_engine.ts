@@ -1,6 +1,4 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
-import { base64 } from "@scure/base";
+import { fromBase64, toBase64 } from "../core/base64.ts";
 import type { Json, JsonMap } from "../core/canonical_json.ts";
 import { FormatError, StateError } from "../core/errors.ts";
 import type { ChatMessage } from "../core/models.ts";
@@ -9,6 +7,7 @@ import type { PeerSession, RtcTransport } from "../transport/rtc_transport.ts";
 import { AnswerWaiter } from "./answer_waiter.ts";
 import { sha256File } from "./file_hash.ts";
 import { readPieces, slices } from "./file_pieces.ts";
+import { type Sha256Stream, sha256Stream } from "./sha256_stream.ts";
 import {
   type Announcement,
   MAX_FILE_BYTES,
@@ -60,7 +59,7 @@ interface Incoming {
   /** Opened while the record already holds its place among the incoming transfers. */
   readonly handle: Promise<FileWriter>;
   /** Digest of the bytes written so far, so the end needs no second pass over the file. */
-  readonly digest: ReturnType<typeof sha256.create>;
+  readonly digest: Promise<Sha256Stream>;
   readonly progressKey: string;
   received: number;
   nextSeq: number;
@@ -174,7 +173,7 @@ export class AttachmentEngine {
         ["chat", chat],
         ["id", id],
         ["seq", seq],
-        ["data", base64.encode(piece.value)],
+        ["data", toBase64(piece.value)],
       ]);
       await this.transport.send(session, chunk, BULK);
       seq++;
@@ -264,7 +263,7 @@ export class AttachmentEngine {
       announcement,
       file,
       handle: this.files.openWriter(file),
-      digest: sha256.create(),
+      digest: sha256Stream(),
       progressKey,
       received: 0,
       nextSeq: 0,
@@ -301,10 +300,11 @@ export class AttachmentEngine {
       ) {
         throw new FormatError(SIZE_MISMATCH);
       }
-      await (await record.handle).write(bytes);
+      const [writer, digest] = await Promise.all([record.handle, record.digest]);
+      await writer.write(bytes);
       // Stalled or disconnected while the bytes were written: the transfer is gone.
       if (this.incoming.get(key) !== record) return;
-      record.digest.update(bytes);
+      digest.update(bytes);
       record.received += bytes.length;
       record.nextSeq++;
       this.restartStallTimer(key, record);
@@ -328,7 +328,7 @@ export class AttachmentEngine {
       await (await record.handle).close();
       if (
         record.received !== announcement.size ||
-        bytesToHex(record.digest.digest()) !== announcement.hash
+        (await record.digest).hex() !== announcement.hash
       ) {
         throw new FormatError("Attachment integrity check failed.");
       }
@@ -430,7 +430,7 @@ function peerId(session: PeerSession): string {
 
 function decodeChunk(data: string): Uint8Array {
   try {
-    return base64.decode(data);
+    return fromBase64(data);
   } catch {
     throw new FormatError(INVALID_CHUNK);
   }

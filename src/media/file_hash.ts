@@ -1,7 +1,6 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import type { FileSystem } from "../platform/platform.ts";
 import { readPieces } from "./file_pieces.ts";
+import { sha256Stream } from "./sha256_stream.ts";
 
 /** Large enough that a 10 MiB file takes a few dozen reads, small enough to stay out of memory. */
 const HASH_PIECE_BYTES = 262_144;
@@ -9,7 +8,7 @@ const PIECES_AHEAD = 2;
 
 /** Lowercase hex SHA-256 of a file, read in pieces (never whole). */
 export async function sha256File(files: FileSystem, path: string): Promise<string> {
-  const hash = sha256.create();
+  const hash = await sha256Stream();
   for await (const piece of readPieces(
     files,
     path,
@@ -19,5 +18,5 @@ export async function sha256File(files: FileSystem, path: string): Promise<strin
   )) {
     hash.update(piece);
   }
-  return bytesToHex(hash.digest());
+  return hash.hex();
 }

@@ -40,6 +40,7 @@ const PARTIAL_DISCOVERY =
 const STALLED = "Transfer stalled. Retry after reconnecting.";
 const NO_MATCHING_SESSION = "This reply does not match a pending connection.";
 const ALREADY_USED = "This offer was already used or belongs to you.";
+const CHANNEL_CLOSED = "Transfer channel is not open.";
 
 /** One peer connection attempt with its "chat" and "files" channels. */
 export class PeerSession {
@@ -199,13 +200,20 @@ export class RtcTransport {
   ): Promise<void> {
     if (!session.connected) throw new StateError("Peer is disconnected.");
     const channel = bulk ? session.filesChannel : session.chatChannel;
-    if (channel === null || channel.readyState !== "open") {
-      throw new StateError("Transfer channel is not open.");
-    }
+    if (channel === null || channel.readyState !== "open") throw new StateError(CHANNEL_CLOSED);
     const started = Date.now();
+    const text = canonicalText(new Map<string, Json>([["v", 1], ...message]));
     for (;;) {
+      // The channel may have closed while this send waited for room.
+      if (channel.readyState !== "open") throw new StateError(CHANNEL_CLOSED);
       if (channel.bufferedAmount <= SEND_BUFFER_LIMIT) {
-        channel.send(canonicalText(new Map<string, Json>([["v", 1], ...message])));
+        try {
+          channel.send(text);
+        } catch (error) {
+          // Only a channel that is closing refuses a message this size, and the stack may say
+          // so before its state does, in words of its own.
+          throw new StateError(CHANNEL_CLOSED, { cause: error });
+        }
         return;
       }
       const chatOpen = session.chatChannel?.readyState === "open";

@@ -113,15 +113,13 @@ it("ends both sides when the connection drops during a transfer", async () => {
   );
 
   const sentence = error instanceof Error ? error.message : "no failure";
-  // The stack itself may refuse a chunk handed over while the channel is closing.
-  const refusedByStack = sentence.startsWith("libdatachannel error while sending");
   const ended = [
     "Transfer canceled.",
     "Peer is disconnected.",
     "Transfer channel is not open.",
     "Attachment was rejected.",
   ].includes(sentence);
-  expect(ended || refusedByStack, sentence).toBe(true);
+  expect(ended, sentence).toBe(true);
   await until(() => bob.engine.incoming.size === 0, "the receiver to drop the transfer");
   expect(await namesOnceSettled(bob.folder, empty)).toEqual([]);
   expect(bob.stored).toEqual([]);

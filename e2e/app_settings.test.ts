@@ -87,6 +87,28 @@ describe("theme", () => {
       await phone.close();
     }
   });
+  it("tells when the chosen theme cannot be stored, and keeps the one shown", async () => {
+    const phone = await namedPhone();
+    try {
+      const page = phone.page;
+      await page.getByRole("button", { name: "Settings" }).click();
+      // The device's storage refuses every write from now on, as a full disk would.
+      await page.evaluate(() => {
+        IDBObjectStore.prototype.put = () => {
+          throw new DOMException("The storage is full.", "QuotaExceededError");
+        };
+      });
+      await page.getByRole("combobox", { name: "Theme" }).click();
+      await page.getByRole("option", { name: "Dark" }).click();
+      await page.getByText("Theme could not be saved. Try again.").waitFor();
+      expect(await page.getByRole("combobox", { name: "Theme" }).innerText()).toBe("Follow system");
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+        "rgb(250, 250, 247)",
+      );
+    } finally {
+      await phone.close();
+    }
+  });
 });
 
 describe("connection settings", () => {

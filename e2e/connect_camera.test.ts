@@ -147,6 +147,30 @@ function fivePartLink(): string {
 
 const notAnEnvelope = "Invalid connection data.";
 
+describe("scanning a code of one part", () => {
+  it("closes the scanner at once and asks to connect", async () => {
+    const ada = await namedPhone(plain, server.origin, "Ada", { manual: true });
+    const benSide = await filming("ben");
+    const ben = await namedPhone(benSide.browser, server.origin, "Ben", { manual: true });
+    try {
+      await openConnect(ada.page);
+      await ada.page.getByRole("button", { name: "Show connection QR" }).click();
+      await ada.page.getByText("1. Let the other person scan this offer").waitFor();
+      expect(await recordCode(ada.page, benSide.camera)).toBe(1);
+      await openConnect(ben.page);
+      await ben.page.getByRole("button", { name: "Scan QR" }).click();
+      await ben.page.getByRole("dialog", { name: "Connect with Ada?" }).waitFor();
+      expect(await ben.page.getByRole("heading", { name: "Scan connection QR" }).count()).toBe(0);
+      expect(await ben.page.getByLabel("Paste a connection link").inputValue()).toMatch(
+        /^kestrin:\/\/connect#/,
+      );
+    } finally {
+      await ada.close();
+      await ben.close();
+    }
+  }, 60_000);
+});
+
 describe("the scan screen", () => {
   const link = fivePartLink();
   const frames = QrExchange.frames(link);

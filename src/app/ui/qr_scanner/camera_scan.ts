@@ -2,8 +2,12 @@ import { type CodeDetector, openCodeDetector } from "./code_detector.ts";
 
 /** Time between two looks at the camera: a few frames per second, several per shown QR part. */
 const SCAN_INTERVAL_MS = 120;
-/** Frames are read at most this many pixels on their longer side. */
-const SCAN_SIDE = 800;
+/**
+ * The square in the middle of each frame is read, at most this many pixels a side: the code is
+ * held in the middle of the view, and cropping keeps its modules larger than shrinking the
+ * whole frame would.
+ */
+const SCAN_SIDE = 640;
 
 export interface CameraScanCallbacks {
   /** The raw texts of the codes found in one frame; empty when it held none. */
@@ -35,10 +39,13 @@ export function startCameraScan(
 
   const look = async (reader: CodeDetector) => {
     if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
-      const scale = Math.min(1, SCAN_SIDE / Math.max(video.videoWidth, video.videoHeight));
-      const frame = await createImageBitmap(video, {
-        resizeWidth: Math.round(video.videoWidth * scale),
-        resizeHeight: Math.round(video.videoHeight * scale),
+      const side = Math.min(video.videoWidth, video.videoHeight);
+      const scaled = Math.min(side, SCAN_SIDE);
+      const left = Math.floor((video.videoWidth - side) / 2);
+      const top = Math.floor((video.videoHeight - side) / 2);
+      const frame = await createImageBitmap(video, left, top, side, side, {
+        resizeWidth: scaled,
+        resizeHeight: scaled,
         resizeQuality: "medium",
       });
       const codes = await reader.detect(frame);

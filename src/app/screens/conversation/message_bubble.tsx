@@ -90,6 +90,7 @@ export function MessageBubble({
           <Box sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}>
             <LinearProgress
               aria-label="Transfer progress"
+              sx={{ width: "100%" }}
               variant={fraction === undefined ? "indeterminate" : "determinate"}
               value={fraction === undefined ? undefined : fraction * 100}
             />

@@ -27,6 +27,11 @@ const BLOCKS_AHEAD = 2;
 /** A full chunk is 16,384 base64 characters; the margin admits nothing that could decode larger. */
 const MAX_CHUNK_CHARS = 17_000;
 const HEADER_BYTES = 16;
+/**
+ * Received chunks are written 16 at a time: a host may make every write durable before it
+ * answers (the browser's origin files flush each one), which chunk by chunk paid 854 times.
+ */
+const WRITE_BATCH_BYTES = 16 * CHUNK_BYTES;
 const MAX_INCOMING = 2;
 const START_ANSWER_MS = 20_000;
 const END_ANSWER_MS = 40_000;
@@ -61,6 +66,9 @@ interface Incoming {
   /** Digest of the bytes written so far, so the end needs no second pass over the file. */
   readonly digest: Promise<Sha256Stream>;
   readonly progressKey: string;
+  /** Accepted chunks not yet written: the file is written in batches (see WRITE_BATCH_BYTES). */
+  unwritten: Uint8Array[];
+  unwrittenBytes: number;
   received: number;
   nextSeq: number;
   stallTimer: ReturnType<typeof setTimeout> | null;
@@ -265,6 +273,8 @@ export class AttachmentEngine {
       handle: this.files.openWriter(file),
       digest: sha256Stream(),
       progressKey,
+      unwritten: [],
+      unwrittenBytes: 0,
       received: 0,
       nextSeq: 0,
       stallTimer: null,
@@ -301,7 +311,9 @@ export class AttachmentEngine {
         throw new FormatError(SIZE_MISMATCH);
       }
       const [writer, digest] = await Promise.all([record.handle, record.digest]);
-      await writer.write(bytes);
+      record.unwritten.push(bytes);
+      record.unwrittenBytes += bytes.length;
+      if (record.unwrittenBytes >= WRITE_BATCH_BYTES) await writeUnwritten(writer, record);
       // Stalled or disconnected while the bytes were written: the transfer is gone.
       if (this.incoming.get(key) !== record) return;
       digest.update(bytes);
@@ -325,7 +337,9 @@ export class AttachmentEngine {
     let recorded = false;
     try {
       stopTimer(record);
-      await (await record.handle).close();
+      const writer = await record.handle;
+      await writeUnwritten(writer, record);
+      await writer.close();
       if (
         record.received !== announcement.size ||
         (await record.digest).hex() !== announcement.hash
@@ -426,6 +440,20 @@ function control(type: string, chat: string, id: string): JsonMap {
 function peerId(session: PeerSession): string {
   if (session.peer === null) throw new StateError("Peer is disconnected.");
   return session.peer.id;
+}
+
+/** Writes the chunks accepted since the last write as one piece. */
+async function writeUnwritten(writer: FileWriter, record: Incoming): Promise<void> {
+  if (record.unwrittenBytes === 0) return;
+  const piece = new Uint8Array(record.unwrittenBytes);
+  let at = 0;
+  for (const bytes of record.unwritten) {
+    piece.set(bytes, at);
+    at += bytes.length;
+  }
+  record.unwritten = [];
+  record.unwrittenBytes = 0;
+  await writer.write(piece);
 }
 
 function decodeChunk(data: string): Uint8Array {

@@ -1,13 +1,7 @@
 import { base64 } from "@scure/base";
 import { FormatError } from "./errors.ts";
 
-/**
- * Standard padded base64 in its one canonical spelling: groups of four, "=" only at the end, and
- * no stray bits in the last character before it. Checking the text first makes every decoder
- * below give the same answer, however lenient it is on its own.
- */
-const CANONICAL =
-  /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/][AQgw]==|[A-Za-z0-9+/]{2}[AEIMQUYcgkosw048]=)?$/;
+const INVALID = "Invalid base64 data.";
 
 /** The base64 methods of newer engines (Chromium 140 on); much faster than any script. */
 interface NativeBase64 {
@@ -36,11 +30,24 @@ export function toBase64(bytes: Uint8Array): string {
   return base64.encode(bytes);
 }
 
-/** Strict standard base64 with "=" padding; any other text is a FormatError. */
+/**
+ * Strict standard base64 with "=" padding; any other text is a FormatError. Decoders differ in
+ * what else they let through (white space, missing padding, stray bits in the last character),
+ * so only text that is exactly what encoding its bytes gives back is accepted: every coder then
+ * reads the same bytes.
+ */
 export function fromBase64(text: string): Uint8Array {
-  if (text.length % 4 !== 0 || !CANONICAL.test(text)) {
-    throw new FormatError("Invalid base64 data.");
+  let bytes: Uint8Array;
+  try {
+    bytes = decode(text);
+  } catch {
+    throw new FormatError(INVALID);
   }
+  if (toBase64(bytes) !== text) throw new FormatError(INVALID);
+  return bytes;
+}
+
+function decode(text: string): Uint8Array {
   if (hasNativeDecode(Uint8Array)) return Uint8Array.fromBase64(text);
   if (nodeBuffer !== null) {
     const decoded = nodeBuffer.from(text, "base64");

@@ -52,8 +52,7 @@ async function measure(origin: string, messages: number): Promise<{ seed: number
   }
 }
 
-const appFolder = await buildApp();
-const server = await startAppServer(appFolder);
+const server = await startAppServer(await buildApp());
 try {
   const empty = await measure(server.origin, 0);
   const full = await measure(server.origin, count);
@@ -64,5 +63,4 @@ try {
   console.log(`Ratio: ${(full.home / empty.home).toFixed(2)}×`);
 } finally {
   await server.close();
-  await rm(appFolder, { recursive: true, force: true });
 }

@@ -19,9 +19,13 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
+/** Folders made by `buildApp`; the server started on one removes it when it closes. */
+const builtFolders = new Set<string>();
+
 /** Builds the app as `npm start` does, into a folder of its own. */
 export async function buildApp(): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "kestrin-app-"));
+  builtFolders.add(folder);
   await build({
     root: repositoryRoot,
     configFile: join(repositoryRoot, "vite.config.ts"),
@@ -55,6 +59,7 @@ export async function startAppServer(
       await running.close();
       await pages.close();
       await rm(releases, { recursive: true, force: true });
+      if (builtFolders.delete(appFolder)) await rm(appFolder, { recursive: true, force: true });
     },
   };
 }

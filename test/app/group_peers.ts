@@ -4,6 +4,12 @@ import type { Conversation } from "../../src/core/models.ts";
 import { retryingNativeRace, until } from "../transport/peers.ts";
 import { closePhones, openPhone } from "./controllers.ts";
 
+/**
+ * Time for a test that builds a mesh: a native loopback drop inside it is made good only by the
+ * 15 s retry after the 45 s introduction entry.
+ */
+export const MESH_TIMEOUT_MS = 150_000;
+
 /** The group as one phone holds it. */
 export function groupOf(controller: ChatController, groupId: string): Conversation {
   const conversation = controller.chats.get(groupId);

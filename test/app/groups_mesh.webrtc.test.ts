@@ -7,6 +7,7 @@ import {
   groupOf,
   join,
   joinWith,
+  MESH_TIMEOUT_MS,
   openMembers,
   provenPeers,
   untilMesh,
@@ -36,7 +37,7 @@ function facts(events: readonly Map<string, unknown>[]) {
   });
 }
 
-describe("the mesh", () => {
+describe("the mesh", { timeout: MESH_TIMEOUT_MS }, () => {
   it("builds itself from the inviter connections, and texts reach every member", async () => {
     const phones = await openMembers("Ada", "Ben", "Cai", "Dee");
     const [ada, ...joiners] = phones;
@@ -74,7 +75,7 @@ describe("the mesh", () => {
   });
 });
 
-describe("admission", () => {
+describe("admission", { timeout: MESH_TIMEOUT_MS }, () => {
   it("of seven who join, the six smallest join-event ids are admitted everywhere", async () => {
     const phones = await openMembers("P1", "P2", "P3", "P4", "P5", "P6", "P7");
     const [creator, ...joiners] = phones;
@@ -150,7 +151,7 @@ describe("admission", () => {
   });
 });
 
-describe("logs of two halves", () => {
+describe("logs of two halves", { timeout: MESH_TIMEOUT_MS }, () => {
   it("converge to one digest once the halves meet again", async () => {
     const phones = await openMembers("Ali", "Bo", "Cas", "Dan");
     const [ali, bo, cas, dan] = phones;
@@ -187,7 +188,7 @@ describe("logs of two halves", () => {
   });
 });
 
-describe("introductions", () => {
+describe("introductions", { timeout: MESH_TIMEOUT_MS }, () => {
   it("wait 45 s before offering the same member again, and retry every 15 s while one is missing", async () => {
     // The smallest id makes the offers: it creates the group, the largest goes offline.
     const phones = (await openMembers("One", "Two", "Three")).sort((a, b) =>

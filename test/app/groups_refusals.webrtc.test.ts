@@ -5,11 +5,19 @@ import { toBase64Url } from "../../src/core/encoding.ts";
 import { GroupRoster } from "../../src/core/groups.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { Conversation } from "../../src/core/models.ts";
+import { Wire } from "../../src/core/wire.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
-import { retryingNativeRace, until } from "../transport/peers.ts";
+import { retryingNativeRace, sessionId, until } from "../transport/peers.ts";
 import { sessionWith } from "./controllers.ts";
 import { memberEventBy, membersOf, routeMessage, signalBy } from "./group_messages.ts";
-import { closeMembers, groupOf, join, openMembers, untilMesh } from "./group_peers.ts";
+import {
+  closeMembers,
+  groupOf,
+  join,
+  MESH_TIMEOUT_MS,
+  openMembers,
+  untilMesh,
+} from "./group_peers.ts";
 
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -35,24 +43,29 @@ function sent(spy: { mock: { calls: [PeerSession, JsonMap, ...unknown[]][] } }, 
     .map(([session, message]) => ({ to: session.peer?.id, message }));
 }
 
-/** Connects `stranger` to `ada` on a connection of the group, as `stranger` holds it. */
+/**
+ * Connects `stranger` to `ada` on a connection of the group, as `stranger` holds it; resolves
+ * with Ada's session once it became ready, even if Ada has closed it since.
+ */
 function connectInGroup(ada: ChatController, stranger: ChatController, groupId: string) {
   return retryingNativeRace(async () => {
     const offer = await stranger.makeOffer({ chatId: groupId, expected: ada.identity.id });
     const reply = await ada.importConnection(offer);
     if (reply === null) throw new Error("No reply.");
+    const session = ada.transport.sessions.get(sessionId(Wire.decode(offer)));
+    if (session === undefined) throw new Error("Ada holds no session for the offer.");
     await stranger.importConnection(reply);
-    const session = () =>
-      [...ada.transport.sessions.values()].find((s) => s.peer?.id === stranger.identity.id);
-    await until(() => session()?.connected === true, "the stranger's connection");
-    const held = session();
-    if (held === undefined)
+    await until(
+      () => session.announced || session.status === "Disconnected",
+      "the stranger's connection",
+    );
+    if (!session.announced)
       throw new Error("The stack closed the connection before it was usable.");
-    return held;
+    return session;
   });
 }
 
-describe("routes", () => {
+describe("routes", { timeout: MESH_TIMEOUT_MS }, () => {
   it("are refused when malformed, from outside the group, or tampered with", async () => {
     const { ada, ben, group, fromBen } = await threeInMesh();
     const outsider = await Identity.create("Mallory");
@@ -167,7 +180,7 @@ describe("routes", () => {
   });
 });
 
-describe("proofs", () => {
+describe("proofs", { timeout: MESH_TIMEOUT_MS }, () => {
   it("a wrong proof closes the connection before anything is shared", async () => {
     const { ada, group } = await threeInMesh();
     const [eve] = await openMembers("Eve");
@@ -233,7 +246,7 @@ describe("proofs", () => {
   });
 });
 
-describe("membership lists", () => {
+describe("membership lists", { timeout: MESH_TIMEOUT_MS }, () => {
   it("a malformed list or a bad event changes nothing", async () => {
     const { ada, ben, group, fromBen } = await threeInMesh();
     const before = GroupRoster.digest(group.events);

@@ -51,7 +51,7 @@ function LicenceItem({ entry }: { readonly entry: LicenceEntry }) {
   return (
     <Accordion disableGutters variant="outlined" onChange={(_, expanded) => open(expanded)}>
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-        <Typography variant="titleMedium" component="h2">
+        <Typography variant="titleMedium" component="span">
           {entry.name}
         </Typography>
       </AccordionSummary>

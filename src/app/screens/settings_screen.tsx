@@ -143,11 +143,13 @@ export function SettingsScreen() {
           sx={{ borderRadius: 1.5, bgcolor: "transparent" }}
         >
           <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-            <Box>
-              <Typography variant="titleMedium" component="h2">
+            <Box component="span">
+              <Typography variant="titleMedium" component="span" sx={{ display: "block" }}>
                 Connection settings
               </Typography>
-              <Typography variant="bodySmall">Service and relay options</Typography>
+              <Typography variant="bodySmall" component="span" sx={{ display: "block" }}>
+                Service and relay options
+              </Typography>
             </Box>
           </AccordionSummary>
           <AccordionDetails sx={{ display: "flex", flexDirection: "column", gap: 2 }}>

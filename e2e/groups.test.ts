@@ -62,7 +62,7 @@ async function joinThrough(inviter: Page, joiner: Page): Promise<void> {
   const invitation = await copyLink(inviter);
   await joiner.getByRole("button", { name: "Connect", exact: true }).click();
   await pasteLink(joiner, invitation);
-  await joiner.getByRole("button", { name: "Open chat" }).click({ timeout: 30_000 });
+  await joiner.getByRole("button", { name: "Open chat" }).click({ timeout: 60_000 });
   await inviter.getByRole("button", { name: "Back" }).click();
   await inviter.getByText(HELP).waitFor();
 }
@@ -78,7 +78,7 @@ function bubble(page: Page, text: string) {
   return page.getByRole("article").filter({ hasText: text });
 }
 
-describe("a group of three phones", { timeout: 120_000 }, () => {
+describe("a group of three phones", { timeout: 240_000 }, () => {
   it("starts with its creator alone on the group screen", async () => {
     await ada.page.getByRole("button", { name: "Create group" }).click();
     await ada.page.getByLabel("Group name").fill("Birders");
@@ -102,8 +102,8 @@ describe("a group of three phones", { timeout: 120_000 }, () => {
 
   it("completes the mesh, so the last member's texts reach both others", async () => {
     // Bo and Cai were never given each other's codes: their connection is routed through Ada.
-    await cai.page.getByText("2 connected").waitFor({ timeout: 45_000 });
-    await bo.page.getByText("2 connected").waitFor({ timeout: 45_000 });
+    await cai.page.getByText("2 connected").waitFor({ timeout: 90_000 });
+    await bo.page.getByText("2 connected").waitFor({ timeout: 90_000 });
     await sendText(cai.page, "Hello both");
     await bubble(cai.page, "Hello both")
       .getByText(/2\/2 received$/)

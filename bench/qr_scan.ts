@@ -93,8 +93,9 @@ try {
       const took = median(times);
       const baseline = CYCLE_MS * frames;
       console.log(
-        `${name}: link ${link.length} characters, ${frames} frame(s); scan ${took.toFixed(0)} ms; ` +
-          `baseline ${baseline} ms; ratio ${(took / baseline).toFixed(2)}`,
+        `${name}: link ${link.length} characters, ${frames} frame(s); scan ${took.toFixed(0)} ms ` +
+          `(runs ${times.map((time) => time.toFixed(0)).join(", ")}); baseline ${baseline} ms; ` +
+          `ratio ${(took / baseline).toFixed(2)}`,
       );
     } finally {
       await scanning.close();

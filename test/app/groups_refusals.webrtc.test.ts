@@ -228,6 +228,8 @@ describe("proofs", { timeout: MESH_TIMEOUT_MS }, () => {
         "Group connection is not authenticated.",
       );
     }
+    // Unproven, it is no connected member: nothing of the group is sent there.
+    expect(ada.connected(group.id)).not.toContain(session);
     const proof = GroupRoster.proof(group.secret ?? "", session.id, eve.identity.id);
     await ada.receive(
       session,
@@ -238,6 +240,7 @@ describe("proofs", { timeout: MESH_TIMEOUT_MS }, () => {
       ]),
     );
     expect(session.groupProven).toBe(true);
+    expect(ada.connected(group.id)).toContain(session);
     // Proven, but her join event never reached Ada's log.
     await expect(ada.receive(session, text)).rejects.toThrow(
       "Peer is not an admitted group member.",

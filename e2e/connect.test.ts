@@ -367,6 +367,33 @@ describe("while an action runs", () => {
   }, 60_000);
 });
 
+describe("while a request is being accepted", () => {
+  it("keeps Accept and Decline disabled until it is done", async () => {
+    const stun = await silentStun();
+    const ada = await namedPhone(browser, server.origin, "Ada", { ice: [{ urls: stun.url }] });
+    const ben = await namedPhone(browser, server.origin, "Ben");
+    try {
+      await openConnect(ada.page);
+      await showInvitation(ada.page);
+      const invitation = await copiedCode(ada.page);
+      await openConnect(ben.page);
+      await pasteAndConfirm(ben.page, invitation, "Connect with Ada?");
+      const accept = ada.page.getByRole("button", { name: "Accept" });
+      const decline = ada.page.getByRole("button", { name: "Decline" });
+      await accept.click();
+      // Finding routes through a server that never answers keeps the acceptance running.
+      await statusPanel(ada.page).getByRole("progressbar").waitFor();
+      expect(await accept.isDisabled()).toBe(true);
+      expect(await decline.isDisabled()).toBe(true);
+      await bothConnected(ada, ben);
+      expect(await accept.count()).toBe(0);
+    } finally {
+      await closeAll(ada, ben);
+      stun.socket.close();
+    }
+  }, 60_000);
+});
+
 describe("a link in the page address", () => {
   it("opens the connect screen with the paste field filled and imports nothing", async () => {
     const ada = await namedPhone(browser, server.origin, "Ada", { manual: true });

@@ -19,7 +19,7 @@ import { ScreenFrame } from "../ui/screen_frame.tsx";
 import { useController } from "../ui/use_controller.ts";
 import { useShown } from "../ui/use_shown.ts";
 import { ConnectConfirmDialog } from "./connect_confirm_dialog.tsx";
-import { bodyOf, describeCode, type ShownCode } from "./connect_output.ts";
+import { bodyOf, describeCode } from "./connect_output.ts";
 import { connectStatus } from "./connect_status.ts";
 import { ConnectionQr } from "./connection_qr.tsx";
 import { ConversationScreen } from "./conversation_screen.tsx";
@@ -68,13 +68,12 @@ export function ConnectScreen({ initialLink = "", initialCode }: ConnectScreenPr
   const status = connectStatus(controller, { shownSession, busy, hint, error });
   const ready = status.readyChat !== null;
 
-  const showOutput = (link: string): ShownCode => {
+  const showOutput = (link: string): void => {
     const code = describeCode(link, controller.signaling.registered);
     setOutput(link);
     if (code.session !== null) setShownSession(code.session);
     setTitle(code.title);
     setHint(code.hint);
-    return code;
   };
 
   const action = async (work: () => Promise<void>) => {

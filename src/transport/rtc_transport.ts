@@ -204,9 +204,9 @@ export class RtcTransport {
     const started = Date.now();
     const text = canonicalText(new Map<string, Json>([["v", 1], ...message]));
     for (;;) {
-      // The channel may have closed while this send waited for room.
-      if (channel.readyState !== "open") throw new StateError(CHANNEL_CLOSED);
       if (channel.bufferedAmount <= SEND_BUFFER_LIMIT) {
+        // The channel may have closed while this send waited for room.
+        if (channel.readyState !== "open") throw new StateError(CHANNEL_CLOSED);
         try {
           channel.send(text);
         } catch (error) {

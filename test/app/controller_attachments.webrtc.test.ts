@@ -152,6 +152,7 @@ describe("deleting history", () => {
     };
     await alice.controller.sendAttachment(chat, "video", await videoFile(alice.controller, 2_000));
     await alice.controller.sendText(chat, "unanswered for now");
+    await until(() => held.length === 1, "Bob to hold the text");
     const outside = join(alice.folder, "outside.mp4");
     await writeFile(outside, "x");
     const [video] = alice.controller.messages(chat);

@@ -23,7 +23,10 @@ interface Scene {
   group: Conversation;
   /** Messages to start from; "proof" stands for a valid proof of the session it goes on. */
   bases: (JsonMap | "proof")[];
-  /** Signers Ada may act for: whoever was admitted when she took in their offer or reply. */
+  /**
+   * Whom Ada acted for, and whether that member was admitted then: the signers of the offers and
+   * replies she took in, and the members she offered a connection to.
+   */
   acted: { signer: string; admitted: boolean }[];
 }
 
@@ -84,6 +87,17 @@ beforeAll(async () => {
   vi.spyOn(ada.transport, "answer").mockImplementation((envelope) => {
     record(envelope);
     return answer(envelope);
+  });
+  // Offers Ada makes herself, when introducing, go only to admitted members.
+  const offer = ada.transport.offer.bind(ada.transport);
+  vi.spyOn(ada.transport, "offer").mockImplementation((chatId, expected) => {
+    if (recording && chatId === group.id) {
+      acted.push({
+        signer: expected ?? "",
+        admitted: groupOf(ada, group.id).peers.has(expected ?? ""),
+      });
+    }
+    return offer(chatId, expected);
   });
   scene = { ada, ben, eve, group, bases, acted };
 }, 120_000);

@@ -246,13 +246,18 @@ describe("group messages from peers", () => {
         fc.nat(),
         fc.array(mutation, { maxLength: 3 }),
         fc.option(jsonValue, { nil: undefined }),
-        async (sender, pick, mutations, replacement) => {
+        fc.boolean(),
+        async (sender, pick, mutations, replacement, freshRoute) => {
           const session = await sessionFrom(sender);
           if (session === null) stalls++;
           fc.pre(session !== null);
 
           const base = scene.bases[pick % scene.bases.length] ?? "proof";
-          const start = base === "proof" ? proofFor(session, sender === "ben" ? ben : eve) : base;
+          let start = base === "proof" ? proofFor(session, sender === "ben" ? ben : eve) : base;
+          // A route id is handled once; a fresh one lets the same route be judged again.
+          if (freshRoute && start.get("type") === "route") {
+            start = new Map(start).set("id", crypto.randomUUID());
+          }
           // Now and then the whole message is replaced, keeping only its type and chat.
           const message = mutated(start, mutations);
           if (replacement !== undefined && isJsonMap(replacement)) {
@@ -282,10 +287,12 @@ describe("group messages from peers", () => {
       ),
       {
         numRuns: 150,
-        // The untouched routes of Cai's offer and reply, which Ada must act on.
+        // The untouched routes of an outsider's offer, which Ada must refuse, and of Cai's offer
+        // and reply, which she must act on.
         examples: [
-          ["ben", 4, [], undefined],
-          ["ben", 5, [], undefined],
+          ["ben", 6, [], undefined, false],
+          ["ben", 4, [], undefined, false],
+          ["ben", 5, [], undefined, false],
         ],
       },
     );

@@ -369,8 +369,7 @@ describe("while an action runs", () => {
 
 describe("while a request is being accepted", () => {
   it("keeps Accept and Decline disabled until it is done", async () => {
-    const stun = await silentStun();
-    const ada = await namedPhone(browser, server.origin, "Ada", { ice: [{ urls: stun.url }] });
+    const ada = await namedPhone(browser, server.origin, "Ada");
     const ben = await namedPhone(browser, server.origin, "Ben");
     try {
       await openConnect(ada.page);
@@ -380,8 +379,10 @@ describe("while a request is being accepted", () => {
       await pasteAndConfirm(ben.page, invitation, "Connect with Ada?");
       const accept = ada.page.getByRole("button", { name: "Accept" });
       const decline = ada.page.getByRole("button", { name: "Decline" });
+      await decline.waitFor();
+      // A hosted relay that never answers holds the acceptance for the relay's whole wait.
+      await ada.page.routeWebSocket(/\/relay$/, () => undefined);
       await accept.click();
-      // Finding routes through a server that never answers keeps the acceptance running.
       await statusPanel(ada.page).getByRole("progressbar").waitFor();
       expect(await accept.isDisabled()).toBe(true);
       expect(await decline.isDisabled()).toBe(true);
@@ -389,7 +390,6 @@ describe("while a request is being accepted", () => {
       expect(await accept.count()).toBe(0);
     } finally {
       await closeAll(ada, ben);
-      stun.socket.close();
     }
   }, 60_000);
 });

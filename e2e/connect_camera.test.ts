@@ -11,7 +11,13 @@ import { screenshot } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import { launchChromium } from "./browser.ts";
 import { codePicture } from "./support/code_picture.ts";
-import { namedPhone, openConnect, recordCode, statusPanel } from "./support/connect_phone.ts";
+import {
+  namedPhone,
+  openConnect,
+  recordCode,
+  screenState,
+  statusPanel,
+} from "./support/connect_phone.ts";
 import { launchFilmingChromium, recordCamera } from "./support/fake_camera.ts";
 
 let server: AppServer;
@@ -227,6 +233,7 @@ describe("the scan screen", () => {
           "Camera unavailable. Allow camera access in Android settings, or paste the connection link instead.",
         )
         .waitFor();
+      await screenState(ben.page, "scan-camera-unavailable-light");
       await ben.page.getByRole("button", { name: "Back" }).click();
       await ben.page.getByLabel("Paste a connection link").fill(link);
       await ben.page.getByRole("button", { name: "Import connection" }).click();

@@ -63,8 +63,9 @@ describe("first start", () => {
       await page.route("**/releases/latest.json", () => undefined);
       await page.goto(server.origin);
       await page.getByText("Checking for updates…").waitFor();
-      await page.clock.pauseAt(Date.now());
-      await page.clock.fastForward(3_500);
+      // Half a second ahead: the page's clock may already be a little past this process's.
+      await page.clock.pauseAt(Date.now() + 500);
+      await page.clock.fastForward(3_000);
       expect(await page.getByText("Checking for updates…").isVisible()).toBe(true);
       await page.clock.fastForward(3_000);
       await page.getByLabel("Display name").waitFor({ timeout: 5_000 });

@@ -41,6 +41,9 @@ export async function listen(
   try {
     const controller = await openPeer(folder);
     opened = controller;
+    // Caught before "ready" is printed: until a handler is installed a signal ends the process.
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
     const unsubscribe = new EventFeed(controller, print).start();
     print({ event: "ready", id: controller.identity.id, name: controller.identity.name });
     const lines = createInterface({ input });
@@ -51,8 +54,6 @@ export async function listen(
         if (typeof result.link === "string") showLink(result.link);
       });
     });
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
     await stopped;
     lines.close();
     unsubscribe();

@@ -74,7 +74,9 @@ try {
       `longest ${Math.max(...result.still).toFixed(1)} ms`,
   );
   console.log(
-    `ratio of shares: ${(share(result.scrolled) / Math.max(share(result.still), 0.1)).toFixed(2)}`,
+    over(result.still) === 0
+      ? "ratio of shares: none over budget on the still page"
+      : `ratio of shares: ${(share(result.scrolled) / share(result.still)).toFixed(2)}`,
   );
   await phone.close();
 } finally {

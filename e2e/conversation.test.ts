@@ -152,6 +152,8 @@ describe("a conversation between two phones", () => {
   it("deletes the local history only on this phone", async () => {
     await ada.page.getByRole("button", { name: "Conversation menu" }).click();
     await screenshotsInBothThemes(ada.page, "conversation-menu");
+    // A direct conversation has no group details.
+    expect(await ada.page.getByRole("menuitem", { name: "Group details" }).count()).toBe(0);
     await ada.page.getByRole("menuitem", { name: "Delete local history" }).click();
     await ada.page.getByRole("dialog", { name: "Delete local history?" }).waitFor();
     await screenshotsInBothThemes(ada.page, "conversation-delete-dialog");

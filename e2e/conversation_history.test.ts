@@ -51,6 +51,9 @@ describe("a stored history", () => {
       await page.getByText("No one is connected. Open both apps and reconnect to send.").waitFor();
       expect(await page.getByText("A new page. Say hello.").count()).toBe(0);
       await screenshotsInBothThemes(page, "conversation-group");
+      await page.getByRole("button", { name: "Conversation menu" }).click();
+      await page.getByRole("menuitem", { name: "Group details" }).waitFor();
+      await page.keyboard.press("Escape");
 
       await photo.getByRole("button", { name: "Open photo" }).click();
       await page

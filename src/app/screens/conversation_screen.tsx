@@ -206,6 +206,7 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
             initialTopMostItemIndex={messages.length - 1}
             alignToBottom
             followOutput="auto"
+            increaseViewportBy={{ top: 600, bottom: 300 }}
             computeItemKey={(index) => messages[index]?.id ?? index}
             itemContent={(index) => {
               const message = messages[index];

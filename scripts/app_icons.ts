@@ -15,6 +15,7 @@ function iconSvg(inset: number): string {
   const offset = 100 * inset;
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 100 100">',
+    "<title>Kestrin</title>",
     `<rect width="100" height="100" fill="${paper}"/>`,
     `<g transform="translate(${offset} ${offset}) scale(${scale})">`,
     `<path d="${markPaths.join(" ")}" fill="none" stroke="${accent}" stroke-width="${MARK_STROKE * 1.6}"/>`,

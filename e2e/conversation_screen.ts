@@ -55,3 +55,19 @@ export function storedJpeg(
     return { width: bitmap.width, height: bitmap.height, exif, start: [...bytes.subarray(0, 3)] };
   }, name);
 }
+
+/** A recording of the attachments folder as decoded: its channels and its length in seconds. */
+export function storedAudio(
+  page: Page,
+  name: string,
+): Promise<{ channels: number; seconds: number }> {
+  return page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const support = await root.getDirectoryHandle("app-support");
+    const folder = await support.getDirectoryHandle("attachments");
+    const blob = await (await folder.getFileHandle(file)).getFile();
+    const context = new OfflineAudioContext(1, 1, 44_100);
+    const decoded = await context.decodeAudioData(await blob.arrayBuffer());
+    return { channels: decoded.numberOfChannels, seconds: decoded.duration };
+  }, name);
+}

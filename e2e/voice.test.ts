@@ -8,7 +8,7 @@ import {
   namedPhone,
   screenshotsInBothThemes,
 } from "./conversation_phones.ts";
-import { attachmentNames, capture } from "./conversation_screen.ts";
+import { attachmentNames, capture, storedAudio } from "./conversation_screen.ts";
 
 let server: AppServer;
 let browser: Browser;
@@ -79,7 +79,12 @@ describe("a voice message", () => {
       .last()
       .getByText(/1\/1 received$/)
       .waitFor({ timeout: 30_000 });
-    expect(await voiceFiles(ada.page)).toHaveLength(1);
+    const [recorded, ...others] = await voiceFiles(ada.page);
+    expect(others).toEqual([]);
+    const audio = await storedAudio(ada.page, recorded ?? "");
+    expect(audio.channels).toBe(1);
+    expect(audio.seconds).toBeGreaterThan(2.9);
+    expect(audio.seconds).toBeLessThan(4.5);
 
     await bo.page.getByRole("button", { name: "Open voice" }).waitFor();
     await screenshotsInBothThemes(bo.page, "conversation-voice");

@@ -4,11 +4,12 @@ import { writeBlob } from "./blob_files.ts";
 /** AAC-LC first; desktop Linux Chromium has no AAC encoder and records Opus, still in MP4. */
 const MIME_TYPES = ["audio/mp4;codecs=mp4a.40.2", "audio/mp4;codecs=opus"] as const;
 const BITS_PER_SECOND = 64_000;
+const SAMPLE_RATE = 44_100;
 
 const constraints: MediaStreamConstraints = {
   audio: {
     channelCount: 1,
-    sampleRate: 44_100,
+    sampleRate: SAMPLE_RATE,
     autoGainControl: false,
     echoCancellation: false,
     noiseSuppression: false,
@@ -20,6 +21,24 @@ interface Recording {
   readonly recorder: MediaRecorder;
   readonly chunks: Blob[];
   readonly stopped: Promise<void>;
+  readonly mixer: AudioContext;
+}
+
+/**
+ * The microphone mixed down to one channel at 44.1 kHz: a device may ignore the channel count
+ * asked of it (Chromium's fake one records stereo), so the mix is made here.
+ */
+async function monoOf(
+  microphone: MediaStream,
+): Promise<{ stream: MediaStream; mixer: AudioContext }> {
+  const mixer = new AudioContext({ sampleRate: SAMPLE_RATE });
+  const mono = mixer.createMediaStreamDestination();
+  mono.channelCount = 1;
+  mono.channelCountMode = "explicit";
+  mono.channelInterpretation = "speakers";
+  mixer.createMediaStreamSource(microphone).connect(mono);
+  await mixer.resume();
+  return { stream: mono.stream, mixer };
 }
 
 function recordingMimeType(): string {
@@ -51,10 +70,8 @@ class WebVoiceRecorder implements AudioRecorder {
   async start(path: string): Promise<void> {
     if (this.recording !== null) throw new Error("A recording is already running.");
     const mimeType = recordingMimeType();
-    const recorder = new MediaRecorder(await this.microphone(), {
-      mimeType,
-      audioBitsPerSecond: BITS_PER_SECOND,
-    });
+    const { stream, mixer } = await monoOf(await this.microphone());
+    const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: BITS_PER_SECOND });
     const chunks: Blob[] = [];
     recorder.addEventListener("dataavailable", (event) => {
       if (event.data.size > 0) chunks.push(event.data);
@@ -63,13 +80,12 @@ class WebVoiceRecorder implements AudioRecorder {
       recorder.addEventListener("stop", () => resolve(), { once: true }),
     );
     recorder.start();
-    this.recording = { path, recorder, chunks, stopped };
+    this.recording = { path, recorder, chunks, stopped, mixer };
   }
 
   async stop(): Promise<string | null> {
-    const recording = this.finish();
+    const recording = await this.finish();
     if (recording === null) return null;
-    await recording.stopped;
     const clip = new Blob(recording.chunks, { type: recording.recorder.mimeType });
     if (clip.size === 0) return null;
     await writeBlob(this.files, recording.path, clip);
@@ -77,8 +93,7 @@ class WebVoiceRecorder implements AudioRecorder {
   }
 
   async cancel(): Promise<void> {
-    const recording = this.finish();
-    if (recording !== null) await recording.stopped;
+    await this.finish();
   }
 
   async release(): Promise<void> {
@@ -87,11 +102,14 @@ class WebVoiceRecorder implements AudioRecorder {
     this.stream = null;
   }
 
-  /** Takes the running recording off the recorder, asking it to stop. */
-  private finish(): Recording | null {
+  /** Takes the running recording off the recorder once it has stopped and handed over its data. */
+  private async finish(): Promise<Recording | null> {
     const recording = this.recording;
     this.recording = null;
-    if (recording !== null && recording.recorder.state !== "inactive") recording.recorder.stop();
+    if (recording === null) return null;
+    if (recording.recorder.state !== "inactive") recording.recorder.stop();
+    await recording.stopped;
+    await recording.mixer.close();
     return recording;
   }
 

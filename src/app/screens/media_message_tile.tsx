@@ -4,7 +4,7 @@ import PlayCircleIcon from "@mui/icons-material/PlayCircle";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { photoPreviews, videoThumbnails } from "./media/preview_cache.ts";
 
 export interface MediaMessageTileProps {
@@ -30,9 +30,12 @@ const CORNER = "12px";
 export function MediaMessageTile({ path, kind, onTap }: MediaMessageTileProps) {
   const label = labelOf(kind);
   const Icon = label.icon;
+  const contentId = useId();
+  // The button is named by its kind; what it shows describes it, so the name stays the same.
   return (
     <ButtonBase
       aria-label={`Open ${kind}`}
+      aria-describedby={contentId}
       onClick={onTap}
       sx={{
         display: "flex",
@@ -43,11 +46,17 @@ export function MediaMessageTile({ path, kind, onTap }: MediaMessageTileProps) {
         textAlign: "start",
       }}
     >
-      {kind === "photo" && <PhotoPreview path={path} />}
-      {kind === "video" && <VideoPreview path={path} />}
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 32 }}>
-        <Icon aria-hidden="true" sx={{ color: "secondary.main" }} />
-        <Typography variant="labelLarge">{label.text}</Typography>
+      <Box
+        id={contentId}
+        aria-hidden="true"
+        sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1 }}
+      >
+        {kind === "photo" && <PhotoPreview path={path} />}
+        {kind === "video" && <VideoPreview path={path} />}
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 32 }}>
+          <Icon sx={{ color: "secondary.main" }} />
+          <Typography variant="labelLarge">{label.text}</Typography>
+        </Box>
       </Box>
     </ButtonBase>
   );
@@ -88,7 +97,6 @@ function PhotoPreview({ path }: { readonly path: string }) {
     <Box
       component="canvas"
       ref={canvas}
-      aria-hidden="true"
       sx={{
         width: PREVIEW_WIDTH,
         height: 160,
@@ -130,7 +138,7 @@ function VideoPreview({ path }: { readonly path: string }) {
           placeItems: "center",
         }}
       >
-        <PlayCircleIcon aria-hidden="true" sx={{ fontSize: 48, color: "secondary.main" }} />
+        <PlayCircleIcon sx={{ fontSize: 48, color: "secondary.main" }} />
       </Box>
     );
   }

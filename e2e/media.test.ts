@@ -152,9 +152,14 @@ describe("a video from the camera app", () => {
     await ada.page.getByRole("button", { name: "Play" }).click();
     await ada.page.getByRole("button", { name: "Pause" }).waitFor();
     const video = ada.page.locator("video");
-    await expect
-      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
-      .toBeGreaterThan(0.5);
+    const position = () => video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect.poll(position).toBeGreaterThan(0.5);
+    // Paused, it resumes where it stopped.
+    await ada.page.getByRole("button", { name: "Pause" }).click();
+    const stoppedAt = await position();
+    await ada.page.getByRole("button", { name: "Play" }).click();
+    await ada.page.getByRole("button", { name: "Pause" }).waitFor();
+    expect(await position()).toBeGreaterThanOrEqual(stoppedAt);
     await screenshotsInBothThemes(ada.page, "media-video");
     // Played to its end, the button offers Play again, which starts from the beginning.
     await ada.page.getByRole("button", { name: "Play" }).waitFor({ timeout: 15_000 });

@@ -125,4 +125,19 @@ describe("a voice message", () => {
     expect(await voiceFiles(ada.page)).toEqual(kept);
     expect(await ada.page.getByRole("article").count()).toBe(sent);
   });
+
+  it("left running stops by itself at two minutes and becomes the draft", async () => {
+    // From here on Ada's page runs on a clock the test moves; this is the file's last test.
+    await ada.page.clock.install();
+    await capture(ada.page, "Record voice");
+    await ada.page.getByRole("button", { name: "Start recording" }).click();
+    await ada.page.getByRole("button", { name: "Stop recording" }).waitFor();
+    await ada.page.clock.runFor(119_000);
+    expect(await timer(ada.page).innerText()).toBe("1:59");
+    expect(await ada.page.getByRole("button", { name: "Stop recording" }).isVisible()).toBe(true);
+    await ada.page.clock.runFor(2_000);
+    await ada.page.getByRole("button", { name: "Record again" }).waitFor();
+    expect(await timer(ada.page).innerText()).toBe("2:00");
+    await ada.page.getByRole("button", { name: "Preview recording" }).waitFor();
+  });
 });

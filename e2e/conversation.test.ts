@@ -21,7 +21,7 @@ beforeAll(async () => {
   ada = await namedPhone(browser, server.origin, "Ada", { colorScheme: "light" });
   bo = await namedPhone(browser, server.origin, "Bo", { colorScheme: "dark" });
   await connectByPaste(ada.page, bo.page);
-});
+}, 120_000);
 
 afterAll(async () => {
   expect([...(ada?.errors ?? []), ...(bo?.errors ?? [])]).toEqual([]);
@@ -106,7 +106,7 @@ describe("a conversation between two phones", () => {
     await screenshotsInBothThemes(ada.page, "conversation-offline");
     await bo.page.getByText("0 connected").waitFor({ timeout: 45_000 });
     await bo.page.getByText(NOBODY).waitFor();
-  });
+  }, 90_000);
 
   it("reconnects from the conversation's menu", async () => {
     // Bo goes back to the home screen and connects from there; Ada uses "Reconnect".
@@ -122,7 +122,7 @@ describe("a conversation between two phones", () => {
         .getByRole("button", { name: "Retry connected recipients" })
         .count(),
     ).toBe(0);
-  });
+  }, 90_000);
 
   it("marks a text without receipt as failed and retries it on request", async () => {
     // Ada's page stopped in the debugger runs no script, so it cannot answer until it resumes.

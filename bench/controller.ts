@@ -18,13 +18,13 @@ import {
   connectPhones,
   openBrowserPhone,
   restart,
-  until as untilInPage,
 } from "../e2e/controller_phones.ts";
 import { startPageServer } from "../e2e/page_server.ts";
 import type { ChatController } from "../src/app/controller.ts";
 import {
   closePhones,
   connectByOffer,
+  eventually,
   openController,
   openPhone,
   shutDown,
@@ -162,7 +162,11 @@ async function browserDelivery(
     await call(bob, "listenRaw", chat);
     const rawStarted = performance.now();
     await call(alice, "blastRaw", chat, CHUNKS);
-    await untilInPage(async () => (await call(bob, "rawCount")) === CHUNKS, "the raw frames");
+    await eventually(
+      async () => (await call(bob, "rawCount")) === CHUNKS,
+      "the raw frames",
+      60_000,
+    );
     rawTimes.push(performance.now() - rawStarted);
     const path = await call(alice, "writeVideo", FILE_BYTES);
     const started = performance.now();

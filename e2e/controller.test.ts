@@ -1,5 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually } from "../test/app/controllers.ts";
 import { launchChromium } from "./browser.ts";
 import {
   type BrowserPhone,
@@ -7,7 +8,6 @@ import {
   connectPhones,
   openBrowserPhone,
   restart,
-  until,
 } from "./controller_phones.ts";
 import { type PageServer, startPageServer } from "./page_server.ts";
 import type { MessageView } from "./pages/controller_api.ts";
@@ -49,7 +49,7 @@ describe("two browser phones", () => {
         other.filter((m) => m.sender === bob.id).every((m) => m.delivery[alice.id] === "received")
       );
     };
-    await until(settled, "every message to be received");
+    await eventually(settled, "every message to be received", 20_000);
 
     expect(await restart(alice, server.origin, "Alice")).toBe(alice.id);
     expect(await restart(bob, server.origin, "Bob")).toBe(bob.id);

@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { eventually } from "../test/app/controllers.ts";
 import type { PhoneHarness } from "./pages/controller_api.ts";
 import "./pages/controller_api.ts";
 
@@ -67,23 +68,11 @@ export async function connectPhones(
   if (reply === null) throw new Error("No reply.");
   await call(offering, "importConnection", reply);
   const chat = [offering.id, answering.id].sort().join(":");
-  await until(
+  await eventually(
     async () =>
       (await call(offering, "connectedCount", chat)) === 1 &&
       (await call(answering, "connectedCount", chat)) === 1,
     "both phones to connect",
   );
   return chat;
-}
-
-export async function until(
-  check: () => Promise<boolean>,
-  what: string,
-  limit = 20_000,
-): Promise<void> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > limit) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }

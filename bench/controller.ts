@@ -1,7 +1,9 @@
 /**
  * The controller against raw baselines measured in the same run, in Node and in Chromium:
- * - a 10 MiB attachment from one controller to another vs the same number of chunk-sized raw
- *   frames on the same connection's files channel (MB/s and ratio);
+ * - a 10 MiB attachment from one controller to another vs the same number of chunk-sized frames
+ *   sent through the transport's `send` (its back-pressure keeps at most 192 KiB buffered), and
+ *   vs the same frames pushed into the connection's files channel with 1 MiB buffered (MB/s and
+ *   ratio);
  * - a text until "received" vs a raw ping and pong on the same chat channel (median ms, Node);
  * - `open` with 20,000 stored messages in 50 conversations vs `open` with none (ms and ratio).
  * Usage: npm run bench:controller
@@ -35,6 +37,7 @@ import {
   countRawFrames,
   median,
   seedHistory,
+  sendRawFrames,
   sessionOf,
 } from "./controller_workload.ts";
 
@@ -64,30 +67,53 @@ async function videoIn(controller: ChatController): Promise<string> {
   return path;
 }
 
-async function nodeDelivery(): Promise<{ raw: number; delivery: number }> {
+/** Best rates of the three ways to move 10 MiB over one connection, in MB/s. */
+interface Delivery {
+  channel: number;
+  transport: number;
+  delivery: number;
+}
+
+/** Runs each measured way `ROUNDS` times and keeps the best rate of each. */
+async function bestRates(ways: { [K in keyof Delivery]: () => Promise<void> }): Promise<Delivery> {
+  const times: { [K in keyof Delivery]: number[] } = { channel: [], transport: [], delivery: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const key of ["channel", "transport", "delivery"] as const) {
+      const started = performance.now();
+      await ways[key]();
+      times[key].push(performance.now() - started);
+    }
+  }
+  return {
+    channel: rate(Math.min(...times.channel)),
+    transport: rate(Math.min(...times.transport)),
+    delivery: rate(Math.min(...times.delivery)),
+  };
+}
+
+async function nodeDelivery(): Promise<Delivery> {
   const alice = await openPhone("Alice");
   const bob = await openPhone("Bob");
   const chat = await connectByOffer(alice.controller, bob.controller);
-  const rawTimes: number[] = [];
-  const deliveryTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  const rawArrivals = async (send: () => Promise<void>) => {
     const counter = countRawFrames(sessionOf(bob.controller, chat));
-    const rawStarted = performance.now();
-    await blastRawFrames(sessionOf(alice.controller, chat), CHUNKS);
+    await send();
     await until(() => counter.count === CHUNKS, "the raw frames", 60_000);
-    rawTimes.push(performance.now() - rawStarted);
-
-    const path = await videoIn(alice.controller);
-    const started = performance.now();
-    await alice.controller.sendAttachment(chat, "video", path);
-    deliveryTimes.push(performance.now() - started);
-    const [sent] = alice.controller.messages(chat).slice(-1);
-    if (sent?.delivery.get(bob.controller.identity.id) !== "received") {
-      throw new Error("The attachment was not delivered.");
-    }
-  }
+  };
+  const rates = await bestRates({
+    channel: () => rawArrivals(() => blastRawFrames(sessionOf(alice.controller, chat), CHUNKS)),
+    transport: () => rawArrivals(() => sendRawFrames(alice.controller, chat, CHUNKS)),
+    delivery: async () => {
+      const path = await videoIn(alice.controller);
+      await alice.controller.sendAttachment(chat, "video", path);
+      const [sent] = alice.controller.messages(chat).slice(-1);
+      if (sent?.delivery.get(bob.controller.identity.id) !== "received") {
+        throw new Error("The attachment was not delivered.");
+      }
+    },
+  });
   await closePhones();
-  return { raw: rate(Math.min(...rawTimes)), delivery: rate(Math.min(...deliveryTimes)) };
+  return rates;
 }
 
 async function nodeRoundTrip(): Promise<{ raw: number; text: number }> {
@@ -151,29 +177,25 @@ async function nodeOpen(): Promise<{ empty: number; full: number }> {
   return { empty: emptyTime, full: fullTime };
 }
 
-async function browserDelivery(
-  alice: BrowserPhone,
-  bob: BrowserPhone,
-): Promise<{ raw: number; delivery: number }> {
+async function browserDelivery(alice: BrowserPhone, bob: BrowserPhone): Promise<Delivery> {
   const chat = await connectPhones(alice, bob);
-  const rawTimes: number[] = [];
-  const deliveryTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  const rawArrivals = async (send: () => Promise<void>) => {
     await call(bob, "listenRaw", chat);
-    const rawStarted = performance.now();
-    await call(alice, "blastRaw", chat, CHUNKS);
+    await send();
     await eventually(
       async () => (await call(bob, "rawCount")) === CHUNKS,
       "the raw frames",
       60_000,
     );
-    rawTimes.push(performance.now() - rawStarted);
-    const path = await call(alice, "writeVideo", FILE_BYTES);
-    const started = performance.now();
-    await call(alice, "sendAttachment", chat, "video", path);
-    deliveryTimes.push(performance.now() - started);
-  }
-  return { raw: rate(Math.min(...rawTimes)), delivery: rate(Math.min(...deliveryTimes)) };
+  };
+  const paths: string[] = [];
+  for (let round = 0; round < ROUNDS; round++)
+    paths.push(await call(alice, "writeVideo", FILE_BYTES));
+  return bestRates({
+    channel: () => rawArrivals(() => call(alice, "blastRaw", chat, CHUNKS)),
+    transport: () => rawArrivals(() => call(alice, "sendRaw", chat, CHUNKS)),
+    delivery: () => call(alice, "sendAttachment", chat, "video", paths.shift() ?? ""),
+  });
 }
 
 async function browserOpen(phone: BrowserPhone, name: string, origin: string): Promise<number> {
@@ -220,13 +242,14 @@ const trip = await nodeRoundTrip();
 const opens = await nodeOpen();
 const web = await inChromium();
 console.log(`10 MiB attachment (${CHUNKS} chunks), ${PINGS} round trips, best of ${ROUNDS} opens`);
-report("Node: attachment delivery vs raw frames", node.delivery, node.raw, "MB/s");
-report(
-  "Chromium: attachment delivery vs raw frames",
-  web.delivery.delivery,
-  web.delivery.raw,
-  "MB/s",
-);
+for (const [host, rates] of [
+  ["Node", node],
+  ["Chromium", web.delivery],
+] as const) {
+  report(`${host}: attachment vs transport send`, rates.delivery, rates.transport, "MB/s");
+  report(`${host}: attachment vs raw channel`, rates.delivery, rates.channel, "MB/s");
+  report(`${host}: transport send vs raw channel`, rates.transport, rates.channel, "MB/s");
+}
 report("Node: text until received vs raw ping (median)", trip.text, trip.raw, "ms");
 report(`Node: open, ${HISTORY.messages} messages vs none`, opens.full, opens.empty, "ms");
 report(`Chromium: open, ${HISTORY.messages} messages vs none`, web.open.full, web.open.empty, "ms");

@@ -3,6 +3,7 @@
  * stored history to open, and a raw baseline on a session's own data channels.
  */
 import type { ChatController } from "../src/app/controller.ts";
+import { jsonMap } from "../src/core/canonical_json.ts";
 import { Identity } from "../src/core/identity.ts";
 import { ChatMessage, Conversation, Peer } from "../src/core/models.ts";
 import type { LocalStore } from "../src/core/store.ts";
@@ -71,6 +72,18 @@ export async function blastRawFrames(session: PeerSession, count: number): Promi
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
     channel.send(rawFrame(seq));
+  }
+}
+
+/**
+ * Sends raw frames through the transport's own `send`, with its back-pressure: what an
+ * attachment costs on top of this is the engine's (base64, JSON, hashing, files).
+ */
+export async function sendRawFrames(controller: ChatController, chat: string, count: number) {
+  const session = sessionOf(controller, chat);
+  const data = "A".repeat(16_384);
+  for (let seq = 0; seq < count; seq++) {
+    await controller.transport.send(session, jsonMap({ type: "raw", seq, data }), { bulk: true });
   }
 }
 

@@ -2,6 +2,7 @@ import {
   blastRawFrames,
   countRawFrames,
   seedHistory,
+  sendRawFrames,
   sessionOf,
 } from "../../bench/controller_workload.ts";
 import { ChatController } from "../../src/app/controller.ts";
@@ -83,6 +84,7 @@ const phone: PhoneHarness = {
   },
   rawCount: () => rawCounter.count,
   blastRaw: (chat, count) => blastRawFrames(sessionOf(controller(), chat), count),
+  sendRaw: (chat, count) => sendRawFrames(controller(), chat, count),
 };
 
 window.phone = phone;

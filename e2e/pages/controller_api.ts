@@ -35,6 +35,8 @@ export interface PhoneHarness {
   rawCount(): number;
   /** Sends raw frames of attachment-chunk size on the conversation's files channel. */
   blastRaw(chat: string, count: number): Promise<void>;
+  /** Sends the same raw frames through the transport's `send`, with its back-pressure. */
+  sendRaw(chat: string, count: number): Promise<void>;
 }
 
 declare global {

@@ -18,11 +18,11 @@ import {
 
 const CHUNK_BYTES = 12_288;
 /**
- * The file is read in blocks of 16 chunks, with the next blocks already being read while one is
- * sent: every read is a round trip to the host's file system, which chunk-sized reads would pay
- * 854 times for the largest file.
+ * The file is read in blocks of 64 chunks (768 KiB), with the next blocks already being read while
+ * one is sent: every read is a round trip to the host's file system (in the browser a few
+ * milliseconds each), which chunk-sized reads would pay 854 times for the largest file.
  */
-const READ_BLOCK_BYTES = 16 * CHUNK_BYTES;
+const READ_BLOCK_BYTES = 64 * CHUNK_BYTES;
 const BLOCKS_AHEAD = 2;
 /** A full chunk is 16,384 base64 characters; the margin admits nothing that could decode larger. */
 const MAX_CHUNK_CHARS = 17_000;

@@ -2,8 +2,8 @@ import type { FileSystem } from "../platform/platform.ts";
 import { readPieces } from "./file_pieces.ts";
 import { sha256Stream } from "./sha256_stream.ts";
 
-/** Large enough that a 10 MiB file takes a few dozen reads, small enough to stay out of memory. */
-const HASH_PIECE_BYTES = 262_144;
+/** Large enough that a 10 MiB file takes ten reads, small enough to stay out of memory. */
+const HASH_PIECE_BYTES = 1_048_576;
 const PIECES_AHEAD = 2;
 
 /** Lowercase hex SHA-256 of a file, read in pieces (never whole). */

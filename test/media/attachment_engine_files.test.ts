@@ -23,8 +23,8 @@ async function collect(pieces: AsyncIterable<Uint8Array>): Promise<Uint8Array[]>
 const joined = (pieces: Uint8Array[]) => new Uint8Array(pieces.flatMap((piece) => [...piece]));
 
 describe("sha256File", () => {
-  // Around the 262,144-byte piece the digest is read in.
-  it.each([0, 1, 262_143, 262_144, 262_145, 1_000_003])("digests %i bytes", async (size) => {
+  // Around the 1 MiB piece the digest is read in.
+  it.each([0, 1, 1_048_575, 1_048_576, 1_048_577, 3_000_003])("digests %i bytes", async (size) => {
     const bytes = photoBytes(size);
     const { files, path } = await fileOf(bytes);
     expect(await sha256File(files, path)).toBe(sha256Hex(bytes));

@@ -8,10 +8,9 @@ import { ChatMessage } from "../../src/core/models.ts";
 import { until } from "../transport/peers.ts";
 import {
   closePhones,
-  connectByOffer,
+  connectedPair,
   eventually,
   membersOf,
-  openPhone,
   sessionWith,
   watchReceived,
 } from "./controllers.ts";
@@ -35,9 +34,7 @@ async function attachmentFiles(controller: ChatController): Promise<string[]> {
 
 describe("attachments between two phones", () => {
   it("a 10 MiB video arrives intact, recorded with its kind, hash and a fresh name", async () => {
-    const alice = await openPhone("Alice");
-    const bob = await openPhone("Bob");
-    const chat = await connectByOffer(alice.controller, bob.controller);
+    const { alice, bob, chat } = await connectedPair();
     const path = await videoFile(alice.controller, 10 * MIB);
     await alice.controller.sendAttachment(chat, "video", path);
     const [sent] = alice.controller.messages(chat);
@@ -58,9 +55,7 @@ describe("attachments between two phones", () => {
   });
 
   it('an attachment already stored is answered "complete" and counted as delivered', async () => {
-    const alice = await openPhone("Alice");
-    const bob = await openPhone("Bob");
-    const chat = await connectByOffer(alice.controller, bob.controller);
+    const { alice, bob, chat } = await connectedPair();
     await alice.controller.sendAttachment(chat, "voice", await videoFile(alice.controller, 5_000));
     const [sent] = alice.controller.messages(chat);
     const bobId = bob.controller.identity.id;
@@ -74,9 +69,7 @@ describe("attachments between two phones", () => {
   });
 
   it("a connection dropped mid-transfer leaves no .part file and marks the recipient failed", async () => {
-    const alice = await openPhone("Alice");
-    const bob = await openPhone("Bob");
-    const chat = await connectByOffer(alice.controller, bob.controller);
+    const { alice, bob, chat } = await connectedPair();
     const path = await videoFile(alice.controller, 10 * MIB);
     const sending = alice.controller.sendAttachment(chat, "video", path);
     await until(
@@ -97,9 +90,7 @@ describe("attachments between two phones", () => {
   });
 
   it('a corrupt chunk is answered "rejected" and leaves nothing behind', async () => {
-    const alice = await openPhone("Alice");
-    const bob = await openPhone("Bob");
-    const chat = await connectByOffer(alice.controller, bob.controller);
+    const { alice, bob, chat } = await connectedPair();
     const onAlice = watchReceived(alice.controller);
     const statuses = () => membersOf(onAlice, "file-status", "status");
     const toBob = sessionWith(alice.controller, bob.controller);
@@ -123,9 +114,7 @@ describe("attachments between two phones", () => {
   });
 
   it("refuses unknown kinds and files over 10 MB before anything changes", async () => {
-    const alice = await openPhone("Alice");
-    const bob = await openPhone("Bob");
-    const chat = await connectByOffer(alice.controller, bob.controller);
+    const { alice, chat } = await connectedPair();
     const small = await videoFile(alice.controller, 100);
     await expect(alice.controller.sendAttachment(chat, "gif", small)).rejects.toThrow(
       "Unsupported media.",
@@ -140,9 +129,7 @@ describe("attachments between two phones", () => {
 
 describe("deleting history", () => {
   it("removes rows and files inside the attachments folder only; late acks write nothing", async () => {
-    const alice = await openPhone("Alice");
-    const bob = await openPhone("Bob");
-    const chat = await connectByOffer(alice.controller, bob.controller);
+    const { alice, bob, chat } = await connectedPair();
     const held: (() => Promise<void>)[] = [];
     const receiveOnBob = bob.controller.transport.onMessage;
     bob.controller.transport.onMessage = async (session, message) => {

@@ -6,6 +6,7 @@ import { until } from "../transport/peers.ts";
 import {
   closePhones,
   connectByOffer,
+  connectedPair,
   membersOf,
   offlineDeployment,
   openController,
@@ -30,9 +31,7 @@ function bodyOf(link: string): Map<string, unknown> {
 
 describe("connecting", () => {
   it("offer and reply give both phones the direct conversation, named after the other", async () => {
-    const alice = await openPhone("Alice");
-    const bob = await openPhone("Bob");
-    const chat = await connectByOffer(alice.controller, bob.controller);
+    const { alice, bob, chat } = await connectedPair();
     expect(chat).toBe([alice.controller.identity.id, bob.controller.identity.id].sort().join(":"));
     expect(chat).toHaveLength(129);
     expect(alice.controller.chats.get(chat)?.name).toBe("Bob");
@@ -73,9 +72,7 @@ describe("connecting", () => {
   });
 
   it("a second connection to the same person replaces the first", async () => {
-    const alice = await openPhone("Alice");
-    const bob = await openPhone("Bob");
-    const chat = await connectByOffer(alice.controller, bob.controller);
+    const { alice, bob, chat } = await connectedPair();
     const first = sessionWith(alice.controller, bob.controller);
     await connectByOffer(bob.controller, alice.controller);
     await until(
@@ -89,9 +86,7 @@ describe("connecting", () => {
 
 describe("texts", () => {
   it("travel both ways and end received on each side", async () => {
-    const alice = await openPhone("Alice");
-    const bob = await openPhone("Bob");
-    const chat = await connectByOffer(alice.controller, bob.controller);
+    const { alice, bob, chat } = await connectedPair();
     await alice.controller.sendText(chat, "  Hello Bob  ");
     await bob.controller.sendText(chat, "Hi Alice");
     const bobId = bob.controller.identity.id;
@@ -118,9 +113,7 @@ describe("texts", () => {
   });
 
   it("a repeated text is stored once and acknowledged twice", async () => {
-    const alice = await openPhone("Alice");
-    const bob = await openPhone("Bob");
-    const chat = await connectByOffer(alice.controller, bob.controller);
+    const { alice, bob, chat } = await connectedPair();
     const onBob = watchReceived(bob.controller);
     const acksOnBob = () => membersOf(onBob, "ack", "id");
     const fromBob = sessionWith(alice.controller, bob.controller);
@@ -181,9 +174,7 @@ describe("texts", () => {
   });
 
   it("closing the session while a text is sending marks it failed at once", async () => {
-    const alice = await openPhone("Alice");
-    const bob = await openPhone("Bob");
-    const chat = await connectByOffer(alice.controller, bob.controller);
+    const { alice, bob, chat } = await connectedPair();
     // Bob takes the text but never answers it.
     bob.controller.transport.onMessage = async () => {};
     await alice.controller.sendText(chat, "into the void");
@@ -198,9 +189,7 @@ describe("texts", () => {
   });
 
   it("an unanswered text fails after 30 s and a late ack still marks it received", async () => {
-    const alice = await openPhone("Alice");
-    const bob = await openPhone("Bob");
-    const chat = await connectByOffer(alice.controller, bob.controller);
+    const { alice, bob, chat } = await connectedPair();
     const held: (() => Promise<void>)[] = [];
     const receiveOnBob = bob.controller.transport.onMessage;
     bob.controller.transport.onMessage = async (session, message) => {
@@ -222,9 +211,7 @@ describe("texts", () => {
   });
 
   it("refuses blank, long and unconnected texts before anything changes", async () => {
-    const alice = await openPhone("Alice");
-    const bob = await openPhone("Bob");
-    const chat = await connectByOffer(alice.controller, bob.controller);
+    const { alice, chat } = await connectedPair();
     await expect(alice.controller.sendText(chat, "   ")).rejects.toThrow(
       "Use between 1 and 4,000 characters.",
     );
@@ -242,9 +229,7 @@ describe("texts", () => {
 
 describe("restart", () => {
   it("a reopened controller has the same identity, conversations and messages", async () => {
-    const alice = await openPhone("Alice");
-    const bob = await openPhone("Bob");
-    const chat = await connectByOffer(alice.controller, bob.controller);
+    const { alice, bob, chat } = await connectedPair();
     await alice.controller.sendText(chat, "kept");
     bob.controller.transport.onMessage = async () => {};
     await alice.controller.sendText(chat, "still sending");

@@ -221,3 +221,10 @@ export function watchReceived(controller: ChatController): JsonMap[] {
 export function membersOf(received: JsonMap[], type: string, member: string): unknown[] {
   return received.filter((message) => message.get("type") === type).map((m) => m.get(member));
 }
+
+/** Alice and Bob, connected by offer and reply, with their conversation's id. */
+export async function connectedPair(): Promise<{ alice: Phone; bob: Phone; chat: string }> {
+  const alice = await openPhone("Alice");
+  const bob = await openPhone("Bob");
+  return { alice, bob, chat: await connectByOffer(alice.controller, bob.controller) };
+}

@@ -33,6 +33,8 @@ async function openConnectionSettings(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Settings" }).click();
   await page.getByRole("button", { name: /Connection settings/ }).click();
   await page.getByLabel("Connection service URL").waitFor();
+  // A click while the section still unfolds can land where a control was a moment before.
+  await page.locator(".MuiCollapse-entered").waitFor();
 }
 
 const hostedRelay = (page: Page) => page.getByRole("switch", { name: "Use hosted relay" });

@@ -132,6 +132,9 @@ describe("ConnectionQr", () => {
   it("starts again at part 1 with the new frames when the link changes", async () => {
     const page = await displayPage();
     try {
+      // A paused clock: the parts move only when the test says so.
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1_000);
       await show(page, linkOf(2_500));
       await page.getByRole("button", { name: "Next part" }).click();
       await page.getByRole("button", { name: "Next part" }).click();

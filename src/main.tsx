@@ -20,16 +20,19 @@ const build: BuildFacts = {
   version: String(import.meta.env.VITE_KESTRIN_VERSION),
 };
 
-/** The local server's own endpoints, on whatever address the page was opened from. */
+/**
+ * The local server's own endpoints, on whatever address the page was opened from. No STUN server
+ * runs beside it: a listed one that never answers makes every offer wait for the gathering limit,
+ * and phones on one network reach each other without one.
+ */
 function localDeployment(): Deployment {
   const socketOrigin = `${window.location.protocol === "https:" ? "wss" : "ws"}://${window.location.host}`;
-  const stun = JSON.stringify([{ urls: `stun:${window.location.hostname}:3478` }]);
   return {
     ...deploymentFromBuild(),
     serviceEndpoint: `${socketOrigin}/ws`,
     relayEndpoint: `${socketOrigin}/relay`,
-    defaultIce: stun,
-    initialIce: stun,
+    defaultIce: "[]",
+    initialIce: "[]",
   };
 }
 

@@ -59,8 +59,8 @@ const palette = {
 } as const;
 
 /**
- * The seed scheme of the accent for `brightness`, with the palette's roles replaced. Roles the
- * palette does not name (error, tertiary, inverse surfaces) stay as the seed algorithm made them.
+ * The Material 3 scheme grown from the accent for `brightness`, with the palette's roles replaced. Roles the
+ * palette does not name (error, tertiary, inverse surfaces) stay as that algorithm made them.
  */
 export function colourRoles(brightness: Brightness): ColourRoles {
   const p = palette[brightness];

@@ -60,7 +60,7 @@ function text(size: number, lineHeight: number, colour: string, weight = 400): T
   };
 }
 
-/** The spec'd sizes; the rest keep Material 3's defaults, set in Atkinson. */
+/** The app's own sizes; the rest keep Material 3's defaults, set in Atkinson. */
 function textStyles(roles: ColourRoles): TextStyles {
   const ink = roles.onSurface;
   return {

@@ -112,6 +112,13 @@ describe("a conversation between two phones", () => {
     // Bo goes back to the home screen and connects from there; Ada uses "Reconnect".
     await bo.page.getByRole("button", { name: "Back" }).click();
     await connectByPaste(ada.page, bo.page);
+    // "Open chat" went back to the conversation that offered "Reconnect" instead of stacking another.
+    expect(
+      await ada.page.getByRole("textbox", { name: "Message", includeHidden: true }).count(),
+    ).toBe(1);
+    expect(
+      await bo.page.getByRole("textbox", { name: "Message", includeHidden: true }).count(),
+    ).toBe(1);
     await sendText(ada.page, "After the restart");
     await bubble(bo.page, "After the restart").waitFor();
     await bubble(ada.page, "After the restart")

@@ -37,10 +37,12 @@ export interface ConnectScreenProps {
   readonly initialLink?: string;
   /** A link to show at once, such as a group invitation. */
   readonly initialCode?: string;
+  /** The conversation whose screen opened this one ("Reconnect"): opening it again goes back. */
+  readonly fromChat?: string;
 }
 
 /** Shows, scans, pastes and imports connection codes and follows the connection being made. */
-export function ConnectScreen({ initialLink = "", initialCode }: ConnectScreenProps) {
+export function ConnectScreen({ initialLink = "", initialCode, fromChat }: ConnectScreenProps) {
   const controller = useController();
   const navigator = useNavigator();
   const route = useRoute();
@@ -192,10 +194,12 @@ export function ConnectScreen({ initialLink = "", initialCode }: ConnectScreenPr
 
   const openChat = (chatId: string) => {
     route?.pop();
+    // The conversation's own screen is right below: a second copy would stack on it.
+    if (chatId === fromChat) return;
     void navigator.push<never>(() => (
       <ConversationScreen
         chatId={chatId}
-        connectScreen={(code) => <ConnectScreen initialCode={code} />}
+        connectScreen={(code, from) => <ConnectScreen initialCode={code} fromChat={from} />}
       />
     ));
   };

@@ -34,7 +34,8 @@ export interface ConversationScreenProps {
    * The connect screen that "Reconnect" opens, showing `initialCode` at once when given. Passed
    * in by whoever opens the conversation, because the connect screen itself opens conversations.
    */
-  readonly connectScreen: (initialCode?: string) => ReactNode;
+  /** The connect screen, showing `initialCode`; `fromChat` names the conversation below it. */
+  readonly connectScreen: (initialCode?: string, fromChat?: string) => ReactNode;
 }
 
 /** One conversation: its messages from the end, who is connected, the composer and captures. */
@@ -111,11 +112,11 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
   const reconnect = () =>
     report(async () => {
       if (conversation.secret === null) {
-        void navigator.push<never>(() => connectScreen());
+        void navigator.push<never>(() => connectScreen(undefined, chatId));
         return;
       }
       const invitation = await controller.groupInvitation(conversation);
-      if (shown()) void navigator.push<never>(() => connectScreen(invitation));
+      if (shown()) void navigator.push<never>(() => connectScreen(invitation, chatId));
     });
 
   const groupDetails = async () => {

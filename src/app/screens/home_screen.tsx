@@ -63,7 +63,7 @@ export function HomeScreen() {
     navigator.push<never>(() => (
       <ConversationScreen
         chatId={chatId}
-        connectScreen={(code) => <ConnectScreen initialCode={code} />}
+        connectScreen={(code, from) => <ConnectScreen initialCode={code} fromChat={from} />}
       />
     ));
 

@@ -1,35 +1,25 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Phone } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import {
+  type ChattingPhones,
+  closeChattingPhones,
   connectByPaste,
-  launchWithFakeMicrophone,
-  namedPhone,
+  openChattingPhones,
   screenshotsInBothThemes,
 } from "./conversation_phones.ts";
 import { messageField, sendText } from "./conversation_screen.ts";
 
-let server: AppServer;
-let browser: Browser;
+let phones: ChattingPhones | undefined;
 let ada: Phone;
 let bo: Phone;
 
 beforeAll(async () => {
-  server = await startAppServer(await buildApp());
-  browser = await launchWithFakeMicrophone();
-  ada = await namedPhone(browser, server.origin, "Ada", { colorScheme: "light" });
-  bo = await namedPhone(browser, server.origin, "Bo", { colorScheme: "dark" });
-  await connectByPaste(ada.page, bo.page);
+  phones = await openChattingPhones();
+  ({ ada, bo } = phones);
 }, 120_000);
 
-afterAll(async () => {
-  expect([...(ada?.errors ?? []), ...(bo?.errors ?? [])]).toEqual([]);
-  await ada?.close();
-  await bo?.close();
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeChattingPhones(phones));
 
 const NOBODY = "No one is connected. Open both apps and reconnect to send.";
 const GREETING = "A new page. Say hello.";

@@ -1,5 +1,7 @@
 import type { Browser, Page } from "playwright-core";
+import { expect } from "vitest";
 import { openPhone, type Phone, type PhoneOptions, screenshot } from "./app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import { launchChromium } from "./browser.ts";
 
 /** Chromium whose microphone and camera are its built-in fakes, allowed without asking. */
@@ -77,4 +79,30 @@ export async function screenshotsInBothThemes(page: Page, name: string): Promise
     await screenshot(page, `${name}-${scheme}`);
   }
   await page.emulateMedia({ colorScheme: own ? "dark" : "light" });
+}
+
+/** The built app's server, a browser with fake devices, and Ada (light) and Bo (dark) connected. */
+export interface ChattingPhones {
+  readonly server: AppServer;
+  readonly browser: Browser;
+  readonly ada: Phone;
+  readonly bo: Phone;
+}
+
+export async function openChattingPhones(): Promise<ChattingPhones> {
+  const server = await startAppServer(await buildApp());
+  const browser = await launchWithFakeMicrophone();
+  const ada = await namedPhone(browser, server.origin, "Ada", { colorScheme: "light" });
+  const bo = await namedPhone(browser, server.origin, "Bo", { colorScheme: "dark" });
+  await connectByPaste(ada.page, bo.page);
+  return { server, browser, ada, bo };
+}
+
+/** Closes what `openChattingPhones` opened; neither page may have reported an error. */
+export async function closeChattingPhones(phones: ChattingPhones | undefined): Promise<void> {
+  expect([...(phones?.ada.errors ?? []), ...(phones?.bo.errors ?? [])]).toEqual([]);
+  await phones?.ada.close();
+  await phones?.bo.close();
+  await phones?.browser.close();
+  await phones?.server.close();
 }

@@ -64,6 +64,23 @@ export class LocalStore {
     return rows.map((row) => ChatMessage.decode(storedText(row.data, "Invalid stored message.")));
   }
 
+  /**
+   * The messages of each of `chatIds`, oldest first, from one query: start-up loads every
+   * conversation at once, and a round trip per conversation was most of its wait. Rows of other
+   * conversations are passed over without being decoded.
+   */
+  async messagesOf(chatIds: readonly string[]): Promise<Map<string, ChatMessage[]>> {
+    const lists = new Map(chatIds.map((chatId): [string, ChatMessage[]] => [chatId, []]));
+    const rows = await this.database.execute(
+      "SELECT chat, data FROM messages ORDER BY chat, position ASC",
+    );
+    for (const row of rows) {
+      const list = typeof row.chat === "string" ? lists.get(row.chat) : undefined;
+      list?.push(ChatMessage.decode(storedText(row.data, "Invalid stored message.")));
+    }
+    return lists;
+  }
+
   /** Inserts or rewrites a message; a rewrite keeps the row's first position. */
   async saveMessage(message: ChatMessage): Promise<void> {
     const rows = await this.database.execute("SELECT position FROM messages WHERE id = ?", [

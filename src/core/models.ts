@@ -131,9 +131,18 @@ export class ChatMessage {
    * Reads the text `encode` writes, as `fromJson` over the order-keeping parse would, with the
    * same refusals, but straight from JSON.parse's object: start-up decodes every stored message,
    * and building a map per member was most of that work. Only a delivery map whose keys JSON.parse
-   * would reorder takes the order-keeping path.
+   * would reorder takes the order-keeping path. Texts found in `shared` (conversation and peer
+   * ids, states) are taken from there, so that messages loaded together hold one copy of each;
+   * new ones are added.
    */
-  static decode(text: string): ChatMessage {
+  static decode(text: string, shared?: Map<string, string>): ChatMessage {
+    const held = (value: string): string => {
+      if (shared === undefined) return value;
+      const known = shared.get(value);
+      if (known !== undefined) return known;
+      shared.set(value, value);
+      return value;
+    };
     const record: unknown = asFormatError(() => JSON.parse(text));
     if (!isPlainObject(record)) throw new FormatError(BAD_MESSAGE);
     const delivery = new Map<string, string>();
@@ -143,7 +152,7 @@ export class ChatMessage {
       for (const [peer, state] of Object.entries(stored)) {
         if (typeof state !== "string") throw new FormatError(BAD_MESSAGE);
         if (isIndexKey(peer)) return ChatMessage.fromJson(objectOf(parseJson(text), BAD_MESSAGE));
-        delivery.set(peer, state);
+        delivery.set(held(peer), held(state));
       }
     }
     const time = record.time;
@@ -152,12 +161,12 @@ export class ChatMessage {
     }
     return new ChatMessage(
       recordText(record.id),
-      recordText(record.chatId),
-      recordText(record.sender),
+      held(recordText(record.chatId)),
+      held(recordText(record.sender)),
       recordText(record.text),
       time,
       {
-        kind: recordText(record.kind),
+        kind: held(recordText(record.kind)),
         path: optionalRecordText(record.path),
         hash: optionalRecordText(record.hash),
         delivery,

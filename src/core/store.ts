@@ -67,16 +67,22 @@ export class LocalStore {
   /**
    * The messages of each of `chatIds`, oldest first, from one query: start-up loads every
    * conversation at once, and a round trip per conversation was most of its wait. Rows of other
-   * conversations are passed over without being decoded.
+   * conversations are passed over without being decoded. A row names its conversation only where
+   * it differs from the row before, so 20,000 rows do not carry 20,000 copies of a 129-character
+   * id from the worker; and the texts many messages share are held once.
    */
   async messagesOf(chatIds: readonly string[]): Promise<Map<string, ChatMessage[]>> {
     const lists = new Map(chatIds.map((chatId): [string, ChatMessage[]] => [chatId, []]));
     const rows = await this.database.execute(
-      "SELECT chat, data FROM messages ORDER BY chat, position ASC",
+      "SELECT CASE WHEN chat IS lag(chat) OVER stored THEN NULL ELSE chat END AS opens, data " +
+        "FROM messages WINDOW stored AS (ORDER BY chat, position) ORDER BY chat, position",
     );
+    const shared = new Map(chatIds.map((chatId) => [chatId, chatId]));
+    let list: ChatMessage[] | undefined;
     for (const row of rows) {
-      const list = typeof row.chat === "string" ? lists.get(row.chat) : undefined;
-      list?.push(ChatMessage.decode(storedText(row.data, "Invalid stored message.")));
+      if (row.opens !== null)
+        list = typeof row.opens === "string" ? lists.get(row.opens) : undefined;
+      list?.push(ChatMessage.decode(storedText(row.data, "Invalid stored message."), shared));
     }
     return lists;
   }

@@ -29,8 +29,13 @@ function outcome(decode: (text: string) => ChatMessage, text: string): Outcome {
   }
 }
 
+/** Texts held once across the records of a run, as a load of many messages holds them. */
+const shared = new Map<string, string>();
+
 function decodesAlike(text: string): void {
-  expect(outcome(ChatMessage.decode, text)).toEqual(outcome(generalDecode, text));
+  const expected = outcome(generalDecode, text);
+  expect(outcome(ChatMessage.decode, text)).toEqual(expected);
+  expect(outcome((record) => ChatMessage.decode(record, shared), text)).toEqual(expected);
 }
 
 const time = fc.oneof(

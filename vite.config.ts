@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { buildTimeModule } from "./scripts/build_time_module.ts";
 
 const packageJson: unknown = JSON.parse(readFileSync("package.json", "utf8"));
 const version =
@@ -55,6 +56,8 @@ export default defineConfig(({ command }) => ({
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   plugins: [
     productionRuntime(command),
+    // The colour scheme never changes: the app gets its colours, not the library that grows them.
+    buildTimeModule("src/app/ui/seed_scheme.ts"),
     react(),
     VitePWA({
       registerType: "autoUpdate",

@@ -8,9 +8,8 @@ import { type Appearance, AppearanceScope, useAppearance } from "./appearance.ts
 import type { ChatController } from "./controller.ts";
 import { NavigatorProvider, useNavigator } from "./navigator.tsx";
 import { HomeScreen } from "./screens/home_screen.tsx";
-import { ProfileScreen } from "./screens/profile_screen.tsx";
 import { StartupScreen } from "./screens/startup_screen.tsx";
-import { ConnectScreen } from "./ui/lazy_screens.ts";
+import { ConnectScreen, ProfileScreen } from "./ui/lazy_screens.ts";
 import { MessagesProvider } from "./ui/messages.tsx";
 import { GrimoireTheme } from "./ui/theme.ts";
 import { useUpdateFlow } from "./ui/update_flow.tsx";

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generatedRoles } from "../../src/app/ui/seed_scheme.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const run = promisify(execFile);
@@ -55,5 +56,28 @@ describe("the app npm start builds under NODE_ENV=development", () => {
   it("keeps the local server's mode, its endpoints and update channel", async () => {
     const [entry] = await entryScripts();
     expect(scripts.get((entry ?? "").replace(/^assets\//, ""))).toContain("localserver");
+  });
+});
+
+/** The chunk whose code holds `marker`; each marker below occurs in one library only. */
+function chunkWith(marker: string): string | undefined {
+  return [...scripts].find(([, code]) => code.includes(marker))?.[0];
+}
+
+describe("what the app build carries", () => {
+  it("has the colour scheme's values but not the library that computes them", () => {
+    // Names of material-color-utilities' dynamic colours, which any use of its schemes brings.
+    expect(chunkWith("primary_palette_key_color")).toBeUndefined();
+    expect(
+      chunkWith(`"${generatedRoles.light.tertiary}"`) ??
+        chunkWith(`\`${generatedRoles.light.tertiary}\``),
+    ).toBeDefined();
+  });
+
+  it("keeps the video library out of the first chunk and of the conversation screen's", async () => {
+    const video = chunkWith("unsupported or unrecognizable format");
+    expect(video).toMatch(/^mediabunny_video-/);
+    const [entry] = await entryScripts();
+    expect(entry).not.toContain(video);
   });
 });

@@ -1,5 +1,8 @@
 import {
-  ALL_FORMATS,
+  MATROSKA,
+  MP4,
+  QTFF,
+  WEBM,
   BlobSource,
   CanvasSink,
   Conversion,
@@ -61,7 +64,7 @@ function appendingTo(writer: FileWriter): WritableStream<StreamTargetChunk> {
 }
 
 function inputOf(file: Blob): Input {
-  return new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
+  return new Input({ source: new BlobSource(file), formats: [MP4, QTFF, MATROSKA, WEBM] });
 }
 
 async function jpegOf(canvas: HTMLCanvasElement | OffscreenCanvas, quality: number): Promise<Blob> {

@@ -1,18 +1,18 @@
 import {
-  MATROSKA,
-  MP4,
-  QTFF,
-  WEBM,
   BlobSource,
   CanvasSink,
   Conversion,
   ConversionCanceledError,
   Input,
+  MATROSKA,
+  MP4,
   Mp4OutputFormat,
   Output,
+  QTFF,
   StreamTarget,
   type StreamTargetChunk,
   UnsupportedInputFormatError,
+  WEBM,
 } from "mediabunny";
 import type {
   FileSystem,
@@ -63,8 +63,14 @@ function appendingTo(writer: FileWriter): WritableStream<StreamTargetChunk> {
   });
 }
 
+/**
+ * The containers cameras record video in. The library's audio and streaming readers (MP3, Ogg,
+ * HLS and the rest) never hold a captured video, and would make its download a third larger.
+ */
+const VIDEO_CONTAINERS = [MP4, QTFF, MATROSKA, WEBM];
+
 function inputOf(file: Blob): Input {
-  return new Input({ source: new BlobSource(file), formats: [MP4, QTFF, MATROSKA, WEBM] });
+  return new Input({ source: new BlobSource(file), formats: VIDEO_CONTAINERS });
 }
 
 async function jpegOf(canvas: HTMLCanvasElement | OffscreenCanvas, quality: number): Promise<Blob> {

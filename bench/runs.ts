@@ -27,7 +27,7 @@ export function runs(values: readonly number[]): Runs {
 /** "812 ms (760–905 over 7 runs)". */
 export function describeRuns(summary: Runs, unit: string, digits = 0): string {
   const at = (value: number) => value.toFixed(digits);
-  const suffix = unit === "" ? "" : ` ${unit}`;
+  const suffix = unit === "" || unit === "×" ? unit : ` ${unit}`;
   return `${at(summary.median)}${suffix} (${at(summary.low)}–${at(summary.high)} over ${summary.count} runs)`;
 }
 

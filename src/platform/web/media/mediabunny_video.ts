@@ -65,7 +65,7 @@ function appendingTo(writer: FileWriter): WritableStream<StreamTargetChunk> {
 
 /**
  * The containers cameras record video in. The library's audio and streaming readers (MP3, Ogg,
- * HLS and the rest) never hold a captured video, and would make its download a third larger.
+ * HLS and the rest) never hold a captured video, and would make its download about 30% larger.
  */
 const VIDEO_CONTAINERS = [MP4, QTFF, MATROSKA, WEBM];
 

@@ -49,8 +49,9 @@ describe("the app npm start builds under NODE_ENV=development", () => {
     for (const [name, code] of scripts)
       expect({ name, dev: code.includes("jsxDEV") }).toEqual({ name, dev: false });
     const entry = [...scripts].find(([, code]) => code.includes("createRoot"));
-    // React's development runtime carries its warnings' format strings; production has none.
-    expect(entry?.[1]).not.toMatch(/Warning: |react-dom\.development/);
+    // react-dom's development runtime carries its warnings' format strings; production has none.
+    expect(entry?.[1]).toBeDefined();
+    expect(entry?.[1]).not.toContain("In HTML, %s");
   });
 
   it("keeps the local server's mode, its endpoints and update channel", async () => {

@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import { type ClientOptions, WebSocket } from "ws";
 import { defaultConfig, type ServerConfig } from "../../server/config.ts";
 import { type RunningServer, startServer } from "../../server/server.ts";
@@ -26,8 +27,12 @@ export class RawClient {
   private readonly inbox: JsonMap[] = [];
   private waiting: ((message: JsonMap) => void) | null = null;
   readonly closed: Promise<Closed>;
+  private connection: Socket | null = null;
 
   private constructor(readonly socket: WebSocket) {
+    socket.once("upgrade", (response) => {
+      this.connection = response.socket;
+    });
     socket.on("message", (data, isBinary) => {
       if (isBinary) throw new Error("The server sent a binary message.");
       const message = parseJson(String(data));
@@ -78,6 +83,15 @@ export class RawClient {
 
   close(): void {
     this.socket.close();
+  }
+
+  /**
+   * Starts the closing handshake and then reads nothing more, like a phone whose network went
+   * away: the server's side stays closing until its own time-out.
+   */
+  closeAndGoSilent(): void {
+    this.socket.close();
+    this.connection?.pause();
   }
 }
 

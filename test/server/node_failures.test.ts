@@ -60,6 +60,36 @@ describe("a registration whose socket drops during the signature check", () => {
   });
 });
 
+describe("a socket whose closing handshake never ends", () => {
+  it("has its registration lapse instead of renewed", async () => {
+    const [url = ""] = await nodeUrls(1);
+    const ada = await Identity.create("Ada");
+    const client = await registeredClient(url, ada);
+    client.closeAndGoSilent();
+    await new Promise((resolve) => setTimeout(resolve, TTL_SECONDS * 1_000 + 1_000));
+    expect(await registrationKeys()).toEqual([]);
+    client.socket.terminate();
+  });
+});
+
+describe("a socket that closes while its claim waits for Redis", () => {
+  it("is released once Redis answers", async () => {
+    const [url = ""] = await nodeUrls(1);
+    const ada = await Identity.create("Ada");
+    const client = await RawClient.open(url);
+    const nonce = (await client.next()).get("nonce") ?? null;
+    await cluster.inspect.call("CLIENT", "PAUSE", 1_000, "WRITE");
+    client.send(await ada.sign(registrationBody(ada, nonce)));
+    // Long enough for the check to finish and the claim to wait on the paused Redis.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    client.close();
+    await client.closed;
+    // Released as soon as Redis answers, well before the claimed key would lapse by itself.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(await registrationKeys()).toEqual([]);
+  });
+});
+
 describe("after Redis lost its data", () => {
   it("the newest open socket of an identity wins, even when an older one was restored first", async () => {
     const [one, two] = await nodeUrls(2);

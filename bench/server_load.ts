@@ -194,19 +194,19 @@ export function startEchoProcess(): Promise<NodeProcess> {
 }
 
 /**
- * Registers client i with the node at `ports[i mod ports.length]`, then forwards every offer
- * (the median of several rounds). One node is measured by exactly this with one port, in
- * whichever bench it serves as the baseline.
+ * Registers client i with the node listening on `portOf(i)`, then forwards every offer (the
+ * median of several rounds). One node is measured by exactly this, in whichever bench it
+ * serves as the baseline.
  */
 export async function measureNodes(
-  ports: readonly number[],
+  portOf: (index: number) => number | undefined,
   identities: readonly BenchIdentity[],
   offers: readonly string[],
 ): Promise<{ registrationSeconds: number; forwardSeconds: number }> {
   const sockets: LoadSocket[] = [];
   const registrationSeconds = await timed(identities.length, async (index) => {
     const identity = identities[index];
-    const port = ports[index % ports.length];
+    const port = portOf(index);
     if (identity === undefined || port === undefined) return;
     sockets[index] = await register(`ws://127.0.0.1:${port}/ws`, identity);
   });
@@ -245,7 +245,7 @@ export function printRates(names: { measured: string; baseline: string }, rows: 
   for (const { label, measured, baseline } of rows) {
     const ratios = measured.map((rate, run) => rate / (baseline[run] ?? Number.NaN));
     console.log(
-      `${label.padEnd(16)} ${names.measured} ${spread(measured, 0)}   ${names.baseline} ${spread(
+      `${label.padEnd(26)} ${names.measured} ${spread(measured, 0)}   ${names.baseline} ${spread(
         baseline,
         0,
       )}   ratio ${spread(ratios, 3)}`,

@@ -28,7 +28,7 @@ const offers = signedOffers(identities, (index) => (index + 1) % CLIENTS);
 
 async function measureService() {
   const server = await startNodeProcess(BENCH_NODE_ENV);
-  const measured = await measureNodes([server.port], identities, offers);
+  const measured = await measureNodes(() => server.port, identities, offers);
   await server.stop();
   return measured;
 }

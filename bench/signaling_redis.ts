@@ -1,9 +1,11 @@
 /**
- * Two service nodes sharing a real redis-server against one node on its own: 2,000 clients,
- * alternately registered on the two nodes, each forward one signed offer to the next client, so
- * that every code crosses from one node to the other through Redis. The single node carries the
- * same clients and codes, measured exactly as bench:signaling measures the service. Both are
- * measured back to back in each of several runs; prints the medians of the rates and ratios.
+ * Two service nodes sharing a real redis-server against one node on its own: 2,000 clients each
+ * forward one signed offer to the next client. Registered alternately on the two nodes, every
+ * code crosses from one node to the other through Redis; registered as two halves, one per node,
+ * nearly every code stays on its node (and still goes through Redis, which alone knows whether
+ * the recipient's socket is its newest registration). The single node carries the same clients
+ * and codes, measured exactly as bench:signaling measures the service. All are measured back to
+ * back in each of several runs; prints the medians of the rates and ratios.
  */
 import { startNodeProcess } from "../test/server/node_process.ts";
 import { startRedisServer } from "../test/server/redis_server.ts";
@@ -24,7 +26,7 @@ const offers = signedOffers(identities, (index) => (index + 1) % CLIENTS);
 
 async function measureOneNode() {
   const single = await startNodeProcess(BENCH_NODE_ENV);
-  const measured = await measureNodes([single.port], identities, offers);
+  const measured = await measureNodes(() => single.port, identities, offers);
   await single.stop();
   return measured;
 }
@@ -34,14 +36,16 @@ async function measureTwoNodes() {
   const nodes = await Promise.all(
     [0, 1].map(() => startNodeProcess({ ...BENCH_NODE_ENV, KESTRIN_REDIS_URL: redis.url })),
   );
-  const measured = await measureNodes(
-    nodes.map((node) => node.port),
+  const ports = nodes.map((node) => node.port);
+  const crossing = await measureNodes((index) => ports[index % 2], identities, offers);
+  const staying = await measureNodes(
+    (index) => ports[index < CLIENTS / 2 ? 0 : 1],
     identities,
     offers,
   );
   await Promise.all(nodes.map((node) => node.stop()));
   await redis.stop();
-  return measured;
+  return { crossing, staying };
 }
 
 const rate = (seconds: number) => CLIENTS / seconds;
@@ -53,19 +57,22 @@ for (let run = 0; run < RUNS; run++) {
   shared.push(await measureTwoNodes());
 }
 
-console.log(
-  `${CLIENTS} clients; every code crosses between the two nodes; median (range) of ${RUNS} runs`,
-);
+console.log(`${CLIENTS} clients; median (range) of ${RUNS} runs`);
 console.log(`machine: ${loadBefore} before, ${machineLoad()} after (shared with other work)`);
 printRates({ measured: "two nodes", baseline: "one node" }, [
   {
     label: "registrations/s",
-    measured: shared.map((run) => rate(run.registrationSeconds)),
+    measured: shared.map((run) => rate(run.crossing.registrationSeconds)),
     baseline: alone.map((run) => rate(run.registrationSeconds)),
   },
   {
-    label: "forwards/s",
-    measured: shared.map((run) => rate(run.forwardSeconds)),
+    label: "forwards/s across nodes",
+    measured: shared.map((run) => rate(run.crossing.forwardSeconds)),
+    baseline: alone.map((run) => rate(run.forwardSeconds)),
+  },
+  {
+    label: "forwards/s within a node",
+    measured: shared.map((run) => rate(run.staying.forwardSeconds)),
     baseline: alone.map((run) => rate(run.forwardSeconds)),
   },
 ]);

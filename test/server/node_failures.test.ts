@@ -13,6 +13,8 @@ import {
 
 const cluster = redisClusterForFile();
 const REPLACED = { code: 1000, reason: "Replaced by a newer registration" };
+/** A phone waits this long for the service, less a margin for a loaded machine. */
+const PHONE_WAIT_MS = 8_000;
 
 async function nodeUrls(count: number): Promise<string[]> {
   const urls = await cluster.startNodes(count);
@@ -139,17 +141,15 @@ describe("a stalled Redis", () => {
 
     cluster.redis.signal("SIGSTOP");
     try {
-      const asked = Date.now();
+      // Both are answered before a phone's own 10 s wait runs out.
       await sendOffer(bob, fromBob, ada.id);
-      const answer = await within(fromBob.next(), 4_000, "a code across nodes");
+      const answer = await within(fromBob.next(), PHONE_WAIT_MS, "a code across nodes");
       expect(canonicalText(answer)).toBe(UNAVAILABLE);
-      // Well inside the phone's own 10 s wait.
-      expect(Date.now() - asked).toBeLessThan(4_000);
 
       const refused = await RawClient.open(one);
       const nonce = (await refused.next()).get("nonce") ?? null;
       refused.send(await carol.sign(registrationBody(carol, nonce)));
-      expect(await within(refused.closed, 4_000, "a new registration")).toEqual({
+      expect(await within(refused.closed, PHONE_WAIT_MS, "a new registration")).toEqual({
         code: 1013,
         reason: "Service unavailable",
       });

@@ -88,7 +88,13 @@ describe("HTTPS front", () => {
 
   it("lets the service count each client under its own address", async () => {
     const certificate = await certificateFor(folder, ["localhost", "127.0.0.1"]);
-    const capped = await startServer({ ...defaultConfig, port: 0, maxSocketsPerAddress: 1 });
+    // Loopback is a trusted proxy here, as behind a local nginx; the front's clients are not.
+    const capped = await startServer({
+      ...defaultConfig,
+      port: 0,
+      maxSocketsPerAddress: 1,
+      trustedProxies: ["127.0.0.1"],
+    });
     const front = await startHttpsFront({
       host: "127.0.0.1",
       port: 0,

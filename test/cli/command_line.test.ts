@@ -2,11 +2,14 @@ import { access, chmod, readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
+import { seedHistory } from "../../bench/controller_workload.ts";
 import { commandFromJson, parseArguments, UsageError } from "../../cli/arguments.ts";
 import { DataFolder } from "../../cli/data_folder.ts";
 import { run } from "../../cli/run.ts";
 import { isJsonMap } from "../../src/core/canonical_json.ts";
+import { LocalStore } from "../../src/core/store.ts";
 import { Wire } from "../../src/core/wire.ts";
+import { nodeStoragePlatform } from "../../src/platform/node/index.ts";
 import { failure } from "../failure.ts";
 import { until } from "../transport/peers.ts";
 import {
@@ -265,6 +268,36 @@ describe("the kestrin-peer command", () => {
       code: 0,
       stdout: "stopping\n",
     });
+    expect(await peer.stop()).toBe(0);
+  });
+});
+
+describe("output through a pipe", () => {
+  // Far more than a pipe holds (64 KiB), so that the output is still being written at the end.
+  const MESSAGES = 3_000;
+
+  /** A data folder whose one conversation, with "Friend 0", holds MESSAGES messages. */
+  async function longHistory(): Promise<string> {
+    const folder = await dataFolder();
+    const made = await runInProcess("--data", folder, "init", "--name", "Ada");
+    const store = await LocalStore.open(nodeStoragePlatform(folder));
+    await seedHistory(store, made.stdout.trim(), 1, MESSAGES);
+    await store.database.close();
+    return folder;
+  }
+
+  it("is written out in full before the command exits", async () => {
+    const folder = await longHistory();
+    const json = await runPeerJson(folder, "messages", "Friend 0");
+    expect(json.code).toBe(0);
+    expect(json.stdout.length).toBeGreaterThan(16 * 65_536);
+    expect(json.messages).toHaveLength(MESSAGES);
+
+    const peer = await ListeningPeer.start(folder);
+    running.push(peer);
+    const lines = await runPeer("--data", folder, "messages", "Friend 0");
+    expect(lines.code).toBe(0);
+    expect(lines.stdout.split("\n")).toHaveLength(MESSAGES + 1);
     expect(await peer.stop()).toBe(0);
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { seedHistory } from "../../bench/controller_workload.ts";
 import { commandFromJson, parseArguments, UsageError } from "../../cli/arguments.ts";
 import { DataFolder } from "../../cli/data_folder.ts";
+import { closePeer, openPeer } from "../../cli/peer_controller.ts";
 import { run } from "../../cli/run.ts";
 import { isJsonMap } from "../../src/core/canonical_json.ts";
 import { LocalStore } from "../../src/core/store.ts";
@@ -189,6 +190,32 @@ describe("the kestrin-peer command", () => {
     expect(chats).toMatchObject({ code: 0, chats: [] });
     const json = await runPeerJson(join(xdg, "kestrin-peer"), "messages", "nobody");
     expect(json).toMatchObject({ code: 3, ok: false, error: "Unknown conversation." });
+  });
+
+  it("a first init cut short after the seed was stored is completed by the next init", async () => {
+    const folder = await dataFolder();
+    // What a kill between storing the seed and storing the name leaves behind.
+    const unnamed = await openPeer(new DataFolder(folder));
+    await closePeer(unnamed);
+    expect(await exists(join(folder, "secure-store.json"))).toBe(true);
+    for (const args of [["chats"], ["listen"]]) {
+      expect(await runPeer("--data", folder, ...args)).toMatchObject({
+        code: 4,
+        stderr: NO_IDENTITY,
+      });
+    }
+    expect(await runPeer("--data", folder, "init", "--name", "Ada")).toMatchObject({
+      code: 0,
+      stdout: `${unnamed.identity.id}\n`,
+    });
+    expect(await runPeer("--data", folder, "init", "--name", "Eve")).toMatchObject({
+      code: 4,
+      stderr: "kestrin-peer: This data folder already holds an identity.\n",
+    });
+    const peer = await ListeningPeer.start(folder);
+    running.push(peer);
+    expect(peer.ready).toMatchObject({ id: unnamed.identity.id, name: "Ada" });
+    expect(await peer.stop()).toBe(0);
   });
 
   it.each([

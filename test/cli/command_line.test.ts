@@ -327,4 +327,12 @@ describe("output through a pipe", () => {
     expect(lines.stdout.split("\n")).toHaveLength(MESSAGES + 1);
     expect(await peer.stop()).toBe(0);
   });
+
+  it("ends as it would have when its reader stops early, as head does", async () => {
+    const folder = await longHistory();
+    const cut = await runPeerWith({}, ["--data", folder, "messages", "Friend 0"], (_, output) =>
+      output.destroy(),
+    );
+    expect(cut).toMatchObject({ code: 0, stderr: "" });
+  });
 });

@@ -121,6 +121,15 @@ export async function registeredClient(url: string, identity: Identity): Promise
   return client;
 }
 
+/** Sends a valid registration for `identity` and drops the connection before any answer. */
+export async function registerAndDrop(url: string, identity: Identity): Promise<void> {
+  const client = await RawClient.open(url);
+  const nonce = (await client.next()).get("nonce") ?? null;
+  client.send(await identity.sign(registrationBody(identity, nonce)));
+  client.socket.terminate();
+  await client.closed;
+}
+
 /** A signed offer body addressed to `to`, as the transport writes one. */
 export function offerBody(from: Identity, to: string | null, sdp = "v=0\r\n"): JsonMap {
   return jsonMap({

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { canonicalText } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
-import { RawClient, registeredClient, registrationBody } from "./harness.ts";
+import { RawClient, registerAndDrop, registeredClient, registrationBody } from "./harness.ts";
 import {
   redisClusterForFile,
   sendOffer,
@@ -40,15 +40,7 @@ describe("a registration whose socket drops during the signature check", () => {
       Array.from({ length: 20 }, (_, index) => Identity.create(`Drop ${index}`)),
     );
     for (let round = 0; round < 10; round++) {
-      await Promise.all(
-        identities.map(async (identity) => {
-          const client = await RawClient.open(url);
-          const nonce = (await client.next()).get("nonce") ?? null;
-          client.send(await identity.sign(registrationBody(identity, nonce)));
-          client.socket.terminate();
-          await client.closed;
-        }),
-      );
+      await Promise.all(identities.map((identity) => registerAndDrop(url, identity)));
     }
     // Whatever was claimed and not released would be kept alive by the refresh past its expiry.
     await new Promise((resolve) => setTimeout(resolve, TTL_SECONDS * 1_000 + 1_000));

@@ -5,7 +5,7 @@ import { defaultConfig } from "../../server/config.ts";
 import { EnvelopePool } from "../../server/envelope_pool.ts";
 import { ServiceSocket, type SocketHandlers } from "../../server/service_socket.ts";
 import { Identity } from "../../src/core/identity.ts";
-import { RawClient, registeredClient, registrationBody } from "./harness.ts";
+import { registerAndDrop, registeredClient } from "./harness.ts";
 
 let pool: EnvelopePool;
 let server: WebSocketServer;
@@ -45,15 +45,7 @@ describe("a socket that drops right after sending its registration", () => {
     const identities = await Promise.all(
       Array.from({ length: 20 }, (_, index) => Identity.create(`Drop ${index}`)),
     );
-    await Promise.all(
-      identities.map(async (identity) => {
-        const client = await RawClient.open(url);
-        const nonce = (await client.next()).get("nonce") ?? null;
-        client.send(await identity.sign(registrationBody(identity, nonce)));
-        client.socket.terminate();
-        await client.closed;
-      }),
-    );
+    await Promise.all(identities.map((identity) => registerAndDrop(url, identity)));
     // Checks still under way when the clients closed have finished by now.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(handedOpen.filter((open) => !open)).toEqual([]);

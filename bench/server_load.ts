@@ -10,10 +10,8 @@ import { WebSocket } from "ws";
 import {
   canonicalBytes,
   canonicalText,
-  isJsonMap,
   type JsonMap,
   jsonMap,
-  parseJson,
 } from "../src/core/canonical_json.ts";
 import { type NodeProcess, startNodeProcess } from "../test/server/node_process.ts";
 
@@ -111,11 +109,6 @@ export class LoadSocket {
   }
 }
 
-function messageType(text: string): unknown {
-  const message = parseJson(text);
-  return isJsonMap(message) ? message.get("type") : undefined;
-}
-
 /** Runs `work` for every index with at most CONCURRENCY in flight; resolves to the seconds taken. */
 export async function timed(count: number, work: (index: number) => Promise<void>) {
   const started = performance.now();
@@ -127,12 +120,17 @@ export async function timed(count: number, work: (index: number) => Promise<void
   return (performance.now() - started) / 1000;
 }
 
-/** Connects and registers identity i at `urlOf(i)`, answering its challenge with a fresh signature. */
+/**
+ * Connects and registers `identity` at `url`, answering its challenge with a fresh signature.
+ * The messages are read and written with the built-in JSON, which gives the service's compact
+ * text for these flat objects of texts and integers: the client's own cost stays near the bare
+ * echo client's, so that the rate measures the service.
+ */
 export async function register(url: string, identity: BenchIdentity): Promise<LoadSocket> {
   const client = await LoadSocket.open(url);
-  const challenge = parseJson(await client.next());
-  const nonce = isJsonMap(challenge) ? (challenge.get("nonce") ?? null) : null;
-  const body = jsonMap({
+  const challenge: unknown = JSON.parse(await client.next());
+  const nonce = isRecord(challenge) ? (challenge.nonce ?? null) : null;
+  const body = JSON.stringify({
     v: 1,
     type: "register",
     from: identity.id,
@@ -140,10 +138,19 @@ export async function register(url: string, identity: BenchIdentity): Promise<Lo
     nonce,
     expires: Date.now() + 50_000,
   });
-  client.send(canonicalText(signed(identity, body)));
-  const answer = await client.next();
-  if (messageType(answer) !== "registered") throw new Error(`Registration refused: ${answer}`);
+  const signature = sign(null, Buffer.from(body), identity.privateKey);
+  client.send(
+    `{"body":${body},"key":"${identity.key}","signature":"${signature.toString("base64url")}=="}`,
+  );
+  const answer: unknown = JSON.parse(await client.next());
+  if (!isRecord(answer) || answer.type !== "registered") {
+    throw new Error(`Registration refused: ${JSON.stringify(answer)}`);
+  }
   return client;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Rounds of forwarding measured; the median is reported, as the machine is shared. */
@@ -173,8 +180,8 @@ async function forwardRound(
     socket.send(offers[index] ?? "");
   });
   for (const text of await Promise.all(received)) {
-    const message = parseJson(text);
-    if (!isJsonMap(message) || !message.has("body")) {
+    const message: unknown = JSON.parse(text);
+    if (!isRecord(message) || !("body" in message)) {
       throw new Error(`Not delivered: ${text.slice(0, 80)}`);
     }
   }

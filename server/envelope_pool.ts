@@ -1,7 +1,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { isJsonMap } from "../src/core/canonical_json.ts";
-import { checkEnvelopeText, type EnvelopeCheck } from "./envelopes.ts";
+import { checkEnvelopeText, type EnvelopeCheck, WORKER_READY } from "./envelopes.ts";
 
 interface Batch {
   readonly texts: string[];
@@ -10,7 +10,10 @@ interface Batch {
 
 /** How long a worker that stopped stays down before a new one starts. */
 const RESTART_MS = 1_000;
-/** Messages worth one more worker in a batch; workers start when first needed. */
+/**
+ * Messages worth one more worker in a batch; fewer are read on the event loop. Workers start
+ * when first needed and get batches once they have said that they read them.
+ */
 const SHARE_PER_WORKER = 8;
 
 /**
@@ -50,11 +53,23 @@ export class EnvelopePool {
     const batch = this.collecting;
     this.collecting = null;
     if (batch === null) return;
+    // A turn's few messages are read here: a hop to another thread and back costs them more
+    // waiting than reading them costs this one (on a busy machine, several milliseconds each
+    // way), and a registration waits for its one message.
+    if (batch.texts.length <= SHARE_PER_WORKER) {
+      settle(batch);
+      return;
+    }
     // Least busy workers first, running ones before idle ones, so that no message waits behind
     // a long batch and no worker starts for a few messages.
     const count = Math.min(this.workers.length, Math.ceil(batch.texts.length / SHARE_PER_WORKER));
     const workers = [...this.workers]
-      .sort((a, b) => a.outstanding - b.outstanding || Number(b.started) - Number(a.started))
+      .sort(
+        (a, b) =>
+          Number(b.ready) - Number(a.ready) ||
+          a.outstanding - b.outstanding ||
+          Number(b.started) - Number(a.started),
+      )
       .slice(0, count);
     const share = Math.ceil(batch.texts.length / workers.length);
     workers.forEach((worker, index) => {
@@ -71,6 +86,8 @@ export class EnvelopePool {
 class PoolWorker {
   outstanding = 0;
   started = false;
+  /** Whether the running worker has said that it reads batches; until then they are read here. */
+  ready = false;
   private worker: Worker | null = null;
   private readonly inFlight = new Map<number, Batch>();
   private lastId = 0;
@@ -82,7 +99,7 @@ class PoolWorker {
       this.worker = this.start();
     }
     this.outstanding += batch.texts.length;
-    if (this.worker === null) {
+    if (this.worker === null || !this.ready) {
       this.settleHere(batch);
       return;
     }
@@ -98,10 +115,14 @@ class PoolWorker {
 
   private start(): Worker {
     const worker = new Worker(new URL("./envelope_worker.mjs", import.meta.url));
-    worker.on("message", (answer: unknown) => this.answered(answer));
+    worker.on("message", (answer: unknown) => {
+      if (answer === WORKER_READY) this.ready = true;
+      else this.answered(answer);
+    });
     worker.on("error", (error) => console.error(`Envelope worker failed: ${error.message}`));
     worker.on("exit", () => {
       this.worker = null;
+      this.ready = false;
       // Messages it had not answered, and those that come until a new worker runs, are read
       // here on the event loop: slower, with the same verdicts.
       for (const batch of this.inFlight.values()) this.settleHere(batch);
@@ -131,10 +152,15 @@ class PoolWorker {
 
   private settleHere(batch: Batch): void {
     this.outstanding -= batch.texts.length;
-    batch.answers.forEach((answer, index) => {
-      answer(checkEnvelopeText(batch.texts[index] ?? ""));
-    });
+    settle(batch);
   }
+}
+
+/** Reads a batch on this thread. */
+function settle({ texts, answers }: Batch): void {
+  answers.forEach((answer, index) => {
+    answer(checkEnvelopeText(texts[index] ?? ""));
+  });
 }
 
 /** Whether a worker's answer has the shape `checkEnvelopeText` gives. */

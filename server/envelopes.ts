@@ -48,6 +48,9 @@ export function verifyEnvelope(envelope: JsonMap): VerifiedEnvelope {
   return { body, text };
 }
 
+/** What an envelope worker says once it reads batches. */
+export const WORKER_READY = "ready";
+
 /** What the service makes of one message from a socket. */
 export type EnvelopeCheck =
   | { readonly kind: "verified"; readonly body: JsonMap; readonly text: string }

@@ -1,4 +1,5 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Worker } from "node:worker_threads";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { EnvelopePool } from "../../server/envelope_pool.ts";
 import { checkEnvelopeText, type EnvelopeCheck } from "../../server/envelopes.ts";
 import { canonicalText, jsonMap } from "../../src/core/canonical_json.ts";
@@ -54,5 +55,42 @@ describe("EnvelopePool", () => {
     await pool.close();
     expect((await caught).kind).toBe("verified");
     expect((await pool.check(signedText)).kind).toBe("verified");
+  });
+});
+
+describe("EnvelopePool's share of the work", () => {
+  it("reads a turn's few messages here, and hands bursts to its workers once they run", async () => {
+    const posted = vi.spyOn(Worker.prototype, "postMessage");
+    try {
+      pool = new EnvelopePool(1);
+      const [, signedText] = texts[0] ?? [];
+      if (signedText === undefined) throw new Error("no envelope");
+      const burst = Array.from(
+        { length: 40 },
+        (_, index) => texts[index % texts.length]?.[1] ?? "",
+      );
+      const batchesPosted = () => posted.mock.calls.filter(([batch]) => Array.isArray(batch));
+      expect((await pool.check(signedText)).kind).toBe("verified");
+      // The first burst starts the worker, which takes far longer to load than one turn.
+      const first = await Promise.all(burst.map((text) => pool.check(text)));
+      expect(first.map(shown)).toEqual(burst.map((text) => shown(checkEnvelopeText(text))));
+      expect(batchesPosted()).toHaveLength(0);
+      const deadline = Date.now() + 20_000;
+      while (batchesPosted().length === 0) {
+        if (Date.now() > deadline) throw new Error("The worker never took a batch.");
+        const answers = await Promise.all(burst.map((text) => pool.check(text)));
+        expect(answers.map(shown)).toEqual(burst.map((text) => shown(checkEnvelopeText(text))));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      const sent = batchesPosted();
+      expect(sent.at(-1)?.[0]?.[1]).toEqual(burst);
+      const few = await Promise.all(burst.slice(0, 8).map((text) => pool.check(text)));
+      expect(few.map(shown)).toEqual(
+        burst.slice(0, 8).map((text) => shown(checkEnvelopeText(text))),
+      );
+      expect(batchesPosted()).toHaveLength(sent.length);
+    } finally {
+      posted.mockRestore();
+    }
   });
 });

@@ -87,16 +87,16 @@ export class LocalStore {
     return lists;
   }
 
-  /** Inserts or rewrites a message; a rewrite keeps the row's first position. */
+  /**
+   * Inserts or rewrites a message; a rewrite keeps the row's first position. One statement: a
+   * text until "received" saves four times on its way, and each save was two round trips to the
+   * database (to its worker, on the web).
+   */
   async saveMessage(message: ChatMessage): Promise<void> {
-    const rows = await this.database.execute("SELECT position FROM messages WHERE id = ?", [
-      message.id,
-    ]);
-    const stored = rows[0]?.position;
-    const position = stored === undefined ? this.nextPosition() : stored;
     await this.database.execute(
-      "INSERT OR REPLACE INTO messages (id, chat, data, position) VALUES (?, ?, ?, ?)",
-      [message.id, message.chatId, message.encode(), position],
+      "INSERT INTO messages (id, chat, data, position) VALUES (?, ?, ?, ?) " +
+        "ON CONFLICT (id) DO UPDATE SET chat = excluded.chat, data = excluded.data",
+      [message.id, message.chatId, message.encode(), this.nextPosition()],
     );
   }
 

@@ -48,6 +48,24 @@ describe("NodeSqlHost", () => {
     await expect(new NodeSqlHost().open(path)).rejects.toThrow(/not a database/);
     expect(await openFiles()).not.toContain(path);
   });
+
+  it("keeps a write-ahead log whose commits do not wait for the disk", async () => {
+    const { database } = await (await makeSqlHost()).open("/log.sqlite");
+    expect(await database.execute("PRAGMA journal_mode")).toEqual([{ journal_mode: "wal" }]);
+    expect(await database.execute("PRAGMA synchronous")).toEqual([{ synchronous: 1 }]);
+    await database.close();
+  });
+
+  it("answers each of more distinct statements than it keeps prepared, again and again", async () => {
+    const { database } = await (await makeSqlHost()).open("/statements.sqlite");
+    const texts = Array.from({ length: 80 }, (_, n) => `SELECT ? + ${n} AS total`);
+    for (const round of [1, 2]) {
+      for (const [n, sql] of texts.entries()) {
+        expect(await database.execute(sql, [round])).toEqual([{ total: round + n }]);
+      }
+    }
+    await database.close();
+  });
 });
 
 describe("NodeFileSystem", () => {

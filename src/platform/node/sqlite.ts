@@ -10,6 +10,11 @@ export class NodeSqlHost implements SqlHost {
     // The first statement is where a file that is not a database fails; its handle must not stay open.
     try {
       connection.pragma("journal_mode = WAL");
+      // A commit then appends to the log without waiting for the disk; the log reaches it at each
+      // checkpoint. The database stays whole after any crash, and a crash of the app loses
+      // nothing; only a crash of the whole system can take back the last commits. Waiting for
+      // the disk on every commit took about half a millisecond per saved message.
+      connection.pragma("synchronous = NORMAL");
     } catch (error) {
       connection.close();
       throw error;
@@ -27,11 +32,19 @@ async function fileExists(path: string): Promise<boolean> {
   }
 }
 
+/** Prepared statements kept per database: the store runs the same few over and over. */
+const STATEMENT_CACHE = 32;
+
+type Statement = Database.Statement<unknown[], Record<string, unknown>>;
+
 class NodeSqlDatabase implements SqlDatabase {
+  /** Statements by their SQL text, least recently used first. */
+  private readonly statements = new Map<string, Statement>();
+
   constructor(private readonly connection: Database.Database) {}
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    const statement = this.connection.prepare<unknown[], Record<string, unknown>>(sql);
+    const statement = this.prepared(sql);
     const bound = params.map(toSqlite);
     if (!statement.reader) {
       statement.run(...bound);
@@ -46,7 +59,23 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
+    this.statements.clear();
     this.connection.close();
+  }
+
+  private prepared(sql: string): Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = this.connection.prepare<unknown[], Record<string, unknown>>(sql);
+      if (this.statements.size >= STATEMENT_CACHE) {
+        const [oldest] = this.statements.keys();
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+    } else {
+      this.statements.delete(sql);
+    }
+    this.statements.set(sql, statement);
+    return statement;
   }
 }
 

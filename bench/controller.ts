@@ -4,7 +4,8 @@
  *   sent through the transport's `send` (its back-pressure keeps at most 192 KiB buffered), and
  *   vs the same frames pushed into the connection's files channel with 1 MiB buffered (MB/s and
  *   ratio);
- * - a text until "received" vs a raw ping and pong on the same chat channel (median ms, Node);
+ * - a text until "received" vs a raw ping and pong on the same chat channel, taking turns (medians
+ *   of several runs with their spread, Node; `npm run bench:controller -- text` runs this alone);
  * - `open` with 20,000 stored messages in 50 conversations vs `open` with none (ms and ratio).
  * Usage: npm run bench:controller
  */
@@ -40,11 +41,13 @@ import {
   sendRawFrames,
   sessionOf,
 } from "./controller_workload.ts";
+import { describeRuns, machineLoad, runs } from "./runs.ts";
 
 const FILE_BYTES = 10_485_760;
 const CHUNKS = Math.ceil(FILE_BYTES / 12_288);
 const ROUNDS = 3;
 const PINGS = 200;
+const TRIP_RUNS = 5;
 const HISTORY = { chats: 50, messages: 20_000 };
 const megabytes = FILE_BYTES / 1e6;
 
@@ -116,7 +119,13 @@ async function nodeDelivery(): Promise<Delivery> {
   return rates;
 }
 
-async function nodeRoundTrip(): Promise<{ raw: number; text: number }> {
+/** A text until "received" and a raw ping, each `PINGS` times in turn, in each of `TRIP_RUNS` runs. */
+interface RoundTrips {
+  raw: number[];
+  text: number[];
+}
+
+async function nodeRoundTrip(): Promise<RoundTrips> {
   const alice = await openPhone("Alice");
   const bob = await openPhone("Bob");
   const chat = await connectByOffer(alice.controller, bob.controller);
@@ -129,24 +138,36 @@ async function nodeRoundTrip(): Promise<{ raw: number; text: number }> {
   toBob.chatChannel?.addEventListener("message", (event) => {
     if (event.data === '{"v":1,"type":"pong"}') pongs++;
   });
-  const rawTimes: number[] = [];
-  for (let n = 0; n < PINGS; n++) {
-    const started = performance.now();
-    toBob.chatChannel?.send('{"v":1,"type":"ping"}');
-    await until(() => pongs === n + 1, "the pong");
-    rawTimes.push(performance.now() - started);
-  }
   const bobId = bob.controller.identity.id;
-  const textTimes: number[] = [];
-  for (let n = 0; n < PINGS; n++) {
-    const started = performance.now();
-    await alice.controller.sendText(chat, `ping ${n}`);
-    const [sent] = alice.controller.messages(chat).slice(-1);
-    await until(() => sent?.delivery.get(bobId) === "received", "the ack");
-    textTimes.push(performance.now() - started);
+  const trips: RoundTrips = { raw: [], text: [] };
+  // Pings and texts take turns, so that both meet the same moments of a shared machine.
+  for (let run = 0; run < TRIP_RUNS; run++) {
+    const rawTimes: number[] = [];
+    const textTimes: number[] = [];
+    for (let n = 0; n < PINGS; n++) {
+      let started = performance.now();
+      const expected = pongs + 1;
+      toBob.chatChannel?.send('{"v":1,"type":"ping"}');
+      await until(() => pongs === expected, "the pong");
+      rawTimes.push(performance.now() - started);
+      started = performance.now();
+      await alice.controller.sendText(chat, `ping ${n}`);
+      const [sent] = alice.controller.messages(chat).slice(-1);
+      await until(() => sent?.delivery.get(bobId) === "received", "the ack");
+      textTimes.push(performance.now() - started);
+    }
+    trips.raw.push(median(rawTimes));
+    trips.text.push(median(textTimes));
   }
   await closePhones();
-  return { raw: median(rawTimes), text: median(textTimes) };
+  return trips;
+}
+
+function reportRoundTrips({ raw, text }: RoundTrips): void {
+  const ratios = text.map((time, run) => time / (raw[run] ?? Number.NaN));
+  console.log(
+    `Node: text until received ${describeRuns(runs(text), "ms", 2)} vs raw ping ${describeRuns(runs(raw), "ms", 2)} (medians of ${PINGS} each)  ratio ${describeRuns(runs(ratios), "×", 2)}`,
+  );
 }
 
 /** Best of three opens of the same phone folder, closing in between. */
@@ -237,6 +258,13 @@ async function inChromium() {
   }
 }
 
+if (process.argv.includes("text")) {
+  const load = machineLoad();
+  reportRoundTrips(await nodeRoundTrip());
+  console.log(`machine: ${load} before, ${machineLoad()} after`);
+  process.exit(0);
+}
+const loadBefore = machineLoad();
 const node = await nodeDelivery();
 const trip = await nodeRoundTrip();
 const opens = await nodeOpen();
@@ -250,6 +278,7 @@ for (const [host, rates] of [
   report(`${host}: attachment vs raw channel`, rates.delivery, rates.channel, "MB/s");
   report(`${host}: transport send vs raw channel`, rates.transport, rates.channel, "MB/s");
 }
-report("Node: text until received vs raw ping (median)", trip.text, trip.raw, "ms");
+reportRoundTrips(trip);
 report(`Node: open, ${HISTORY.messages} messages vs none`, opens.full, opens.empty, "ms");
 report(`Chromium: open, ${HISTORY.messages} messages vs none`, web.open.full, web.open.empty, "ms");
+console.log(`machine: ${loadBefore} before, ${machineLoad()} after`);

@@ -45,6 +45,15 @@ export class EnvelopePool {
     });
   }
 
+  /**
+   * Starts every worker; resolves once each has loaded or stopped. Loading one (the TypeScript
+   * loader, the curves) costs far more than a thousand checks, so a node does it before it takes
+   * clients instead of while the first ones register.
+   */
+  async start(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.start()));
+  }
+
   async close(): Promise<void> {
     await Promise.all(this.workers.map((worker) => worker.close()));
   }
@@ -93,11 +102,19 @@ class PoolWorker {
   private lastId = 0;
   private closing = false;
 
-  send(batch: Batch): void {
+  /** Resolves once the worker has loaded, or has stopped. */
+  private loaded: Promise<void> = Promise.resolve();
+
+  start(): Promise<void> {
     if (!this.started) {
       this.started = true;
-      this.worker = this.start();
+      this.worker = this.launch();
     }
+    return this.loaded;
+  }
+
+  send(batch: Batch): void {
+    void this.start();
     this.outstanding += batch.texts.length;
     if (this.worker === null || !this.ready) {
       this.settleHere(batch);
@@ -113,14 +130,24 @@ class PoolWorker {
     await this.worker?.terminate();
   }
 
-  private start(): Worker {
+  private launch(): Worker {
     const worker = new Worker(new URL("./envelope_worker.mjs", import.meta.url));
+    // Until it has loaded, the worker holds the process open: a node that waits for it has
+    // nothing else to keep it running yet. From then on it never does.
+    let loaded = () => {};
+    this.loaded = new Promise<void>((resolve) => {
+      loaded = resolve;
+    }).then(() => worker.unref());
     worker.on("message", (answer: unknown) => {
-      if (answer === WORKER_READY) this.ready = true;
-      else this.answered(answer);
+      if (answer !== WORKER_READY) this.answered(answer);
+      else {
+        this.ready = true;
+        loaded();
+      }
     });
     worker.on("error", (error) => console.error(`Envelope worker failed: ${error.message}`));
     worker.on("exit", () => {
+      loaded();
       this.worker = null;
       this.ready = false;
       // Messages it had not answered, and those that come until a new worker runs, are read
@@ -129,11 +156,9 @@ class PoolWorker {
       this.inFlight.clear();
       if (this.closing) return;
       setTimeout(() => {
-        this.worker = this.start();
+        this.worker = this.launch();
       }, RESTART_MS).unref();
     });
-    // After the listeners, which would otherwise hold the process open again.
-    worker.unref();
     return worker;
   }
 

@@ -52,6 +52,7 @@ export async function startServer(
       ? new LocalDirectory()
       : await RedisDirectory.open(config.redisUrl, config.registrationTtlMs);
   const pool = new EnvelopePool();
+  await pool.start();
   const service = new ConnectionService(config, directory, pool);
   const relay = turn === null ? null : new HostedRelay(config, turn, pool);
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });

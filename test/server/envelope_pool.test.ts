@@ -93,4 +93,22 @@ describe("EnvelopePool's share of the work", () => {
       posted.mockRestore();
     }
   });
+  it("once started, hands the very first burst to its loaded workers", async () => {
+    const posted = vi.spyOn(Worker.prototype, "postMessage");
+    try {
+      pool = new EnvelopePool(2);
+      await pool.start();
+      const burst = Array.from(
+        { length: 40 },
+        (_, index) => texts[index % texts.length]?.[1] ?? "",
+      );
+      const answers = await Promise.all(burst.map((text) => pool.check(text)));
+      expect(answers.map(shown)).toEqual(burst.map((text) => shown(checkEnvelopeText(text))));
+      const sent = posted.mock.calls.flatMap(([batch]) => (Array.isArray(batch) ? [batch[1]] : []));
+      expect(sent.flat()).toEqual(burst);
+      expect(sent).toHaveLength(2);
+    } finally {
+      posted.mockRestore();
+    }
+  });
 });

@@ -12,7 +12,7 @@ interface Batch {
 const RESTART_MS = 1_000;
 /**
  * Messages worth one more worker in a batch; fewer are read on the event loop. Workers start
- * when first needed and get batches once they have said that they read them.
+ * when first needed or on `start`, and get batches once they have said that they read them.
  */
 const SHARE_PER_WORKER = 8;
 

@@ -18,9 +18,20 @@ const NEEDS_PERMISSION =
   "Allow Kestrin to install updates in Android settings, then return here and tap Install update.";
 const VERIFIED = "Download verified. Android will ask you to confirm installation.";
 
-/** The progress bar and its percentage: no fraction yet shows an indeterminate bar. */
-export function progressView(progress: number): { percent: number; indeterminate: boolean } {
-  return { percent: Math.round(progress * 100), indeterminate: progress === 0 };
+/**
+ * The progress bar and its percentage: no fraction yet shows an indeterminate bar; the bar fills
+ * to the fraction itself, so 0.4 % shows a sliver while the text still reads 0 %.
+ */
+export function progressView(progress: number): {
+  percent: number;
+  filled: number;
+  indeterminate: boolean;
+} {
+  return {
+    percent: Math.round(progress * 100),
+    filled: progress * 100,
+    indeterminate: progress === 0,
+  };
 }
 
 /** Downloads, verifies and installs one release; closing it cancels a running download. */
@@ -74,7 +85,7 @@ export function UpdateScreen({ release }: { readonly release: AppRelease }) {
   }, [client, download]);
 
   const close = () => route?.pop();
-  const { percent, indeterminate } = progressView(progress);
+  const { percent, filled, indeterminate } = progressView(progress);
   return (
     <ScreenFrame title="App update">
       <CentredColumn maxWidth={480}>
@@ -92,7 +103,7 @@ export function UpdateScreen({ release }: { readonly release: AppRelease }) {
             <LinearProgress
               aria-label="Download progress"
               variant={indeterminate ? "indeterminate" : "determinate"}
-              value={percent}
+              value={filled}
             />
             <Typography variant="bodyMedium" role="status">
               Downloading · {percent}%

@@ -15,7 +15,8 @@ import { mediaServices } from "./media/media_services.ts";
 import { MediaScreen } from "./media_screen.tsx";
 
 const LIMIT_SECONDS = 120;
-const NO_MICROPHONE = "Allow microphone access in Android settings to record a voice message.";
+const NO_MICROPHONE =
+  "Allow microphone access in your browser’s site settings to record a voice message.";
 const NOT_SAVED = "Recording could not be saved. Please try again.";
 
 export interface VoiceScreenProps {

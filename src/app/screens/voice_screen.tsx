@@ -134,8 +134,10 @@ export function VoiceScreen({ route, directory }: VoiceScreenProps) {
       };
     } catch (failure) {
       await recorder.cancel().catch(() => undefined);
+      // Before the new name was made, the draft that goes is the previous one.
+      const left = path ?? state.current.draft;
       update({ draft: null, recording: false });
-      await discardDraft(path);
+      await discardDraft(left);
       if (shown()) setError(errorText(failure));
     } finally {
       update({ busy: false });

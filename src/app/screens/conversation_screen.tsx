@@ -15,7 +15,12 @@ import { type MenuChoice, useRouteMenu } from "../ui/route_menu.tsx";
 import { ScreenFrame } from "../ui/screen_frame.tsx";
 import { useController } from "../ui/use_controller.ts";
 import { useShown } from "../ui/use_shown.ts";
-import { type CaptureKind, captureAndSend, discardCapture } from "./conversation/capture_flow.ts";
+import {
+  type CaptureKind,
+  captureAndSend,
+  discardCapture,
+  referencedByMessage,
+} from "./conversation/capture_flow.ts";
 import { Composer } from "./conversation/composer.tsx";
 import { DeleteHistoryDialog } from "./conversation/delete_history_dialog.tsx";
 import { connectedPeople } from "./conversation/delivery.ts";
@@ -106,11 +111,17 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
     if (shown()) setHeldShown(next);
   };
 
+  // Once its message is in the list, the list shows the transfer; a refusal keeps it held.
   const sendHeld = async (item: HeldMedia) => {
     setSendingHeld(true);
+    setHeld(null);
     await report(async () => {
-      await controller.sendAttachment(chatId, item.kind, item.path);
-      setHeld(null);
+      try {
+        await controller.sendAttachment(chatId, item.kind, item.path);
+      } catch (failure) {
+        if (!referencedByMessage(controller, item.path)) setHeld(item);
+        throw failure;
+      }
     });
     if (shown()) setSendingHeld(false);
   };
@@ -213,16 +224,14 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
         </Typography>
       }
       actions={
-        <>
-          <IconButton
-            aria-label="Conversation menu"
-            aria-haspopup="menu"
-            aria-expanded={menuOpen}
-            onClick={(event) => void chooseFromMenu(event.currentTarget)}
-          >
-            <MoreVertIcon />
-          </IconButton>
-        </>
+        <IconButton
+          aria-label="Conversation menu"
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          onClick={(event) => void chooseFromMenu(event.currentTarget)}
+        >
+          <MoreVertIcon />
+        </IconButton>
       }
     >
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", height: 0 }}>

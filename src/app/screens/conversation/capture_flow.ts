@@ -64,10 +64,11 @@ export async function discardCapture(
   media: MediaPlatform,
   path: string,
 ): Promise<void> {
-  if (!referenced(controller, path)) await media.capture.files.remove(path);
+  if (!referencedByMessage(controller, path)) await media.capture.files.remove(path);
 }
 
-function referenced(controller: ChatController, path: string): boolean {
+/** Whether a loaded message of any conversation has this file as its attachment. */
+export function referencedByMessage(controller: ChatController, path: string): boolean {
   for (const messages of controller.messagesByChat.values()) {
     if (messages.some((message) => message.path === path)) return true;
   }

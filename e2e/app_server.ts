@@ -22,8 +22,16 @@ export interface AppServer {
 /** Folders made by `buildApp`; the server started on one removes it when it closes. */
 const builtFolders = new Set<string>();
 
+export interface BuildOptions {
+  /**
+   * Whether "Use hosted relay" starts on, as `npm start` builds it beside a relay. On by default:
+   * the tests' server has no relay, and tests that need its answers hold or stub them.
+   */
+  readonly hostedRelay?: boolean;
+}
+
 /** Builds the app as `npm start` does, into a folder of its own. */
-export async function buildApp(): Promise<string> {
+export async function buildApp(options: BuildOptions = {}): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "kestrin-app-"));
   builtFolders.add(folder);
   await build({
@@ -31,6 +39,11 @@ export async function buildApp(): Promise<string> {
     configFile: join(repositoryRoot, "vite.config.ts"),
     mode: "localserver",
     logLevel: "error",
+    define: {
+      "import.meta.env.VITE_KESTRIN_HOSTED_RELAY": JSON.stringify(
+        options.hostedRelay === false ? "off" : "on",
+      ),
+    },
     build: { outDir: folder, emptyOutDir: true },
   });
   return folder;

@@ -33,6 +33,8 @@ function localDeployment(): Deployment {
     relayEndpoint: `${socketOrigin}/relay`,
     defaultIce: "[]",
     initialIce: "[]",
+    // `npm start` turns it on only when it runs a relay beside the server.
+    hostedRelayByDefault: import.meta.env.VITE_KESTRIN_HOSTED_RELAY === "on",
   };
 }
 

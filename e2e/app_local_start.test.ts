@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPhone, type Phone, screenshot } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import { launchChromium } from "./browser.ts";
+import { screenshotsInBothThemes } from "./conversation_phones.ts";
 
 let server: AppServer;
 let browser: Browser;
@@ -46,6 +47,7 @@ describe("the development build without a relay", () => {
     const hosted = page.getByRole("switch", { name: "Use hosted relay" });
     await hosted.waitFor();
     expect(await hosted.isChecked()).toBe(false);
+    await screenshotsInBothThemes(page, "settings-hosted-relay-off");
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "Connect", exact: true }).click();
     await page.getByRole("button", { name: "Create manual offer" }).waitFor();

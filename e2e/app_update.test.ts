@@ -8,6 +8,7 @@ import { publishRelease } from "../scripts/release.ts";
 import { openPhone, type Phone, screenshot } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import { launchChromium } from "./browser.ts";
+import { screenshotsInBothThemes } from "./conversation_phones.ts";
 
 let server: AppServer;
 let browser: Browser;
@@ -243,7 +244,7 @@ describe("check on request", () => {
         )
         .toBe(0.4);
       expect(await bar.getAttribute("aria-valuenow")).toBe("0.390625");
-      await screenshot(page, "light-update-downloading-early");
+      await screenshotsInBothThemes(page, "update-downloading-early");
       await page.getByRole("button", { name: "Cancel download" }).click();
     } finally {
       await phone.close();

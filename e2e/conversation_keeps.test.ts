@@ -120,7 +120,7 @@ describe("back with a menu open", () => {
     );
     await systemBack(ada.page);
     await ada.page.getByRole("menuitem", { name: item }).waitFor({ state: "detached" });
-    await messageField(ada.page).waitFor();
+    await messageField(ada.page).waitFor({ timeout: 10_000 });
     expect(await opener.getAttribute("aria-expanded")).toBe("false");
     expect(await ada.page.getByText("1 connected").isVisible()).toBe(true);
     // The next back leaves the conversation, as nothing else is open.

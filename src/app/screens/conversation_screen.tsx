@@ -15,16 +15,11 @@ import { type MenuChoice, useRouteMenu } from "../ui/route_menu.tsx";
 import { ScreenFrame } from "../ui/screen_frame.tsx";
 import { useController } from "../ui/use_controller.ts";
 import { useShown } from "../ui/use_shown.ts";
-import {
-  type CaptureKind,
-  captureAndSend,
-  discardCapture,
-  referencedByMessage,
-} from "./conversation/capture_flow.ts";
+import { type CaptureKind, captureAndSend } from "./conversation/capture_flow.ts";
 import { Composer } from "./conversation/composer.tsx";
 import { DeleteHistoryDialog } from "./conversation/delete_history_dialog.tsx";
 import { connectedPeople } from "./conversation/delivery.ts";
-import { type HeldMedia, HeldMediaRow, heldMediaOf } from "./conversation/held_media.tsx";
+import { HeldMediaRow, useHeldMedia } from "./conversation/held_media.tsx";
 import { MessageBubble } from "./conversation/message_bubble.tsx";
 import { GroupScreen } from "./group_screen.tsx";
 import { mediaServices } from "./media/media_services.ts";
@@ -61,8 +56,7 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
   const [mediaProgress, setMediaProgress] = useState<number | null>(null);
   const openMenu = useRouteMenu();
   const [menuOpen, setMenuOpen] = useState(false);
-  const [held, setHeldShown] = useState(() => heldMediaOf(controller).get(chatId) ?? null);
-  const [sendingHeld, setSendingHeld] = useState(false);
+  const kept = useHeldMedia(controller, chatId, mediaServices(), shown);
   const compressing = useRef(false);
 
   // Leaving stops a video compression of this screen: its review has no conversation to go to.
@@ -104,33 +98,6 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
       <MediaScreen route={route} path={path} kind={kind} review={false} />
     ));
 
-  const setHeld = (next: HeldMedia | null) => {
-    const byChat = heldMediaOf(controller);
-    if (next === null) byChat.delete(chatId);
-    else byChat.set(chatId, next);
-    if (shown()) setHeldShown(next);
-  };
-
-  // Once its message is in the list, the list shows the transfer; a refusal keeps it held.
-  const sendHeld = async (item: HeldMedia) => {
-    setSendingHeld(true);
-    setHeld(null);
-    await report(async () => {
-      try {
-        await controller.sendAttachment(chatId, item.kind, item.path);
-      } catch (failure) {
-        if (!referencedByMessage(controller, item.path)) setHeld(item);
-        throw failure;
-      }
-    });
-    if (shown()) setSendingHeld(false);
-  };
-
-  const discardHeld = (item: HeldMedia) => {
-    setHeld(null);
-    void report(() => discardCapture(controller, mediaServices(), item.path));
-  };
-
   const capture = async (kind: CaptureKind) => {
     if (preparingMedia) return;
     setPreparingMedia(true);
@@ -153,7 +120,7 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
           if (shown()) setMediaProgress(fraction);
         },
         shown,
-        hold: (path, heldKind) => setHeld({ path, kind: heldKind }),
+        hold: kept.hold,
       }),
     );
     compressing.current = false;
@@ -282,19 +249,19 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
             </Box>
           </Box>
         )}
-        {held !== null && (
+        {kept.held !== null && (
           <HeldMediaRow
-            held={held}
-            canSend={open && !sendingHeld}
-            onSend={() => void sendHeld(held)}
-            onDiscard={() => discardHeld(held)}
+            held={kept.held}
+            canSend={open && !kept.sending}
+            onSend={() => void report(kept.send)}
+            onDiscard={() => void report(kept.discard)}
           />
         )}
         <Composer
           text={input}
           onText={setInput}
           canSend={!sending && open}
-          canCapture={!preparingMedia && open && held === null}
+          canCapture={!preparingMedia && open && kept.held === null}
           onSend={() => void send()}
           onCapture={(kind) => void capture(kind)}
         />

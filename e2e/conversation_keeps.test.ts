@@ -190,6 +190,28 @@ describe("a reviewed photo whose peer dropped", () => {
   }, 180_000);
 });
 
+describe("a reviewed photo kept while nobody is connected", () => {
+  it("goes with its file on Discard", async () => {
+    const before = await attachmentNames(ada.page);
+    await capture(ada.page, "Take photo", fixtures.turnedPhoto);
+    await heading(ada.page, "Preview photo").waitFor();
+    await bo.page.reload();
+    await ada.page.getByText("0 connected").waitFor({ state: "attached", timeout: 45_000 });
+    await ada.page.getByRole("button", { name: "Use media" }).click();
+    await ada.page.getByText(KEPT).waitFor();
+    expect((await attachmentNames(ada.page)).length).toBe(before.length + 1);
+    await ada.page.getByRole("button", { name: "Discard" }).click();
+    await ada.page.getByText(KEPT).waitFor({ state: "detached" });
+    await expect.poll(() => attachmentNames(ada.page)).toEqual(before);
+    // The capture button, held back while media was kept, waits only for a connection now.
+    await connectByPaste(ada.page, bo.page);
+    await ada.page
+      .getByRole("button", { name: "Capture media" })
+      .and(ada.page.locator(":enabled"))
+      .waitFor();
+  }, 120_000);
+});
+
 describe("leaving while a video compresses", () => {
   it("ends the capture: no review opens elsewhere and no file is left", async () => {
     const before = await captureFiles(bo.page);

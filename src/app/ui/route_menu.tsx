@@ -2,7 +2,7 @@ import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useCallback } from "react";
 import type { Route } from "../navigator.tsx";
-import { useDialog } from "./dialogs.tsx";
+import { useDialog } from "./use_dialog.ts";
 
 export interface MenuChoice<T> {
   readonly label: string;

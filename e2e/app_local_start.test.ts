@@ -47,6 +47,7 @@ describe("the development build without a relay", () => {
     const hosted = page.getByRole("switch", { name: "Use hosted relay" });
     await hosted.waitFor();
     expect(await hosted.isChecked()).toBe(false);
+    await hosted.scrollIntoViewIfNeeded();
     await screenshotsInBothThemes(page, "settings-hosted-relay-off");
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "Connect", exact: true }).click();

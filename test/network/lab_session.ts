@@ -1,0 +1,62 @@
+import { randomBytes } from "node:crypto";
+import { rm } from "node:fs/promises";
+import { buildApp } from "../../e2e/app_server.ts";
+import { removeFolders } from "../cli/peer_process.ts";
+import { Lab, type Nat, type Router } from "./lab.ts";
+import { stopPhones } from "./lab_phones.ts";
+import { natSeenFrom, type SeenNat } from "./nat_type.ts";
+import { type PublicHost, startPublicHost } from "./public_host.ts";
+
+/** Each way on phone d's link. */
+export const DELAY_MS = 150;
+
+/** One lab with its public host, for a whole test file or benchmark run. */
+export interface LabSession {
+  readonly lab: Lab;
+  readonly host: PublicHost;
+  /** Sets a router and proves, from the phone behind it, that it translates as asked. */
+  readonly route: (
+    router: Router,
+    nat: Nat,
+    impairment?: Parameters<Lab["setRouter"]>[2],
+  ) => Promise<void>;
+  readonly close: () => Promise<void>;
+}
+
+/** The phone whose NAT probe speaks for a router. */
+const WITNESS = { a: "a", b: "b" } as const;
+
+export async function openLab(): Promise<LabSession> {
+  const appFolder = await buildApp();
+  const lab = Lab.create(DELAY_MS);
+  let host: PublicHost;
+  try {
+    host = await startPublicHost(lab, randomBytes(18).toString("base64url"), appFolder);
+  } catch (error) {
+    lab.destroy();
+    throw error;
+  }
+  return {
+    lab,
+    host,
+    route: async (router, nat, impairment = {}) => {
+      // Proved without impairment: a partition or blocked UDP would hide the translation.
+      lab.setRouter(router, nat);
+      const phone = WITNESS[router];
+      const seen: SeenNat = await natSeenFrom(
+        lab.phone(phone),
+        lab.phoneAddress(phone),
+        host.stunServers,
+      );
+      if (seen !== nat) throw new Error(`Router ${router} translates ${seen}, not ${nat}.`);
+      lab.setRouter(router, nat, impairment);
+    },
+    close: async () => {
+      await stopPhones();
+      host.stop();
+      lab.destroy();
+      await removeFolders();
+      await rm(appFolder, { recursive: true, force: true });
+    },
+  };
+}

@@ -26,12 +26,17 @@ export interface LabSession {
 /** The phone whose NAT probe speaks for a router. */
 const WITNESS = { a: "a", b: "b" } as const;
 
-export async function openLab(): Promise<LabSession> {
-  const appFolder = await buildApp();
+/** `withApp` builds the app for Chromium phones to load from the public host. */
+export async function openLab(withApp: boolean): Promise<LabSession> {
+  const appFolder = withApp ? await buildApp() : null;
   const lab = Lab.create(DELAY_MS);
   let host: PublicHost;
   try {
-    host = await startPublicHost(lab, randomBytes(18).toString("base64url"), appFolder);
+    host = await startPublicHost(
+      lab,
+      randomBytes(18).toString("base64url"),
+      appFolder ?? `${lab.folder}/no-app`,
+    );
   } catch (error) {
     lab.destroy();
     throw error;
@@ -56,7 +61,7 @@ export async function openLab(): Promise<LabSession> {
       host.stop();
       lab.destroy();
       await removeFolders();
-      await rm(appFolder, { recursive: true, force: true });
+      if (appFolder !== null) await rm(appFolder, { recursive: true, force: true });
     },
   };
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sessionOf, untilSessionConnected } from "../cli/peer_process.ts";
 import { isRoot } from "./host_commands.ts";
 import {
   connectPhones,
@@ -20,7 +21,7 @@ describe.skipIf(!isRoot)("phones on real networks", () => {
   let session: LabSession;
 
   beforeAll(async () => {
-    session = await openLab();
+    session = await openLab(false);
   }, 180_000);
   afterAll(async () => {
     await session?.close();
@@ -88,6 +89,38 @@ describe.skipIf(!isRoot)("phones on real networks", () => {
     await textArrives(ada, bo, chat, "through the relay");
     await fileArrives(lab, ada, bo, chat, MIB);
     await fileArrives(lab, bo, ada, chat, MIB);
+    await stopPhones();
+  }, 120_000);
+
+  it("across both NATs through the service: a stranger asks, a known peer connects at once", async () => {
+    const { lab, host } = session;
+    await both("endpoint-independent");
+    const settings = { service: host.service, ice: stunList(host), hostedRelay: false };
+    const ada = await startPhone(lab, host, "a", "Ada", settings);
+    const bo = await startPhone(lab, host, "b", "Bo", settings);
+    for (const peer of [ada, bo]) {
+      expect((await peer.send({ command: "settings" })).serviceStatus).toBe(
+        "Connection service available",
+      );
+    }
+    const invitation = await ada.send({ command: "invite" });
+    const offer = await bo.send({ command: "import", link: invitation.link });
+    const first = sessionOf(offer.link);
+    const request = await ada.next(
+      (line) => line.event === "request" && line.session === first,
+      "the stranger's request",
+    );
+    expect(request).toMatchObject({ name: "Bo" });
+    expect(await ada.send({ command: "accept", session: first })).toMatchObject({ ok: true });
+    await untilSessionConnected(bo, first);
+    await untilSessionConnected(ada, first);
+
+    const again = await bo.send({ command: "import", link: invitation.link });
+    const second = sessionOf(again.link);
+    await untilSessionConnected(bo, second);
+    await untilSessionConnected(ada, second);
+    expect(ada.lines.filter((line) => line.event === "request")).toHaveLength(1);
+    await textArrives(bo, ada, "Ada", "known by now");
     await stopPhones();
   }, 120_000);
 });

@@ -1,9 +1,10 @@
 /**
  * Which way a connection's bytes travel, from the candidate pair the stack selected: "relay" when
- * either end is a TURN relay candidate, "srflx" when either end was found through STUN (or by the
- * peer's checks), "host" when both are the devices' own addresses.
+ * either end is a TURN relay candidate, "srflx" when either end was found through STUN, "prflx"
+ * when an end was only learnt from the peer's checks (an address behind a NAT, or a host
+ * address the peer hid behind an mDNS name), "host" when both are the devices' own addresses.
  */
-export type CandidatePath = "host" | "srflx" | "relay";
+export type CandidatePath = "host" | "srflx" | "prflx" | "relay";
 
 /** The selected pair's path, or null when the stack does not tell (yet). */
 export async function candidatePath(connection: RTCPeerConnection): Promise<CandidatePath | null> {
@@ -27,6 +28,7 @@ export async function candidatePath(connection: RTCPeerConnection): Promise<Cand
   );
   if (types.some((type) => type === undefined)) return null;
   if (types.includes("relay")) return "relay";
-  if (types.includes("srflx") || types.includes("prflx")) return "srflx";
+  if (types.includes("srflx")) return "srflx";
+  if (types.includes("prflx")) return "prflx";
   return "host";
 }

@@ -111,7 +111,7 @@ export class Lab {
     for (const router of ["a", "b"] as const) {
       const namespace = this.router(router);
       this.wanHost(namespace, [`${ROUTERS[router]}/24`], `r${router}`);
-      inside(namespace, "sysctl", "-q", "-w", "net.ipv4.ip_forward=1");
+      inside(namespace, "sh", "-c", "echo 1 > /proc/sys/net/ipv4/ip_forward");
     }
     // Router a's lan is a bridge with two phones on it; router b has one phone on a plain link.
     inside(this.router("a"), "ip", "link", "add", "lan", "type", "bridge");

@@ -14,6 +14,8 @@ export const DELAY_MS = 150;
 export interface LabSession {
   readonly lab: Lab;
   readonly host: PublicHost;
+  /** coturn's shared secret, which the hosted relay signs credentials with. */
+  readonly secret: string;
   /** Sets a router and proves, from the phone behind it, that it translates as asked. */
   readonly route: (
     router: Router,
@@ -30,13 +32,10 @@ const WITNESS = { a: "a", b: "b" } as const;
 export async function openLab(withApp: boolean): Promise<LabSession> {
   const appFolder = withApp ? await buildApp() : null;
   const lab = Lab.create(DELAY_MS);
+  const secret = randomBytes(18).toString("base64url");
   let host: PublicHost;
   try {
-    host = await startPublicHost(
-      lab,
-      randomBytes(18).toString("base64url"),
-      appFolder ?? `${lab.folder}/no-app`,
-    );
+    host = await startPublicHost(lab, secret, appFolder ?? `${lab.folder}/no-app`);
   } catch (error) {
     lab.destroy();
     throw error;
@@ -44,6 +43,7 @@ export async function openLab(withApp: boolean): Promise<LabSession> {
   return {
     lab,
     host,
+    secret,
     route: async (router, nat, impairment = {}) => {
       // Proved without impairment: a partition or blocked UDP would hide the translation.
       lab.setRouter(router, nat);

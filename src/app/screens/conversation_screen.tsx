@@ -15,6 +15,7 @@ import { useDialog } from "../ui/dialogs.tsx";
 import { useMessages } from "../ui/messages.tsx";
 import { ScreenFrame } from "../ui/screen_frame.tsx";
 import { useController } from "../ui/use_controller.ts";
+import { useRelayed } from "../ui/use_relayed.ts";
 import { useShown } from "../ui/use_shown.ts";
 import { type CaptureKind, captureAndSend } from "./conversation/capture_flow.ts";
 import { Composer } from "./conversation/composer.tsx";
@@ -50,6 +51,8 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
   const [preparingMedia, setPreparingMedia] = useState(false);
   const [mediaProgress, setMediaProgress] = useState<number | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  const relayed = useRelayed(controller.connected(chatId));
 
   const conversation = controller.chats.get(chatId);
   if (conversation === undefined) return null;
@@ -158,9 +161,16 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
     <ScreenFrame
       title={conversation.name}
       below={
-        <Typography variant="labelMedium" sx={{ color: "text.secondary" }}>
-          {`${connected} connected`}
-        </Typography>
+        <>
+          <Typography variant="labelMedium" sx={{ color: "text.secondary" }}>
+            {`${connected} connected`}
+          </Typography>
+          {relayed && (
+            <Typography variant="labelSmall" sx={{ color: "text.secondary" }}>
+              via relay
+            </Typography>
+          )}
+        </>
       }
       actions={
         <>

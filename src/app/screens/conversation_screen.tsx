@@ -161,7 +161,7 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
     <ScreenFrame
       title={conversation.name}
       below={
-        <>
+        <Box sx={{ display: "flex", gap: 1, alignItems: "baseline" }}>
           <Typography variant="labelMedium" sx={{ color: "text.secondary" }}>
             {`${connected} connected`}
           </Typography>
@@ -170,7 +170,7 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
               via relay
             </Typography>
           )}
-        </>
+        </Box>
       }
       actions={
         <>

@@ -3,6 +3,8 @@ import { execFileSync, spawnSync } from "node:child_process";
 /** Whether this process may create network namespaces and firewalls (root). */
 export const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
 
+if (!isRoot) console.warn("The network lab is skipped: it needs root for ip netns and nft.");
+
 /** Runs `ip` or `nft` with arguments (never through a shell); a failure carries the tool's words. */
 export function tool(command: string, ...args: string[]): string {
   try {

@@ -15,8 +15,6 @@ const MIB = 1_048_576;
 /** The offering side's route timer, and a margin for a loaded machine. */
 const ROUTE_LIMIT_MS = 45_000 + 5_000;
 
-if (!isRoot) console.warn("network lab skipped: it needs root for ip netns and nft.");
-
 describe.skipIf(!isRoot)("phones on real networks", () => {
   let session: LabSession;
 

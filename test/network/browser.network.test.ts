@@ -1,15 +1,11 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendText } from "../../e2e/conversation_screen.ts";
-import { turnCredentials } from "../../server/turn_credentials.ts";
-import { canonicalText } from "../../src/core/canonical_json.ts";
 import type { ListeningPeer } from "../cli/peer_process.ts";
 import { isRoot } from "./host_commands.ts";
-import { PUBLIC } from "./lab.ts";
 import { appPhone, connectAppToPeer, launchChromiumIn } from "./lab_browser.ts";
 import { startPhone, stopPhones } from "./lab_phones.ts";
-import { type LabSession, openLab } from "./lab_session.ts";
-import { STUN_PORT } from "./public_host.ts";
+import { type LabSession, openLab, tcpTurnList } from "./lab_session.ts";
 
 describe.skipIf(!isRoot)("the app in Chromium on real networks", () => {
   let session: LabSession;
@@ -97,16 +93,7 @@ describe.skipIf(!isRoot)("the app in Chromium on real networks", () => {
       ice: "[]",
       hostedRelay: true,
     });
-    const issued = turnCredentials(
-      {
-        urls: [`turn:${PUBLIC.service}:${STUN_PORT}?transport=tcp`],
-        secret: session.secret,
-        lifetimeSeconds: 3600,
-      },
-      "0".repeat(64),
-      Date.now(),
-    );
-    const ice = canonicalText(issued.get("iceServers") ?? null);
+    const ice = tcpTurnList(session);
     const phone = await appPhone(await browserIn("b"), host, "Bo", {
       service: "",
       ice,

@@ -9,7 +9,7 @@ import {
   stunList,
   textArrives,
 } from "./lab_phones.ts";
-import { DELAY_MS, type LabSession, openLab } from "./lab_session.ts";
+import { DELAY_MS, type LabSession, openLab, tcpTurnList } from "./lab_session.ts";
 
 const MIB = 1_048_576;
 /** A sender gives up 20 seconds after its last progress, or when the connection is lost. */
@@ -82,4 +82,24 @@ describe.skipIf(!isRoot)("phones on impaired networks", () => {
     expect(await textArrives(ada, di, chat, "slowly")).toBeGreaterThanOrEqual(2 * DELAY_MS);
     await stopPhones();
   }, 120_000);
+
+  it("where only TCP leaves, a Node peer says it cannot use TURN over TCP", async () => {
+    const { lab, host } = session;
+    await session.route("b", "endpoint-independent", { udpBlocked: true });
+    const bo = await startPhone(lab, host, "b", "Bo", {
+      service: "",
+      ice: tcpTurnList(session),
+      hostedRelay: false,
+    });
+    const offer = await bo.send({ command: "offer" });
+    expect(offer).toMatchObject({ ok: true });
+    await bo.next(
+      (line) =>
+        line.event === "notice" &&
+        line.text ===
+          "Some discovery servers did not respond. Sharing available candidates; a relay or fresh exchange may still be needed.",
+      "the notice about TURN over TCP",
+    );
+    await stopPhones();
+  }, 60_000);
 });

@@ -1,11 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { buildApp } from "../../e2e/app_server.ts";
+import { turnCredentials } from "../../server/turn_credentials.ts";
+import { canonicalText } from "../../src/core/canonical_json.ts";
 import { removeFolders } from "../cli/peer_process.ts";
-import { Lab, type Nat, type Router } from "./lab.ts";
+import { Lab, type Nat, PUBLIC, type Router } from "./lab.ts";
 import { stopPhones } from "./lab_phones.ts";
 import { natSeenFrom, type SeenNat } from "./nat_type.ts";
-import { type PublicHost, startPublicHost } from "./public_host.ts";
+import { type PublicHost, STUN_PORT, startPublicHost } from "./public_host.ts";
 
 /** Each way on phone d's link. */
 export const DELAY_MS = 150;
@@ -64,4 +66,18 @@ export async function openLab(withApp: boolean): Promise<LabSession> {
       if (appFolder !== null) await rm(appFolder, { recursive: true, force: true });
     },
   };
+}
+
+/** A server list with only TURN over TCP to the public host, signed as the hosted relay signs. */
+export function tcpTurnList(session: LabSession): string {
+  const issued = turnCredentials(
+    {
+      urls: [`turn:${PUBLIC.service}:${STUN_PORT}?transport=tcp`],
+      secret: session.secret,
+      lifetimeSeconds: 3600,
+    },
+    "0".repeat(64),
+    Date.now(),
+  );
+  return canonicalText(issued.get("iceServers") ?? null);
 }

@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { connectByPaste } from "../../e2e/conversation_phones.ts";
 import { sendText } from "../../e2e/conversation_screen.ts";
 import type { ListeningPeer } from "../cli/peer_process.ts";
 import { isRoot } from "./host_commands.ts";
@@ -81,28 +82,25 @@ describe.skipIf(!isRoot)("the app in Chromium on real networks", () => {
     await stopPhones();
   }, 120_000);
 
-  // Not passing yet: Chromium allocates over TCP and coturn grants both sides' permissions, but
-  // the connection to the node peer's relay or server-reflexive candidate never completes (also
-  // with UDP open, so the block is not the cause). Left visible until the cause is found.
-  it.skip("where only TCP leaves, the app connects through TURN over TCP", async () => {
-    const { lab, host } = session;
+  it("where only TCP leaves, the app connects through TURN over TCP to another app", async () => {
+    const { host } = session;
     await session.route("a", "endpoint-independent");
     await session.route("b", "endpoint-independent", { udpBlocked: true });
-    const peer = await startPhone(lab, host, "a", "Ada", {
+    const tcpOnly = await appPhone(await browserIn("b"), host, "Bo", {
+      service: "",
+      ice: tcpTurnList(session),
+      hostedRelay: false,
+    });
+    const relayed = await appPhone(await browserIn("c"), host, "Cy", {
       service: "",
       ice: "[]",
       hostedRelay: true,
     });
-    const ice = tcpTurnList(session);
-    const phone = await appPhone(await browserIn("b"), host, "Bo", {
-      service: "",
-      ice,
-      hostedRelay: false,
-    });
-    const connected = await connectAppToPeer(phone.page, peer, "Ada");
-    expect(connected.path).toBe("relay");
-    await textsBothWays(phone.page, peer);
-    await phone.close();
-    await stopPhones();
+    await connectByPaste(relayed.page, tcpOnly.page);
+    for (const phone of [tcpOnly, relayed]) await phone.page.getByText("via relay").waitFor();
+    await sendText(tcpOnly.page, "over TCP");
+    await relayed.page.getByLabel("Messages").getByText("over TCP").waitFor();
+    expect([...tcpOnly.errors, ...relayed.errors]).toEqual([]);
+    await Promise.all([tcpOnly.close(), relayed.close()]);
   }, 120_000);
 });

@@ -57,6 +57,14 @@ export async function openLab(withApp: boolean): Promise<LabSession> {
       );
       if (seen !== nat) throw new Error(`Router ${router} translates ${seen}, not ${nat}.`);
       lab.setRouter(router, nat, impairment);
+      if (impairment.udpBlocked === true || impairment.partition === true) {
+        const blocked = await natSeenFrom(
+          lab.phone(phone),
+          lab.phoneAddress(phone),
+          host.stunServers,
+        );
+        if (blocked !== "no answer") throw new Error(`Router ${router} still passes UDP.`);
+      }
     },
     close: async () => {
       await stopPhones();

@@ -192,9 +192,9 @@ describe("the kestrin-peer command", () => {
     expect(json).toMatchObject({ code: 3, ok: false, error: "Unknown conversation." });
   });
 
-  it("a first init cut short after the seed was stored is completed by the next init", async () => {
+  it("a first init cut short after the identity seed was stored is completed by the next init", async () => {
     const folder = await dataFolder();
-    // What a kill between storing the seed and storing the name leaves behind.
+    // What a kill between storing the identity seed and its name leaves behind.
     const unnamed = await openPeer(new DataFolder(folder));
     await closePeer(unnamed);
     expect(await exists(join(folder, "secure-store.json"))).toBe(true);

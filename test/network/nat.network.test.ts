@@ -64,15 +64,17 @@ describe.skipIf(!isRoot)("phones on real networks", () => {
     const stun = { service: "", ice: stunList(host), hostedRelay: false };
     const ada = await startPhone(lab, host, "a", "Ada", stun);
     const bo = await startPhone(lab, host, "b", "Bo", stun);
-    const started = performance.now();
-    const failure = await connectPhones(ada, bo).then(
-      () => null,
-      (error: unknown) => error,
-    );
-    expect(performance.now() - started).toBeLessThan(ROUTE_LIMIT_MS);
-    expect(String(failure)).toContain(
-      "No direct network route. Configure a TURN relay for restricted networks and try a fresh connection.",
-    );
+    const offer = await ada.send({ command: "offer" });
+    const reply = await bo.send({ command: "import", link: offer.link });
+    // The route timer starts when the reply is applied; the answer comes by its end at the latest.
+    const applied = performance.now();
+    const failure = await ada.send({ command: "import", link: reply.link });
+    expect(performance.now() - applied).toBeLessThan(ROUTE_LIMIT_MS);
+    expect(failure).toMatchObject({
+      ok: false,
+      error:
+        "No direct network route. Configure a TURN relay for restricted networks and try a fresh connection.",
+    });
     await stopPhones();
   }, 120_000);
 

@@ -28,6 +28,8 @@ export class EventFeed {
   /** The path of each connected session, once the stack has told it. */
   readonly #paths = new Map<string, CandidatePath | null>();
   readonly #pending = new Set<string>();
+  /** Set once stopped: a path that is told later reports nothing. */
+  #stopped = false;
   #notice: string | null;
   #service: string;
 
@@ -49,7 +51,11 @@ export class EventFeed {
 
   /** Reports on every notification from now on; returns the call that stops it. */
   start(): () => void {
-    return this.controller.subscribe(() => this.update());
+    const unsubscribe = this.controller.subscribe(() => this.update());
+    return () => {
+      this.#stopped = true;
+      unsubscribe();
+    };
   }
 
   private update(): void {
@@ -108,7 +114,7 @@ export class EventFeed {
     const settle = (path: CandidatePath | null): void => {
       this.#pending.delete(session.id);
       this.#paths.set(session.id, path);
-      this.update();
+      if (!this.#stopped) this.update();
     };
     candidatePath(session.connection).then(settle, () => settle(null));
   }

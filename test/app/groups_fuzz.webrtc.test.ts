@@ -90,14 +90,14 @@ beforeAll(async () => {
   });
   // Offers Ada makes herself, when introducing, go only to admitted members.
   const offer = ada.transport.offer.bind(ada.transport);
-  vi.spyOn(ada.transport, "offer").mockImplementation((chatId, expected) => {
+  vi.spyOn(ada.transport, "offer").mockImplementation((chatId, expected, options) => {
     if (recording && chatId === group.id) {
       acted.push({
         signer: expected ?? "",
         admitted: groupOf(ada, group.id).peers.has(expected ?? ""),
       });
     }
-    return offer(chatId, expected);
+    return offer(chatId, expected, options);
   });
   scene = { ada, ben, eve, group, bases, acted };
 }, 120_000);
@@ -107,20 +107,12 @@ afterAll(async () => {
   await closeMembers();
 });
 
-/**
- * A proven connection from Ben or Eve to Ada, made again when a bad proof closed it; null when
- * the native stack never finishes setting one up (it rarely leaves a description pending).
- */
-async function sessionFrom(sender: "ben" | "eve"): Promise<PeerSession | null> {
+/** A proven connection from Ben or Eve to Ada, made again when a bad proof closed it. */
+async function sessionFrom(sender: "ben" | "eve"): Promise<PeerSession> {
   recording = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stalled = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), 20_000);
-  });
   try {
-    return await Promise.race([connectedSession(sender), stalled]);
+    return await connectedSession(sender);
   } finally {
-    clearTimeout(timer);
     recording = true;
   }
 }
@@ -239,7 +231,6 @@ async function settle(handling: Promise<void>): Promise<unknown> {
 describe("group messages from peers", () => {
   it("arbitrary and mutated messages keep the log verified and act for no outsider", async () => {
     const { ada, group, ben, eve } = scene;
-    let stalls = 0;
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom<"ben" | "eve">("ben", "eve"),
@@ -249,8 +240,6 @@ describe("group messages from peers", () => {
         fc.boolean(),
         async (sender, pick, mutations, replacement, freshRoute) => {
           const session = await sessionFrom(sender);
-          if (session === null) stalls++;
-          fc.pre(session !== null);
 
           const base = scene.bases[pick % scene.bases.length] ?? "proof";
           let start = base === "proof" ? proofFor(session, sender === "ben" ? ben : eve) : base;
@@ -298,6 +287,5 @@ describe("group messages from peers", () => {
     );
     // The runs reached the transport at all, on behalf of admitted members.
     expect(scene.acted.length).toBeGreaterThan(0);
-    expect(stalls).toBeLessThan(3);
   }, 240_000);
 });

@@ -3,7 +3,7 @@ import { errorText, FormatError } from "../../core/errors.ts";
 import type { Conversation } from "../../core/models.ts";
 import { Signatures } from "../../core/signatures.ts";
 import { Wire } from "../../core/wire.ts";
-import type { PeerSession } from "../../transport/rtc_transport.ts";
+import { AttemptClosedError, type PeerSession } from "../../transport/rtc_transport.ts";
 import { hasJoined, membersMessage, mergeIntoLog } from "./group_log.ts";
 import { ControllerState } from "./state.ts";
 
@@ -125,11 +125,15 @@ export async function introducePeers(
     }
     state.pendingIntroductions.add(key);
     try {
-      const offer = await state.transport.offer(conversation.id, member);
+      const offer = await state.transport.offer(conversation.id, member, { automatic: true });
       await route(state, conversation, member, offer);
-    } catch {
-      state.notice = INTRODUCTION_FAILED;
-      state.notify();
+    } catch (error) {
+      // An attempt closed while it was prepared gave way to another connection to the member
+      // (the user's own, or one that came up meanwhile): nothing needs a fresh link.
+      if (!(error instanceof AttemptClosedError)) {
+        state.notice = INTRODUCTION_FAILED;
+        state.notify();
+      }
     }
     setTimeout(() => state.pendingIntroductions.delete(key), PENDING_MS);
   }
@@ -218,7 +222,15 @@ export async function receiveRoute(
   if (body.get("type") === "offer") {
     if (connectedMembers(state, conversation).has(from)) return;
     await state.refreshRelay();
-    const reply = await state.transport.accept(payload);
+    let reply: JsonMap;
+    try {
+      reply = await state.transport.accept(payload);
+    } catch (error) {
+      // Closed while it was prepared, for a connection to the member that came up meanwhile;
+      // the member sent nothing wrong.
+      if (error instanceof AttemptClosedError) return;
+      throw error;
+    }
     await route(state, conversation, from, reply);
   } else if (body.get("type") === "answer") {
     await state.transport.answer(payload);

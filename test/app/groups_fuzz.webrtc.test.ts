@@ -6,8 +6,9 @@ import { GroupRoster } from "../../src/core/groups.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { Conversation } from "../../src/core/models.ts";
 import { Signatures } from "../../src/core/signatures.ts";
+import { Wire } from "../../src/core/wire.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
-import { retryingNativeRace, until } from "../transport/peers.ts";
+import { retryingNativeRace, sessionId, until, untilConnected } from "../transport/peers.ts";
 import { sessionWith } from "./controllers.ts";
 import { memberEventBy, membersOf, routeMessage, signalBy } from "./group_messages.ts";
 import { closeMembers, groupOf, join, openMembers, untilMesh } from "./group_peers.ts";
@@ -133,13 +134,10 @@ async function connectedSession(sender: "ben" | "eve"): Promise<PeerSession> {
     const offer = await eve.makeOffer({ chatId: group.id, expected: ada.identity.id });
     const reply = await ada.importConnection(offer);
     if (reply === null) throw new Error("No reply.");
+    const opened = ada.transport.sessions.get(sessionId(Wire.decode(offer)));
     await eve.importConnection(reply);
-    const session = () =>
-      [...ada.transport.sessions.values()].find((s) => s.peer?.id === eve.identity.id);
-    await until(() => session()?.connected === true, "Eve's connection");
-    const opened = session();
-    if (opened === undefined)
-      throw new Error("The stack closed the connection before it was usable.");
+    await untilConnected(opened);
+    if (opened === undefined) throw new Error("Session missing.");
     await ada.receive(opened, proofFor(opened, eve));
     return opened;
   });
@@ -172,11 +170,21 @@ function places(value: Json, into: { holder: JsonMap | Json[]; key: string | num
   return into;
 }
 
-/** A deep copy with each mutation applied: a member replaced, or removed when no value is given. */
+/** A deep copy of a JSON value, as a peer's message is parsed from its text. */
+function parsedCopy(value: Json): Json {
+  return parseJson(JSON.stringify(toPlain(value)));
+}
+
+/**
+ * A deep copy with each mutation applied: a member replaced, or removed when no value is given.
+ * Values go in as copies: a later mutation may change what an earlier one put in, and fast-check
+ * hands the same values to the runs it shrinks.
+ */
 function mutated(message: JsonMap, mutations: readonly Mutation[]): JsonMap {
-  const copy = parseJson(JSON.stringify(toPlain(message)));
+  const copy = parsedCopy(message);
   if (!isJsonMap(copy)) throw new Error("Not a map.");
-  for (const { at, value } of mutations) {
+  for (const { at, value: given } of mutations) {
+    const value = given === undefined ? undefined : parsedCopy(given);
     const all = places(copy);
     const place = all[at % Math.max(all.length, 1)];
     if (place === undefined) continue;
@@ -250,7 +258,9 @@ describe("group messages from peers", () => {
           // Now and then the whole message is replaced, keeping only its type and chat.
           const message = mutated(start, mutations);
           if (replacement !== undefined && isJsonMap(replacement)) {
-            for (const [key, value] of replacement) if (key !== "type") message.set(key, value);
+            for (const [key, value] of replacement) {
+              if (key !== "type") message.set(key, parsedCopy(value));
+            }
           }
           const outcome = await settle(ada.receive(session, message));
           // Refusals carry their sentences; the stack's own errors about a signed member's

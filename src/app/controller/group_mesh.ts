@@ -32,6 +32,21 @@ function connectedMembers(state: ControllerState, conversation: Conversation): S
 }
 
 /**
+ * Sends one message to each of `sessions` on its own, so that one that fails (or waits for room)
+ * keeps none of the others from getting it. Returns the failures.
+ */
+async function sendToEach(
+  state: ControllerState,
+  sessions: readonly PeerSession[],
+  message: JsonMap,
+): Promise<unknown[]> {
+  const outcomes = await Promise.allSettled(
+    sessions.map((session) => state.transport.send(session, message)),
+  );
+  return outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason] : []));
+}
+
+/**
  * Sends the log on a connection that is closed right after. Its failure is not reported: the
  * connection goes either way, and the member learns the log from another member later.
  */
@@ -86,9 +101,10 @@ export async function receiveMembers(
   const admitted = conversation.peers.has(state.identity.id);
   if (!admitted) state.notice = NOT_RETAINED;
   if (changed) {
-    for (const other of state.connected(conversation.id)) {
-      if (other !== session) await state.transport.send(other, membersMessage(conversation));
-    }
+    const others = state.connected(conversation.id).filter((other) => other !== session);
+    // A member whose connection failed to take the change gets the whole log again once a
+    // connection to it is proven; the change is stored already, so nothing else resends it.
+    await sendToEach(state, others, membersMessage(conversation));
   }
   state.notify();
   if (admitted) startIntroductions(state, conversation);
@@ -156,7 +172,8 @@ function scheduleReintroduction(state: ControllerState, conversation: Conversati
 
 /**
  * Sends a "route" message: straight to the recipient when it is connected, else to every
- * connected member except the one named by `exclude`.
+ * connected member except the one named by `exclude`, each on its own. Fails only when there was
+ * someone to send it to and nobody took it.
  */
 export async function route(
   state: ControllerState,
@@ -178,9 +195,9 @@ export async function route(
     ["ttl", ttl],
     ["payload", payload],
   ]);
-  for (const session of direct.length > 0 ? direct : candidates) {
-    await state.transport.send(session, message);
-  }
+  const targets = direct.length > 0 ? direct : candidates;
+  const failures = await sendToEach(state, targets, message);
+  if (targets.length > 0 && failures.length === targets.length) throw failures[0];
 }
 
 /** Handles a "route" message: takes in an offer or reply meant for us, or passes it on. */
@@ -232,7 +249,7 @@ export async function receiveRoute(
       throw error;
     }
     await route(state, conversation, from, reply);
-  } else if (body.get("type") === "answer") {
+  } else {
     await state.transport.answer(payload);
   }
 }
@@ -245,6 +262,9 @@ async function introduction(
 ): Promise<JsonMap> {
   const body = await Signatures.verify(payload);
   Wire.validate(body);
+  // Invitations pass the same validation, but only offers and replies introduce anyone.
+  const type = body.get("type");
+  if (type !== "offer" && type !== "answer") throw new FormatError("Invalid peer introduction.");
   const from = body.get("from");
   if (
     body.get("chat") !== conversation.id ||

@@ -188,6 +188,27 @@ describe("texts", () => {
     expect((await alice.controller.store.messages(chat))[0]?.delivery.get(bobId)).toBe("failed");
   });
 
+  it("a second connection to the peer fails nothing sent on the first; losing the first does", async () => {
+    const { alice, bob, chat } = await connectedPair();
+    // Alice takes the text but never answers it.
+    alice.controller.transport.onMessage = async () => {};
+    await bob.controller.sendText(chat, "still on its way");
+    const [message] = bob.controller.messages(chat);
+    const aliceId = alice.controller.identity.id;
+    const first = sessionWith(bob.controller, alice.controller);
+    // Bob takes in a new offer from Alice: his new session exists, not connected yet.
+    const reply = await bob.controller.importConnection(
+      await alice.controller.makeOffer({ expected: bob.controller.identity.id }),
+    );
+    expect(reply).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(message?.delivery.get(aliceId)).toBe("sending");
+    expect((await bob.controller.store.messages(chat))[0]?.delivery.get(aliceId)).toBe("sending");
+
+    await bob.controller.transport.close(first.id);
+    await until(() => message?.delivery.get(aliceId) === "failed", "the delivery to fail");
+  });
+
   it("an unanswered text fails after 30 s and a late ack still marks it received", async () => {
     const { alice, bob, chat } = await connectedPair();
     const held: (() => Promise<void>)[] = [];

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChatController } from "../../src/app/controller.ts";
@@ -66,6 +66,38 @@ describe("attachments between two phones", () => {
     expect(sent.delivery.get(bobId)).toBe("received");
     expect(onBob.map((message) => message.get("type"))).toEqual(["file-start"]);
     expect(bob.controller.messages(chat)).toHaveLength(1);
+  });
+
+  it("a stored attachment whose file is gone is taken again; one with another hash is a conflict", async () => {
+    const { alice, bob, chat } = await connectedPair();
+    await alice.controller.sendAttachment(chat, "voice", await videoFile(alice.controller, 5_000));
+    const [sent] = alice.controller.messages(chat);
+    const [stored] = bob.controller.messages(chat);
+    if (sent === undefined || stored?.path == null) throw new Error("Nothing delivered.");
+    const bobId = bob.controller.identity.id;
+    await rm(stored.path);
+    sent.delivery.set(bobId, "failed");
+    const onBob = watchReceived(bob.controller);
+    await alice.controller.retry(sent);
+    expect(sent.delivery.get(bobId)).toBe("received");
+    expect(onBob.map((message) => message.get("type"))).toContain("file-chunk");
+    const [again] = bob.controller.messages(chat);
+    expect(again?.path).not.toBeNull();
+    expect(await readFile(again?.path ?? "")).toEqual(await readFile(sent.path ?? ""));
+
+    const start = jsonMap({
+      type: "file-start",
+      chat,
+      id: crypto.randomUUID(),
+      message: sent.id,
+      size: 5_000,
+      hash: "0".repeat(64),
+      kind: "voice",
+    });
+    const fromAlice = sessionWith(bob.controller, alice.controller);
+    await expect(bob.controller.receive(fromAlice, start)).rejects.toThrow(
+      "Attachment identity conflict.",
+    );
   });
 
   it("a connection dropped mid-transfer leaves no .part file and marks the recipient failed", async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { canonicalText, jsonMap } from "../../src/core/canonical_json.ts";
+import { ChatMessage } from "../../src/core/models.ts";
 import { Wire } from "../../src/core/wire.ts";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
 import { until } from "../transport/peers.ts";
@@ -186,6 +187,28 @@ describe("texts", () => {
     const stored = await alice.controller.store.messages(chat);
     await until(() => stored.length > 0, "the stored message");
     expect((await alice.controller.store.messages(chat))[0]?.delivery.get(bobId)).toBe("failed");
+  });
+
+  it("an ack counts only for a message of the session's conversation with an entry for that peer", async () => {
+    const { alice, bob, chat } = await connectedPair();
+    const fromBob = sessionWith(alice.controller, bob.controller);
+    const bobId = bob.controller.identity.id;
+    const own = alice.controller.identity.id;
+    // Alice's own messages: one that never went to Bob, and one of a group he is in.
+    const notForBob = new ChatMessage("not-for-bob", chat, own, "to the others", 1);
+    const group = crypto.randomUUID();
+    const inGroup = new ChatMessage("in-group", group, own, "to the group", 2, {
+      delivery: new Map([[bobId, "sending"]]),
+    });
+    alice.controller.messagesByChat.set(chat, [notForBob]);
+    alice.controller.messagesByChat.set(group, [inGroup]);
+    for (const id of [notForBob.id, inGroup.id]) {
+      await alice.controller.receive(fromBob, jsonMap({ type: "ack", chat, id }));
+    }
+    expect(notForBob.delivery.has(bobId)).toBe(false);
+    expect(inGroup.delivery.get(bobId)).toBe("sending");
+    expect(await alice.controller.store.messages(chat)).toEqual([]);
+    expect(await alice.controller.store.messages(group)).toEqual([]);
   });
 
   it("a second connection to the peer fails nothing sent on the first; losing the first does", async () => {

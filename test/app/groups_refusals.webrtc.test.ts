@@ -306,6 +306,56 @@ describe("proofs", { timeout: MESH_TIMEOUT_MS }, () => {
   });
 });
 
+describe("connections of a group", { timeout: MESH_TIMEOUT_MS }, () => {
+  it("a newer proven connection to a member replaces the older one on both sides", async () => {
+    const { phones, group } = await inMesh("Ann", "Ben");
+    const [ann, ben] = phones;
+    if (ann === undefined || ben === undefined) throw new Error("No phones.");
+    const older = [sessionWith(ann, ben), sessionWith(ben, ann)];
+    await join(ann, ben, group.id);
+    await until(
+      () => older.every((session) => session.status === "Disconnected"),
+      "the older connection to close",
+    );
+    for (const [phone, other] of [
+      [ann, ben],
+      [ben, ann],
+    ] as const) {
+      const proven = phone.connected(group.id);
+      expect(proven.map((session) => session.peer?.id)).toEqual([other.identity.id]);
+      expect(older).not.toContain(proven[0]);
+    }
+  });
+
+  it("one that opens after the user left is closed without a proof", async () => {
+    const { phones, group } = await inMesh("Ann", "Ben");
+    const [ann, ben] = phones;
+    if (ann === undefined || ben === undefined) throw new Error("No phones.");
+    const sends = vi.spyOn(ann.transport, "send");
+    await retryingNativeRace(async () => {
+      // Ann offers while still a member, and takes in the reply once she has left.
+      const offer = await ann.makeOffer({ chatId: group.id, expected: ben.identity.id });
+      const reply = await ben.importConnection(offer);
+      if (reply === null) throw new Error("No reply.");
+      const held = groupOf(ann, group.id);
+      if (!held.left) await ann.leaveGroup(held);
+      sends.mockClear();
+      const opening = ann.transport.sessions.get(sessionId(Wire.decode(offer)));
+      await ann.importConnection(reply);
+      await until(
+        () => opening?.announced === true || opening?.status === "Disconnected",
+        "the connection to open",
+      );
+      if (opening?.announced !== true) {
+        throw new Error("The stack closed the connection before it was usable.");
+      }
+      await until(() => opening.status === "Disconnected", "Ann to close it");
+    });
+    expect(sent(sends, "group-proof")).toEqual([]);
+    expect(ben.connected(group.id)).toEqual([]);
+  });
+});
+
 describe("membership lists", { timeout: MESH_TIMEOUT_MS }, () => {
   it("a malformed list or a bad event changes nothing", async () => {
     const { ada, ben, group, fromBen } = await threeInMesh();

@@ -96,6 +96,7 @@ export class ChatController extends ControllerState {
     if (!session.connected && session.peer !== null) {
       await this.attachments.disconnected(session);
       await messaging.sessionLost(this, session);
+      await connections.retiredLost(this, session);
     }
     this.notify();
   }

@@ -64,6 +64,11 @@ export class PeerSession {
   /** Set by the controller once the peer proved group membership; never read here. */
   groupProven = false;
   /**
+   * Set by the controller when a newer connection to the same person replaced this one, which is
+   * no longer sent on and closes shortly; never read here.
+   */
+  retired = false;
+  /**
    * Whether the app made this offer by itself (a group introduction) rather than for the user:
    * an automatic offer never replaces an attempt the user started.
    */

@@ -211,6 +211,34 @@ describe("texts", () => {
     expect(await alice.controller.store.messages(group)).toEqual([]);
   });
 
+  it("a text sent on the older connection as the newer one opens is still stored and answered", async () => {
+    const { alice, bob, chat } = await connectedPair();
+    const older = sessionWith(alice.controller, bob.controller);
+    const bobsOlder = sessionWith(bob.controller, alice.controller);
+    const onAlice = watchReceived(alice.controller);
+    let sentOnOlder: Promise<void> | null = null;
+    const announce = bob.controller.transport.onConnected;
+    bob.controller.transport.onConnected = (session) => {
+      // Bob takes the newer connection, which replaces the older one; Alice, not there yet,
+      // still sends on the older one.
+      announce?.(session);
+      sentOnOlder ??= alice.controller.transport.send(
+        older,
+        jsonMap({ type: "text", chat, id: "on-the-old-one", text: "just in time" }),
+      );
+    };
+    await connectByOffer(alice.controller, bob.controller);
+    await sentOnOlder;
+    await until(
+      () => bob.controller.messages(chat).some((message) => message.id === "on-the-old-one"),
+      "Bob to store the text",
+    );
+    await until(() => membersOf(onAlice, "ack", "id").includes("on-the-old-one"), "its ack");
+    // Nothing more goes out on the older connection, and it closes soon.
+    expect(bob.controller.connected(chat)).not.toContain(bobsOlder);
+    await until(() => !bob.controller.transport.sessions.has(bobsOlder.id), "the older to close");
+  });
+
   it("a second connection to the peer fails nothing sent on the first; losing the first does", async () => {
     const { alice, bob, chat } = await connectedPair();
     // Alice takes the text but never answers it.

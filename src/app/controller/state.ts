@@ -63,6 +63,8 @@ export abstract class ControllerState {
    * that only the loss of that session fails it.
    */
   readonly deliverySessions = new Map<string, string>();
+  /** The close of each connection that a newer one to the same person replaced, by session id. */
+  readonly retireTimers = new Map<string, Timer>();
   /** Message saves not finished yet, with their messages; deleting a history waits for them. */
   readonly savesInFlight = new Map<Promise<void>, ChatMessage>();
   readonly deletedMessages = new Set<string>();

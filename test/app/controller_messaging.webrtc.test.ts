@@ -3,7 +3,7 @@ import { canonicalText, jsonMap } from "../../src/core/canonical_json.ts";
 import { ChatMessage } from "../../src/core/models.ts";
 import { Wire } from "../../src/core/wire.ts";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
-import { until } from "../transport/peers.ts";
+import { retryingNativeRace, until } from "../transport/peers.ts";
 import {
   closePhones,
   connectByOffer,
@@ -50,15 +50,18 @@ describe("connecting", () => {
     const bob = await openPhone("Bob");
     const invitation = await alice.controller.invitation();
     expect(bodyOf(invitation).get("type")).toBe("invite");
-    const offer = await bob.controller.importConnection(invitation);
-    if (offer === null) throw new Error("An invitation gave no offer.");
-    const offerBody = bodyOf(offer);
-    expect(offerBody.get("to")).toBe(alice.controller.identity.id);
-    expect(offerBody.get("chat")).toBe("");
-    const reply = await alice.controller.importConnection(offer);
-    if (reply === null) throw new Error("The offer gave no reply.");
-    expect(await bob.controller.importConnection(reply)).toBeNull();
-    const chat = await untilChatting(alice.controller, bob.controller);
+    // Reruns from the invitation after the native loopback race.
+    const chat = await retryingNativeRace(async () => {
+      const offer = await bob.controller.importConnection(invitation);
+      if (offer === null) throw new Error("An invitation gave no offer.");
+      const offerBody = bodyOf(offer);
+      expect(offerBody.get("to")).toBe(alice.controller.identity.id);
+      expect(offerBody.get("chat")).toBe("");
+      const reply = await alice.controller.importConnection(offer);
+      if (reply === null) throw new Error("The offer gave no reply.");
+      expect(await bob.controller.importConnection(reply)).toBeNull();
+      return untilChatting(alice.controller, bob.controller);
+    });
     expect(alice.controller.chats.get(chat)?.name).toBe("Bob");
   });
 

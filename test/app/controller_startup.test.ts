@@ -118,6 +118,39 @@ describe("stored settings", () => {
   });
 });
 
+describe("a start-up that fails late", () => {
+  it("closes the database when reading the last setting fails", async () => {
+    const { platform } = await platformWith({ "settings.autoRelay": "false" });
+    const closed: boolean[] = [];
+    const failing = {
+      ...platform,
+      secureStore: {
+        read: (key: string) =>
+          key === "settings.relay"
+            ? Promise.reject(new Error("The secure store is locked."))
+            : platform.secureStore.read(key),
+        write: (key: string, value: string) => platform.secureStore.write(key, value),
+        remove: (key: string) => platform.secureStore.remove(key),
+      },
+      sql: {
+        open: async (path: string) => {
+          const opened = await platform.sql.open(path);
+          const close = opened.database.close.bind(opened.database);
+          opened.database.close = async () => {
+            closed.push(true);
+            await close();
+          };
+          return opened;
+        },
+      },
+    };
+    await expect(ChatController.open(failing, offlineDeployment)).rejects.toThrow(
+      "The secure store is locked.",
+    );
+    expect(closed).toEqual([true]);
+  });
+});
+
 describe("stored conversations", () => {
   async function seed(platform: Awaited<ReturnType<typeof phonePlatform>>["platform"]) {
     const identity = await Identity.load(platform.secureStore);

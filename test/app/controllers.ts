@@ -81,6 +81,7 @@ export async function shutDown(controller: ChatController): Promise<void> {
   for (const id of [...controller.transport.sessions.keys()]) await controller.transport.close(id);
   await controller.signaling.disconnect();
   for (const timer of controller.retryTimers.values()) clearTimeout(timer);
+  for (const timer of controller.retireTimers.values()) clearTimeout(timer);
   await controller.store.database.close();
 }
 

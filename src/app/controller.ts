@@ -105,6 +105,22 @@ export class ChatController extends ControllerState {
     return startup.suspend(this);
   }
 
+  /**
+   * Ends what the controller holds open: its connections, timers, service socket and database.
+   * Like the end of the process, it records nothing more: no delivery turns "failed" on the way out.
+   */
+  async close(): Promise<void> {
+    this.transport.onChanged = null;
+    this.transport.onMessage = null;
+    for (const id of [...this.transport.sessions.keys()]) await this.transport.close(id);
+    for (const timers of [this.retryTimers, this.retireTimers, this.introductionTimers]) {
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+    }
+    await this.signaling.disconnect();
+    await this.store.database.close();
+  }
+
   resume(): Promise<void> {
     return startup.resume(this);
   }

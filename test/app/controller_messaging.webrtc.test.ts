@@ -13,7 +13,6 @@ import {
   openController,
   openPhone,
   sessionWith,
-  shutDown,
   slowToConnect,
   untilChatting,
   watchReceived,
@@ -309,7 +308,10 @@ describe("restart", () => {
     bob.controller.transport.onMessage = async () => {};
     await alice.controller.sendText(chat, "still sending");
     const id = alice.controller.identity.id;
-    await shutDown(alice.controller);
+    expect(alice.controller.retryTimers.size).toBeGreaterThan(0);
+    await alice.controller.close();
+    // Closed, it holds no timer that could still turn the held text "failed".
+    expect(alice.controller.retryTimers.size).toBe(0);
     const reopened = await openController(alice.platform);
     expect(reopened.identity.id).toBe(id);
     expect(reopened.identity.name).toBe("Alice");

@@ -5,13 +5,7 @@ import { Identity } from "../../src/core/identity.ts";
 import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
 import { LocalStore } from "../../src/core/store.ts";
 import { until } from "../transport/peers.ts";
-import {
-  closePhones,
-  offlineDeployment,
-  openController,
-  phonePlatform,
-  shutDown,
-} from "./controllers.ts";
+import { closePhones, offlineDeployment, openController, phonePlatform } from "./controllers.ts";
 
 afterEach(closePhones);
 
@@ -276,6 +270,6 @@ describe("lifecycle", () => {
     expect(calls).toBe(1);
     expect(controller.version).toBe(before + 2);
     await expect(controller.rename(" ")).rejects.toThrow("Use a name between 1 and 40 characters.");
-    await shutDown(controller);
+    await controller.close();
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Identity } from "../../src/core/identity.ts";
 import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
-import { closePhones, openController, openPhone, shutDown } from "./controllers.ts";
+import { closePhones, openController, openPhone } from "./controllers.ts";
 
 afterEach(closePhones);
 
@@ -36,7 +36,7 @@ describe("deleting a history while messages are being saved", () => {
     await alice.persistMessage(sent);
     expect(await alice.store.messages(chat)).toEqual([]);
 
-    await shutDown(alice);
+    await alice.close();
     const reopened = await openController(phone.platform);
     expect(reopened.messages(chat)).toEqual([]);
   });

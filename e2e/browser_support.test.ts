@@ -80,19 +80,19 @@ describe("a Chromium that lacks what the app needs", () => {
     }
   });
 
-  it.each([
-    ["light", "dark"],
-    ["dark", "light"],
-  ] as const)("on a plain http:// address asks for https:// (%s)", async (colorScheme) => {
-    const phone = await openPhone(chromium, { colorScheme });
-    try {
-      await phone.page.goto(server.origin.replace("127.0.0.1", "kestrin.test"));
-      await phone.page.getByText(SENTENCE.secure).waitFor();
-      await screenshot(phone.page, `browser-support-secure-${colorScheme}`);
-    } finally {
-      await phone.close();
-    }
-  });
+  it.each(["light", "dark"] as const)(
+    "on a plain http:// address asks for https:// (%s)",
+    async (colorScheme) => {
+      const phone = await openPhone(chromium, { colorScheme });
+      try {
+        await phone.page.goto(server.origin.replace("127.0.0.1", "kestrin.test"));
+        await phone.page.getByText(SENTENCE.secure).waitFor();
+        await screenshot(phone.page, `browser-support-secure-${colorScheme}`);
+      } finally {
+        await phone.close();
+      }
+    },
+  );
 });
 
 describe("a Firefox that lacks what the app needs", () => {

@@ -1,6 +1,7 @@
 import type { Browser as ChromiumBrowser, Page as ChromiumPage } from "playwright-core";
-import type { Browser as BiDiBrowser, Page as BiDiPage } from "puppeteer-core";
+import type { Browser as BiDiBrowser } from "puppeteer-core";
 import { phoneViewport } from "../app_phone.ts";
+import { openFirefoxPhone } from "./firefox_phone.ts";
 
 /**
  * A page of one browser profile, driven the same way whichever engine runs it: Chromium through
@@ -11,8 +12,6 @@ export interface EnginePage {
   readonly engine: string;
   /** Uncaught errors the page reported. */
   readonly errors: string[];
-  /** Messages the page wrote to its console as errors, the browser's own among them. */
-  readonly consoleErrors: string[];
   goto(url: string): Promise<void>;
   /** Resolves once `condition`, run in the page, is true. */
   waitUntil(condition: () => boolean): Promise<void>;
@@ -31,15 +30,10 @@ export async function chromiumPage(browser: ChromiumBrowser): Promise<EnginePage
 /** A page that Playwright drives. */
 export function fromChromium(page: ChromiumPage, close: () => Promise<void>): EnginePage {
   const errors: string[] = [];
-  const consoleErrors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") consoleErrors.push(message.text());
-  });
   return {
     engine: "chromium",
     errors,
-    consoleErrors,
     goto: async (url) => {
       await page.goto(url);
     },
@@ -59,24 +53,10 @@ export function chromiumRunner(page: ChromiumPage) {
 
 /** A new Firefox browser context (storage of its own, empty at first) with one page in it. */
 export async function firefoxPage(browser: BiDiBrowser): Promise<EnginePage> {
-  const context = await browser.createBrowserContext();
-  const page = await context.newPage();
-  await page.setViewport(phoneViewport);
-  return fromFirefox(page, () => context.close());
-}
-
-/** A page that Puppeteer drives over WebDriver BiDi. */
-export function fromFirefox(page: BiDiPage, close: () => Promise<void>): EnginePage {
-  const errors: string[] = [];
-  const consoleErrors: string[] = [];
-  page.on("pageerror", (error) => errors.push(error instanceof Error ? error.message : `${error}`));
-  page.on("console", (message) => {
-    if (message.type() === "error") consoleErrors.push(message.text());
-  });
+  const { page, errors, close } = await openFirefoxPhone(browser);
   return {
     engine: "firefox",
     errors,
-    consoleErrors,
     goto: async (url) => {
       await page.goto(url);
     },

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPhone, screenshot } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import { launchChromium, launchFirefox } from "./browser.ts";
+import { openFirefoxPhone, showsText } from "./support/firefox_phone.ts";
 
 const SENTENCE = {
   storageFailed: "Kestrin could not open local storage.",
@@ -103,13 +104,11 @@ describe("a Firefox that lacks what the app needs", () => {
   ])("%s says what is wrong and what helps", async (situation, preferences, sentence) => {
     const firefox = await launchFirefox(preferences);
     try {
-      const page = await firefox.newPage();
-      await page.setViewport({ width: 360, height: 740 });
+      const { page, errors } = await openFirefoxPhone(firefox);
       await page.goto(server.origin);
-      await page.waitForFunction((text) => document.body.innerText.includes(text), {}, sentence);
-      expect(await page.evaluate(() => document.body.innerText)).not.toContain(
-        SENTENCE.storageFailed,
-      );
+      await showsText(page, sentence);
+      expect(await page.$(`::-p-text(${SENTENCE.storageFailed})`)).toBeNull();
+      expect(errors).toEqual([]);
       await page.screenshot({ path: `/tmp/kestrin-firefox ${situation}.png` });
     } finally {
       await firefox.close();

@@ -4,6 +4,7 @@ import { FormatError, StateError } from "../src/core/errors.ts";
 import type { ChatMessage } from "../src/core/models.ts";
 import { Wire } from "../src/core/wire.ts";
 import type { Command } from "./arguments.ts";
+import { runRetry, runSettings } from "./connection_commands.ts";
 import { messageFields, type OutputLine, requestFields } from "./event_feed.ts";
 import { sendFile } from "./send_file.ts";
 import { whenState } from "./when_state.ts";
@@ -75,6 +76,15 @@ export async function runCommand(
     case "decline":
       controller.declineRequest(findRequest(controller, command.session));
       return { declined: command.session };
+    case "settings":
+      return runSettings(controller, command);
+    case "retry":
+      return runRetry(
+        controller,
+        findChat(controller, command.chat),
+        command.message,
+        options.settle,
+      );
   }
 }
 
@@ -148,21 +158,21 @@ function replySession(link: string): string | null {
 
 /**
  * Runs a send and finds the message it added: the user's newest one, not there before, that the
- * send recognises as its own (sends may run side by side).
+ * send recognises as its own (sends may run side by side). Messages are only appended, so the new
+ * ones are those past the list's old end, or the whole list if the history was deleted meanwhile.
  */
 async function sentMessage(
   controller: ChatController,
   chat: string,
   send: () => Promise<(message: ChatMessage) => boolean>,
 ): Promise<ChatMessage> {
-  const before = new Set(controller.messages(chat).map((message) => message.id));
+  const before = controller.messages(chat);
+  const held = before.length;
   const isOwn = await send();
-  const added = controller
-    .messages(chat)
-    .filter(
-      (message) =>
-        !before.has(message.id) && message.sender === controller.identity.id && isOwn(message),
-    );
+  const after = controller.messages(chat);
+  const added = (after === before ? after.slice(held) : after).filter(
+    (message) => message.sender === controller.identity.id && isOwn(message),
+  );
   const sent = added.at(-1);
   if (sent === undefined) throw new StateError("The message was not recorded.");
   return sent;

@@ -1,6 +1,7 @@
 import type { ChatController } from "../src/app/controller.ts";
 import { isJsonMap, type JsonMap } from "../src/core/canonical_json.ts";
 import type { ChatMessage } from "../src/core/models.ts";
+import { type CandidatePath, candidatePath } from "../src/transport/candidate_path.ts";
 import type { PeerSession } from "../src/transport/rtc_transport.ts";
 
 /** One line of output: a JSON object whose "event" member says what it reports. */
@@ -10,12 +11,25 @@ export type OutputLine = Record<string, unknown>;
  * Turns the controller's notifications into events: a session's status, a new message, a
  * changed delivery state, a new notice, a new service status. It compares the controller's
  * state with what it last reported, so nothing already there when it starts is reported.
+ *
+ * A notification costs what changed, not the history: messages are only ever appended to a
+ * conversation's list (a deleted history leaves a new list behind), so only the end of each list
+ * is new; and of the user's messages only those not yet received by everyone can still change
+ * their delivery, because "received" is final.
  */
 export class EventFeed {
   /** Each session seen, with the status last reported for it. */
   readonly #sessions = new Map<string, { session: PeerSession; status: string }>();
-  readonly #deliveries = new Map<string, Map<string, string>>();
+  /** Per conversation, the list last looked at and how many of its messages were reported. */
+  readonly #lists = new Map<string, { list: readonly ChatMessage[]; reported: number }>();
+  /** The user's messages whose delivery can still change, with the states last reported. */
+  readonly #undelivered = new Map<ChatMessage, Map<string, string>>();
   readonly #requests = new Set<JsonMap>();
+  /** The path of each connected session, once the stack has told it. */
+  readonly #paths = new Map<string, CandidatePath | null>();
+  readonly #pending = new Set<string>();
+  /** Set once stopped: a path that is told later reports nothing. */
+  #stopped = false;
   #notice: string | null;
   #service: string;
 
@@ -28,20 +42,26 @@ export class EventFeed {
     for (const session of controller.transport.sessions.values()) {
       this.#sessions.set(session.id, { session, status: session.status });
     }
-    for (const message of this.allMessages()) {
-      this.#deliveries.set(message.id, new Map(message.delivery));
+    for (const [chat, list] of controller.messagesByChat) {
+      this.#lists.set(chat, { list, reported: list.length });
+      for (const message of list) this.watchDelivery(message);
     }
     for (const request of controller.requests) this.#requests.add(request);
   }
 
   /** Reports on every notification from now on; returns the call that stops it. */
   start(): () => void {
-    return this.controller.subscribe(() => this.update());
+    const unsubscribe = this.controller.subscribe(() => this.update());
+    return () => {
+      this.#stopped = true;
+      unsubscribe();
+    };
   }
 
   private update(): void {
     this.reportSessions();
     this.reportMessages();
+    this.reportDeliveries();
     this.reportRequests();
     const { notice, serviceStatus } = this.controller;
     if (notice !== this.#notice && notice !== null) this.emit({ event: "notice", text: notice });
@@ -54,6 +74,10 @@ export class EventFeed {
     const sessions = this.controller.transport.sessions;
     for (const session of sessions.values()) {
       if (this.#sessions.get(session.id)?.status === session.status) continue;
+      if (session.status === "Connected" && !this.#paths.has(session.id)) {
+        this.awaitPath(session);
+        continue;
+      }
       this.#sessions.set(session.id, { session, status: session.status });
       this.emit(this.connectionEvent(session, session.status));
     }
@@ -61,6 +85,7 @@ export class EventFeed {
     for (const [id, { session, status }] of this.#sessions) {
       if (sessions.has(id)) continue;
       this.#sessions.delete(id);
+      this.#paths.delete(id);
       if (status !== "Disconnected") this.emit(this.connectionEvent(session, "Disconnected"));
     }
   }
@@ -75,22 +100,60 @@ export class EventFeed {
       peer: peer?.id ?? null,
       name: peer?.name ?? null,
       problem: session.problem,
+      path: this.#paths.get(session.id) ?? null,
     };
   }
 
+  /**
+   * Holds a session's "Connected" back until the stack has said which candidate pair it chose
+   * (a moment), so that the event can say whether the bytes pass a relay.
+   */
+  private awaitPath(session: PeerSession): void {
+    if (this.#pending.has(session.id)) return;
+    this.#pending.add(session.id);
+    const settle = (path: CandidatePath | null): void => {
+      this.#pending.delete(session.id);
+      this.#paths.set(session.id, path);
+      if (!this.#stopped) this.update();
+    };
+    candidatePath(session.connection).then(settle, () => settle(null));
+  }
+
   private reportMessages(): void {
-    for (const message of this.allMessages()) {
-      const reported = this.#deliveries.get(message.id);
-      if (reported === undefined) {
-        this.#deliveries.set(message.id, new Map(message.delivery));
+    const lists = this.controller.messagesByChat;
+    for (const [chat, seen] of this.#lists) {
+      if (lists.get(chat) !== seen.list) this.forgetList(chat);
+    }
+    for (const [chat, list] of lists) {
+      const seen = this.#lists.get(chat) ?? { list, reported: 0 };
+      for (const message of list.slice(seen.reported)) {
         this.emit({ event: "message", ...messageFields(this.controller, message) });
-        continue;
+        this.watchDelivery(message);
       }
+      this.#lists.set(chat, { list, reported: list.length });
+    }
+  }
+
+  /** A history that was deleted: its messages report nothing more. */
+  private forgetList(chat: string): void {
+    this.#lists.delete(chat);
+    for (const message of this.#undelivered.keys()) {
+      if (message.chatId === chat) this.#undelivered.delete(message);
+    }
+  }
+
+  private watchDelivery(message: ChatMessage): void {
+    if (!isSettled(message)) this.#undelivered.set(message, new Map(message.delivery));
+  }
+
+  private reportDeliveries(): void {
+    for (const [message, reported] of this.#undelivered) {
       for (const [peer, state] of message.delivery) {
         if (reported.get(peer) === state) continue;
         reported.set(peer, state);
         this.emit({ event: "delivery", chat: message.chatId, id: message.id, peer, state });
       }
+      if (isSettled(message)) this.#undelivered.delete(message);
     }
   }
 
@@ -102,10 +165,12 @@ export class EventFeed {
     this.#requests.clear();
     for (const request of listed) this.#requests.add(request);
   }
+}
 
-  private *allMessages(): Iterable<ChatMessage> {
-    for (const list of this.controller.messagesByChat.values()) yield* list;
-  }
+/** Whether every recipient has the message: "received" never changes again. */
+function isSettled(message: ChatMessage): boolean {
+  for (const state of message.delivery.values()) if (state !== "received") return false;
+  return true;
 }
 
 /** A connection request as the peer prints it: who asks, and the session that names it. */

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
 import { isJsonMap } from "../../src/core/canonical_json.ts";
 import { Wire } from "../../src/core/wire.ts";
 import { retryingNativeRace } from "../transport/peers.ts";
@@ -51,8 +52,14 @@ export function runPeer(...args: string[]): Promise<Outcome> {
 }
 
 /** Runs one invocation with more environment variables. */
-export function runPeerWith(extra: NodeJS.ProcessEnv, args: readonly string[]): Promise<Outcome> {
+export function runPeerWith(
+  extra: NodeJS.ProcessEnv,
+  args: readonly string[],
+  /** Called with each piece of standard output as it arrives. */
+  reading: (chunk: Buffer, output: Readable) => void = () => {},
+): Promise<Outcome> {
   const child = spawn(process.execPath, [command, ...args], { env: { ...environment, ...extra } });
+  child.stdout.on("data", (chunk: Buffer) => reading(chunk, child.stdout));
   let stdout = "";
   let stderr = "";
   child.stdout.on("data", (chunk: Buffer) => {
@@ -109,8 +116,22 @@ export class ListeningPeer {
 
   /** Starts a listener and waits for its "ready" line. */
   static async start(folder: string, ...options: string[]): Promise<ListeningPeer> {
-    const child = spawn(process.execPath, [command, "--data", folder, ...options, "listen"], {
-      env: environment,
+    return ListeningPeer.startIn([], {}, folder, options);
+  }
+
+  /**
+   * Starts a listener through `launcher` (such as ["ip", "netns", "exec", NAME]) with more
+   * environment variables.
+   */
+  static async startIn(
+    launcher: readonly string[],
+    extra: NodeJS.ProcessEnv,
+    folder: string,
+    options: readonly string[] = [],
+  ): Promise<ListeningPeer> {
+    const [program = process.execPath, ...prefix] = [...launcher, process.execPath];
+    const child = spawn(program, [...prefix, command, "--data", folder, ...options, "listen"], {
+      env: { ...environment, ...extra },
     });
     const peer = new ListeningPeer(child);
     await peer.next((line) => line.event === "ready", "the ready line");

@@ -11,6 +11,7 @@ import type {
 } from "../../platform/platform.ts";
 import type { PeerSession, RtcTransport } from "../../transport/rtc_transport.ts";
 import type { SignalingClient } from "../../transport/signaling.ts";
+import { MessageLists } from "./message_lists.ts";
 
 /** Deployment values: endpoints and server lists fixed per build (see deployment.ts). */
 export interface Deployment {
@@ -24,6 +25,8 @@ export interface Deployment {
   readonly initialIce: string;
   /** The hosted relay, a "wss" URL with path "/relay"; also the "issuer" of cached credentials. */
   readonly relayEndpoint: string;
+  /** "settings.autoRelay" while it is unset; on unless a build without a hosted relay says so. */
+  readonly hostedRelayByDefault?: boolean;
 }
 
 /** The host services the controller needs. */
@@ -56,7 +59,7 @@ export abstract class ControllerState {
   relayFetch: Promise<void> | null = null;
   readonly requests: JsonMap[] = [];
   notice: string | null = null;
-  readonly messagesByChat = new Map<string, ChatMessage[]>();
+  readonly messagesByChat = new MessageLists();
   readonly retryTimers = new Map<string, Timer>();
   readonly deletedMessages = new Set<string>();
   readonly seenRoutes = new Set<string>();

@@ -33,15 +33,15 @@ import {
 import { until } from "../test/transport/peers.ts";
 import {
   blastRawFrames,
+  CHUNKS,
   countRawFrames,
+  FILE_BYTES,
   median,
   seedHistory,
   sendRawFrames,
   sessionOf,
 } from "./controller_workload.ts";
 
-const FILE_BYTES = 10_485_760;
-const CHUNKS = Math.ceil(FILE_BYTES / 12_288);
 const ROUNDS = 3;
 const PINGS = 200;
 const HISTORY = { chats: 50, messages: 20_000 };

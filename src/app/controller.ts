@@ -122,6 +122,7 @@ export class ChatController extends ControllerState {
   }
 
   resume(): Promise<void> {
+    relay.allowRelayRetry(this);
     return startup.resume(this);
   }
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { expect } from "vitest";
-import { openPhone, type Phone, type PhoneOptions, screenshot } from "./app_phone.ts";
+import { forEachTheme, openPhone, type Phone, type PhoneOptions, screenshot } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import { launchChromium } from "./browser.ts";
 
@@ -70,15 +70,8 @@ async function openConnectScreen(page: Page): Promise<void> {
 }
 
 /** Screenshots of the page as it is, in the light and the dark theme; the page keeps its own. */
-export async function screenshotsInBothThemes(page: Page, name: string): Promise<void> {
-  const own = await page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    // The theme fades its colours over 200 ms.
-    await page.waitForTimeout(300);
-    await screenshot(page, `${name}-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: own ? "dark" : "light" });
+export function screenshotsInBothThemes(page: Page, name: string): Promise<void> {
+  return forEachTheme(page, (scheme) => screenshot(page, `${name}-${scheme}`));
 }
 
 /** The built app's server, a browser with fake devices, and Ada (light) and Bo (dark) connected. */

@@ -167,6 +167,7 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
           <IconButton
             aria-label="Conversation menu"
             aria-haspopup="menu"
+            aria-expanded={menuAnchor !== null}
             onClick={(event) => setMenuAnchor(event.currentTarget)}
           >
             <MoreVertIcon />

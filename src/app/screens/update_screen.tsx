@@ -94,9 +94,8 @@ export function UpdateScreen({ release }: { readonly release: AppRelease }) {
               variant={indeterminate ? "indeterminate" : "determinate"}
               value={percent}
             />
-            <Typography variant="bodyMedium" role="status">
-              Downloading · {percent}%
-            </Typography>
+            {/* Not a live region: the bar tells its value when asked, not at every percent. */}
+            <Typography variant="bodyMedium">Downloading · {percent}%</Typography>
             <Button variant="outlined" onClick={close}>
               Cancel download
             </Button>

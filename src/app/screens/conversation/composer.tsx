@@ -60,6 +60,7 @@ export function Composer({ text, onText, canSend, canCapture, onSend, onCapture 
           <IconButton
             aria-label="Capture media"
             aria-haspopup="menu"
+            aria-expanded={menuAnchor !== null}
             disabled={!canCapture}
             onClick={(event) => setMenuAnchor(event.currentTarget)}
           >

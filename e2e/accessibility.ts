@@ -1,0 +1,76 @@
+import { createRequire } from "node:module";
+import type { AxeResults } from "axe-core";
+import type { Locator, Page } from "playwright-core";
+import { forEachTheme, screenshot } from "./app_phone.ts";
+
+declare global {
+  interface Window {
+    axe?: { run(context: Document): Promise<AxeResults> };
+  }
+}
+
+const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+
+/** Serious and critical findings of axe-core on the page as it is now, as readable lines. */
+export async function accessibilityFaults(page: Page): Promise<string[]> {
+  if (await page.evaluate(() => window.axe === undefined))
+    await page.addScriptTag({ path: axeScript });
+  const results = await page.evaluate(() => {
+    if (window.axe === undefined) throw new Error("axe-core did not load.");
+    return window.axe.run(document);
+  });
+  return results.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map(
+      (violation) =>
+        `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
+    );
+}
+
+/**
+ * The state on show, screenshotted and checked by axe-core in the light and the dark theme;
+ * returns the faults, each line led by the state's name and the theme.
+ */
+export async function auditInBothThemes(page: Page, name: string): Promise<string[]> {
+  const faults: string[] = [];
+  await forEachTheme(page, async (scheme) => {
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await screenshot(page, `${name}-${scheme}`);
+    for (const fault of await accessibilityFaults(page)) faults.push(`${name}-${scheme}: ${fault}`);
+  });
+  return faults;
+}
+
+/** The accessible description Chromium computes for the element, "" when it has none. */
+export async function accessibleDescription(locator: Locator): Promise<string> {
+  const page = locator.page();
+  const marker = `probe-${Math.random().toString(36).slice(2)}`;
+  await locator.evaluate((element, name) => element.setAttribute("data-probe", name), marker);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
+    const { nodeId } = await cdp.send("DOM.querySelector", {
+      nodeId: root.nodeId,
+      selector: `[data-probe="${marker}"]`,
+    });
+    const { nodes } = await cdp.send("Accessibility.getPartialAXTree", {
+      nodeId,
+      fetchRelatives: false,
+    });
+    const value = nodes[0]?.description?.value;
+    return typeof value === "string" ? value : "";
+  } finally {
+    await cdp.detach();
+    await locator.evaluate((element) => element.removeAttribute("data-probe"));
+  }
+}
+
+/** Whether assistive technology announces changes of the element: it lies in a live region. */
+export function inLiveRegion(locator: Locator): Promise<boolean> {
+  return locator.evaluate(
+    (element) =>
+      element.closest(
+        '[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"], [role="log"], output',
+      ) !== null,
+  );
+}

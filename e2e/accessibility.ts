@@ -34,7 +34,14 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
 export async function auditInBothThemes(page: Page, name: string): Promise<string[]> {
   const faults: string[] = [];
   await forEachTheme(page, async (scheme) => {
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    // Fonts loaded and transitions ended: a half-faded message would fail on its contrast.
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      const ending = document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+      await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+    });
     await screenshot(page, `${name}-${scheme}`);
     for (const fault of await accessibilityFaults(page)) faults.push(`${name}-${scheme}: ${fault}`);
   });

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { auditInBothThemes, inLiveRegion } from "./accessibility.ts";
+import { accessibleDescription, auditInBothThemes, inLiveRegion } from "./accessibility.ts";
 import { type Phone, screenshot } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import {
@@ -305,6 +305,23 @@ describe("moving between screens", () => {
     await button(page, "Connect").waitFor();
     expect(await focused(button(page, "Settings"))).toBe(true);
     expect(await page.title()).toBe("Kestrin");
+  });
+
+  it("describes each switch of the connection settings by the line under it", async () => {
+    const page = cy.page;
+    await button(page, "Settings").click();
+    await page.getByRole("button", { name: /Connection settings/ }).click();
+    const hosted = page.getByRole("switch", { name: "Use hosted relay" });
+    await hosted.waitFor();
+    // The hosted relay's switch is described by the relay's status line, whatever it says now.
+    const hostedDescription = await accessibleDescription(hosted);
+    expect(hostedDescription).not.toBe("");
+    expect(await page.getByText(hostedDescription, { exact: true }).isVisible()).toBe(true);
+    expect(await accessibleDescription(page.getByRole("switch", { name: "Require relay" }))).toBe(
+      "For testing or networks that need TURN.",
+    );
+    await button(page, "Back").click();
+    await button(page, "Connect").waitFor();
   });
 
   it("sizes text after the browser's text size, the same as before at its default", async () => {

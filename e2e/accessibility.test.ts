@@ -37,9 +37,9 @@ const IDENTITY = /Identity: [0-9a-f]{16}/;
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 
+/** The identity characters shown in `place`, "" when it shows none. */
 async function identityShown(place: Locator): Promise<string> {
-  const [shown] = IDENTITY.exec(await place.innerText()) ?? [];
-  if (shown === undefined) throw new Error("No identity is shown.");
+  const [shown = ""] = IDENTITY.exec(await place.innerText()) ?? [];
   return shown;
 }
 
@@ -106,15 +106,19 @@ describe("every screen and state passes axe-core in both themes", () => {
   it("connect, step by step, where the live region holds the sentence only and each dialog shows the other's own identity", async () => {
     const faults: string[] = [];
     const confirmed = new Map<Page, string>();
+    const announced: boolean[] = [];
     await connectByPaste(ada.page, bo.page, async (page, step) => {
       faults.push(...(await auditInBothThemes(page, `connect-${step}`)));
       if (step === "confirm") confirmed.set(page, await identityShown(page.getByRole("dialog")));
       if (step === "ready") {
-        expect(await inLiveRegion(page.getByText(/^Connected to /))).toBe(true);
-        expect(await inLiveRegion(button(page, "Open chat"))).toBe(false);
+        announced.push(await inLiveRegion(page.getByText(/^Connected to /)));
+        announced.push(await inLiveRegion(button(page, "Open chat")));
       }
     });
+    // The sentence is announced, the button beside it is not.
+    expect(announced).toEqual([true, false, true, false]);
     // Each dialog showed the signer's identity; the signer's profile shows the same characters.
+    const compared: [string, string | undefined][] = [];
     for (const [reader, signer] of [
       [bo, ada],
       [ada, bo],
@@ -122,13 +126,20 @@ describe("every screen and state passes axe-core in both themes", () => {
       await button(signer.page, "Back").click();
       await button(signer.page, "Edit profile").click();
       await heading(signer.page, "Your profile").waitFor();
-      expect(await identityShown(signer.page.getByRole("main"))).toBe(confirmed.get(reader.page));
+      compared.push([
+        await identityShown(signer.page.getByRole("main")),
+        confirmed.get(reader.page),
+      ]);
     }
     faults.push(...(await auditInBothThemes(ada.page, "profile-identity")));
     for (const phone of [ada, bo]) {
       await button(phone.page, "Back").click();
       await phone.page.getByRole("button", { name: /^(Ada|Bo)\b/ }).click();
       await phone.page.getByText("1 connected").waitFor();
+    }
+    for (const [profile, dialog] of compared) {
+      expect(profile).toMatch(IDENTITY);
+      expect(profile).toBe(dialog);
     }
     expect(faults).toEqual([]);
   }, 120_000);
@@ -148,22 +159,20 @@ describe("every screen and state passes axe-core in both themes", () => {
 
   it("the conversation with each menu open, whose buttons tell that they are open", async () => {
     const faults = await auditInBothThemes(ada.page, "conversation-empty");
-    expect(await menuStates(ada.page, "Conversation menu", "conversation-menu", faults)).toEqual([
-      "false",
-      "true",
-      "false",
-    ]);
-    expect(await menuStates(ada.page, "Capture media", "capture-menu", faults)).toEqual([
-      "false",
-      "true",
-      "false",
-    ]);
+    const states = [
+      await menuStates(ada.page, "Conversation menu", "conversation-menu", faults),
+      await menuStates(ada.page, "Capture media", "capture-menu", faults),
+    ];
     await sendText(ada.page, "Harbour at six, 1 of 6 boats left?");
     await bo.page.getByRole("article").filter({ hasText: "Harbour at six" }).waitFor();
     await sendText(bo.page, "Yes, see you there.");
     await ada.page.getByRole("article").filter({ hasText: "Yes, see you there." }).waitFor();
     await ada.page.getByText(/1\/1 received$/).waitFor({ timeout: 30_000 });
     faults.push(...(await auditInBothThemes(ada.page, "conversation-messages")));
+    expect(states).toEqual([
+      ["false", "true", "false"],
+      ["false", "true", "false"],
+    ]);
     expect(faults).toEqual([]);
   }, 60_000);
 
@@ -200,12 +209,13 @@ describe("every screen and state passes axe-core in both themes", () => {
     const duration = page.getByText(/^Duration \d:\d\d$/);
     await duration.waitFor();
     // The length is a figure on the screen, not a heading, and a screen reader reads it.
-    expect(await page.getByRole("heading").allInnerTexts()).toEqual(["Preview voice"]);
+    const headings = await page.getByRole("heading").allInnerTexts();
     faults.push(...(await auditInBothThemes(page, "media-review-voice")));
     await button(page, "Discard").click();
 
     await button(page, "Back").click();
     await page.getByText("1 connected").waitFor();
+    expect(headings).toEqual(["Preview voice"]);
     expect(faults).toEqual([]);
   }, 60_000);
 
@@ -255,9 +265,8 @@ describe("every screen and state passes axe-core in both themes", () => {
     const count = heading(page, "1 of 6 members");
     faults.push(...(await auditInBothThemes(page, "group")));
     // Old-style figures would make the "1" no taller than the "o" beside it.
-    expect(await inkRows(page, count, 0, 1)).toBeGreaterThan(
-      1.3 * (await inkRows(page, count, 2, 3)),
-    );
+    const figure = await inkRows(page, count, 0, 1);
+    const letter = await inkRows(page, count, 2, 3);
     await button(page, "Leave group").click();
     await page.getByRole("dialog", { name: "Leave this group?" }).waitFor();
     faults.push(...(await auditInBothThemes(page, "group-leave")));
@@ -266,6 +275,7 @@ describe("every screen and state passes axe-core in both themes", () => {
     await details();
     await page.getByText("You left this group. Import an invitation to rejoin.").waitFor();
     faults.push(...(await auditInBothThemes(page, "group-left")));
+    expect(figure).toBeGreaterThan(1.3 * letter);
     expect(faults).toEqual([]);
   }, 60_000);
 });

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { accessibleDescription, auditInBothThemes, inLiveRegion } from "./accessibility.ts";
 import { type Phone, screenshot } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
@@ -285,6 +285,11 @@ describe("moving between screens", () => {
   beforeAll(async () => {
     cy = await namedPhone(browser, server.origin, "Cy", { colorScheme: "light" });
   });
+  // Each test starts on the home screen of a freshly opened app.
+  beforeEach(async () => {
+    await cy.page.goto(server.origin);
+    await button(cy.page, "Connect").waitFor();
+  });
   afterAll(async () => {
     expect(cy?.errors).toEqual([]);
     await cy?.close();
@@ -330,8 +335,6 @@ describe("moving between screens", () => {
     expect(await accessibleDescription(page.getByRole("switch", { name: "Require relay" }))).toBe(
       "For testing or networks that need TURN.",
     );
-    await button(page, "Back").click();
-    await button(page, "Connect").waitFor();
   });
 
   it("sizes text after the browser's text size, the same as before at its default", async () => {

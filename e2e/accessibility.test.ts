@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { accessibleDescription, auditInBothThemes, inLiveRegion } from "./accessibility.ts";
+import { accessibleDescription, auditState, inLiveRegion } from "./accessibility.ts";
 import { type Phone, screenshot } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import {
@@ -52,7 +52,7 @@ async function menuStates(page: Page, name: string, state: string, faults: strin
   await opener.click();
   await page.getByRole("menu").waitFor();
   states.push(await expanded());
-  faults.push(...(await auditInBothThemes(page, state)));
+  faults.push(...(await auditState(page, state)));
   await page.keyboard.press("Escape");
   await page.getByRole("menu").waitFor({ state: "detached" });
   states.push(await expanded());
@@ -108,7 +108,7 @@ describe("every screen and state passes axe-core in both themes", () => {
     const confirmed = new Map<Page, string>();
     const announced: boolean[] = [];
     await connectByPaste(ada.page, bo.page, async (page, step) => {
-      faults.push(...(await auditInBothThemes(page, `connect-${step}`)));
+      faults.push(...(await auditState(page, `connect-${step}`)));
       if (step === "confirm") confirmed.set(page, await identityShown(page.getByRole("dialog")));
       if (step === "ready") {
         announced.push(await inLiveRegion(page.getByText(/^Connected to /)));
@@ -131,7 +131,7 @@ describe("every screen and state passes axe-core in both themes", () => {
         confirmed.get(reader.page),
       ]);
     }
-    faults.push(...(await auditInBothThemes(ada.page, "profile-identity")));
+    faults.push(...(await auditState(ada.page, "profile-identity")));
     for (const phone of [ada, bo]) {
       await button(phone.page, "Back").click();
       await phone.page.getByRole("button", { name: /^(Ada|Bo)\b/ }).click();
@@ -150,7 +150,7 @@ describe("every screen and state passes axe-core in both themes", () => {
     await button(ada.page, "Scan QR").click();
     await heading(ada.page, "Scan connection QR").waitFor();
     await ada.page.getByText("Point at the other phone’s code.").waitFor();
-    const faults = await auditInBothThemes(ada.page, "scan");
+    const faults = await auditState(ada.page, "scan");
     await button(ada.page, "Back").click();
     await button(ada.page, "Back").click();
     await ada.page.getByText("1 connected").waitFor();
@@ -158,7 +158,7 @@ describe("every screen and state passes axe-core in both themes", () => {
   });
 
   it("the conversation with each menu open, whose buttons tell that they are open", async () => {
-    const faults = await auditInBothThemes(ada.page, "conversation-empty");
+    const faults = await auditState(ada.page, "conversation-empty");
     const states = [
       await menuStates(ada.page, "Conversation menu", "conversation-menu", faults),
       await menuStates(ada.page, "Capture media", "capture-menu", faults),
@@ -168,7 +168,7 @@ describe("every screen and state passes axe-core in both themes", () => {
     await sendText(bo.page, "Yes, see you there.");
     await ada.page.getByRole("article").filter({ hasText: "Yes, see you there." }).waitFor();
     await ada.page.getByText(/1\/1 received$/).waitFor({ timeout: 30_000 });
-    faults.push(...(await auditInBothThemes(ada.page, "conversation-messages")));
+    faults.push(...(await auditState(ada.page, "conversation-messages")));
     expect(states).toEqual([
       ["false", "true", "false"],
       ["false", "true", "false"],
@@ -188,7 +188,7 @@ describe("every screen and state passes axe-core in both themes", () => {
     await capture(page, "Record voice");
     await button(page, "Start recording").click();
     await page.getByRole("alert").waitFor();
-    faults.push(...(await auditInBothThemes(page, "voice-refused")));
+    faults.push(...(await auditState(page, "voice-refused")));
     await allowed.evaluate((original) => {
       navigator.mediaDevices.getUserMedia = original;
     });
@@ -196,13 +196,13 @@ describe("every screen and state passes axe-core in both themes", () => {
 
     await capture(page, "Record voice");
     await heading(page, "Voice message").waitFor();
-    faults.push(...(await auditInBothThemes(page, "voice-idle")));
+    faults.push(...(await auditState(page, "voice-idle")));
     await button(page, "Start recording").click();
     await page.getByRole("timer").getByText("0:01").waitFor();
-    faults.push(...(await auditInBothThemes(page, "voice-recording")));
+    faults.push(...(await auditState(page, "voice-recording")));
     await button(page, "Stop recording").click();
     await button(page, "Preview recording").waitFor();
-    faults.push(...(await auditInBothThemes(page, "voice-draft")));
+    faults.push(...(await auditState(page, "voice-draft")));
 
     await button(page, "Preview recording").click();
     await heading(page, "Preview voice").waitFor();
@@ -210,7 +210,7 @@ describe("every screen and state passes axe-core in both themes", () => {
     await duration.waitFor();
     // The length is a figure on the screen, not a heading, and a screen reader reads it.
     const headings = await page.getByRole("heading").allInnerTexts();
-    faults.push(...(await auditInBothThemes(page, "media-review-voice")));
+    faults.push(...(await auditState(page, "media-review-voice")));
     await button(page, "Discard").click();
 
     await button(page, "Back").click();
@@ -230,7 +230,7 @@ describe("every screen and state passes axe-core in both themes", () => {
     await button(ada.page, "Open voice").click();
     await heading(ada.page, "Voice message").waitFor();
     await ada.page.getByText(/^Duration \d:\d\d$/).waitFor();
-    faults.push(...(await auditInBothThemes(ada.page, "media-voice")));
+    faults.push(...(await auditState(ada.page, "media-voice")));
     await button(ada.page, "Back").click();
 
     const photo = join(folder, "photo.png");
@@ -238,11 +238,11 @@ describe("every screen and state passes axe-core in both themes", () => {
     await capture(ada.page, "Take photo", photo);
     await heading(ada.page, "Preview photo").waitFor();
     await ada.page.getByRole("img", { name: "Photo" }).waitFor();
-    faults.push(...(await auditInBothThemes(ada.page, "media-review-photo")));
+    faults.push(...(await auditState(ada.page, "media-review-photo")));
     await button(ada.page, "Use media").click();
     await button(bo.page, "Open photo").click();
     await bo.page.getByRole("img", { name: "Photo" }).waitFor();
-    faults.push(...(await auditInBothThemes(bo.page, "media-photo")));
+    faults.push(...(await auditState(bo.page, "media-photo")));
     await button(bo.page, "Back").click();
     expect(faults).toEqual([]);
   }, 90_000);
@@ -255,7 +255,7 @@ describe("every screen and state passes axe-core in both themes", () => {
     await page.getByLabel("Group name").fill("Harbour walk");
     await button(page, "Create").click();
     await page.getByText("0 connected").waitFor();
-    faults.push(...(await auditInBothThemes(page, "group-conversation")));
+    faults.push(...(await auditState(page, "group-conversation")));
     const details = async () => {
       await button(page, "Conversation menu").click();
       await page.getByRole("menuitem", { name: "Group details" }).click();
@@ -263,18 +263,18 @@ describe("every screen and state passes axe-core in both themes", () => {
     };
     await details();
     const count = heading(page, "1 of 6 members");
-    faults.push(...(await auditInBothThemes(page, "group")));
+    faults.push(...(await auditState(page, "group")));
     // Old-style figures would make the "1" no taller than the "o" beside it.
     const figure = await inkRows(page, count, 0, 1);
     const letter = await inkRows(page, count, 2, 3);
     await button(page, "Leave group").click();
     await page.getByRole("dialog", { name: "Leave this group?" }).waitFor();
-    faults.push(...(await auditInBothThemes(page, "group-leave")));
+    faults.push(...(await auditState(page, "group-leave")));
     await button(page, "Leave").click();
     await page.getByText("0 connected").waitFor();
     await details();
     await page.getByText("You left this group. Import an invitation to rejoin.").waitFor();
-    faults.push(...(await auditInBothThemes(page, "group-left")));
+    faults.push(...(await auditState(page, "group-left")));
     expect(figure).toBeGreaterThan(1.3 * letter);
     expect(faults).toEqual([]);
   }, 60_000);

@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
 import type { Locator, Page } from "playwright-core";
-import { forEachTheme, screenshot } from "./app_phone.ts";
+import { desktopViewport, forEachTheme, screenshot } from "./app_phone.ts";
 
 declare global {
   interface Window {
@@ -28,23 +28,35 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
 }
 
 /**
- * The state on show, screenshotted and checked by axe-core in the light and the dark theme;
- * returns the faults, each line led by the state's name and the theme.
+ * The state on show, screenshotted and checked by axe-core in the light and the dark theme, in
+ * the page's own window and in a desktop one; returns the faults, each line led by the state's
+ * name, the theme and, for the desktop, "desktop".
  */
-export async function auditInBothThemes(page: Page, name: string): Promise<string[]> {
+export async function auditState(page: Page, name: string): Promise<string[]> {
   const faults: string[] = [];
+  const own = page.viewportSize();
+  // Out of the way: a pointer left over a control shows its tooltip part-way through a fade.
+  await page.mouse.move(0, 0);
   await forEachTheme(page, async (scheme) => {
-    // Fonts loaded and transitions ended: a half-faded message would fail on its contrast.
-    await page.evaluate(async () => {
-      await document.fonts.ready;
-      const ending = document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
-      await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
-    });
-    await screenshot(page, `${name}-${scheme}`);
-    for (const fault of await accessibilityFaults(page)) faults.push(`${name}-${scheme}: ${fault}`);
+    for (const [window, size] of [
+      ["", own],
+      ["-desktop", desktopViewport],
+    ] as const) {
+      if (size !== null) await page.setViewportSize(size);
+      // Fonts loaded and transitions ended: a half-faded message would fail on its contrast.
+      await page.evaluate(async () => {
+        await document.fonts.ready;
+        const ending = document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+        await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+      });
+      const shot = `${name}-${scheme}${window}`;
+      await screenshot(page, shot);
+      for (const fault of await accessibilityFaults(page)) faults.push(`${shot}: ${fault}`);
+    }
   });
+  if (own !== null) await page.setViewportSize(own);
   return faults;
 }
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibleDescription, auditInBothThemes } from "./accessibility.ts";
+import { accessibleDescription, auditState } from "./accessibility.ts";
 import type { Phone } from "./app_phone.ts";
 import { screenshot } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
@@ -103,7 +103,7 @@ describe("several requests on the home screen", () => {
         "Decline connection: Connection request from Ben",
         "Decline connection: Connection request from Cai",
       ]);
-      expect(await auditInBothThemes(page, "home-requests")).toEqual([]);
+      expect(await auditState(page, "home-requests")).toEqual([]);
       expect([...ada.errors, ...ben.errors, ...cai.errors]).toEqual([]);
     } finally {
       for (const phone of [ada, ben, cai]) await phone.close();

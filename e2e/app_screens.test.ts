@@ -118,6 +118,11 @@ describe.each(["light", "dark"] as const)("every screen in the %s theme", (schem
     await page.getByRole("button", { name: "Cormorant Garamond" }).click();
     await page.getByText("SIL Open Font License", { exact: false }).first().waitFor();
     await shot("licences");
+    // Each licence heads a section right under the screen's title, skipping no level.
+    expect(await page.getByRole("heading", { level: 2 }).allInnerTexts()).toEqual([
+      "Cormorant Garamond",
+      "Atkinson Hyperlegible",
+    ]);
     await page.goBack();
     await page.goBack();
 

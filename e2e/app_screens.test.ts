@@ -190,6 +190,8 @@ describe("storage error screen", () => {
         await phone.page.goto(server.origin);
         await phone.page.getByRole("alert").waitFor();
         expect(await capture(phone.page, `${scheme}-storage-error`)).toEqual([]);
+        await phone.page.setViewportSize(desktopViewport);
+        await screenshot(phone.page, `${scheme}-desktop-storage-error`);
         expect(await phone.page.getByRole("banner").count()).toBe(0);
         // Nothing but the sentence: the page's top is its plain background.
         const painted = await phone.page.evaluate(() =>

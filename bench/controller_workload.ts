@@ -3,20 +3,26 @@
  * stored history to open, and a raw baseline on a session's own data channels.
  */
 import type { ChatController } from "../src/app/controller.ts";
-import { jsonMap } from "../src/core/canonical_json.ts";
+import { isJsonMap, jsonMap } from "../src/core/canonical_json.ts";
 import { Identity } from "../src/core/identity.ts";
 import { ChatMessage, Conversation, Peer } from "../src/core/models.ts";
 import type { LocalStore } from "../src/core/store.ts";
 import type { PeerSession } from "../src/transport/rtc_transport.ts";
 
-/** Stores `total` messages spread over `chats` direct conversations with made-up people. */
+/**
+ * Stores `total` messages spread over the conversations already stored and `chats` new direct
+ * conversations with made-up people.
+ */
 export async function seedHistory(
   store: LocalStore,
   selfId: string,
   chats: number,
   total: number,
 ): Promise<void> {
-  const conversations: Conversation[] = [];
+  const stored = await store.read();
+  const conversations = (Array.isArray(stored) ? stored : [])
+    .filter(isJsonMap)
+    .map((conversation) => Conversation.fromJson(new Map(conversation)));
   for (let n = 0; n < chats; n++) {
     const peer = await Identity.create(`Friend ${n}`);
     const id = [selfId, peer.id].sort().join(":");
@@ -29,7 +35,7 @@ export async function seedHistory(
   await store.write(conversations.map((conversation) => conversation.toJson()));
   await store.database.execute("BEGIN");
   for (let n = 0; n < total; n++) {
-    const conversation = conversations[n % chats];
+    const conversation = conversations[n % conversations.length];
     if (conversation === undefined) continue;
     const [peerId] = conversation.peers.keys();
     const mine = n % 2 === 0;

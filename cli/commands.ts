@@ -148,21 +148,21 @@ function replySession(link: string): string | null {
 
 /**
  * Runs a send and finds the message it added: the user's newest one, not there before, that the
- * send recognises as its own (sends may run side by side).
+ * send recognises as its own (sends may run side by side). Messages are only appended, so the new
+ * ones are those past the list's old end, or the whole list if the history was deleted meanwhile.
  */
 async function sentMessage(
   controller: ChatController,
   chat: string,
   send: () => Promise<(message: ChatMessage) => boolean>,
 ): Promise<ChatMessage> {
-  const before = new Set(controller.messages(chat).map((message) => message.id));
+  const before = controller.messages(chat);
+  const held = before.length;
   const isOwn = await send();
-  const added = controller
-    .messages(chat)
-    .filter(
-      (message) =>
-        !before.has(message.id) && message.sender === controller.identity.id && isOwn(message),
-    );
+  const after = controller.messages(chat);
+  const added = (after === before ? after.slice(held) : after).filter(
+    (message) => message.sender === controller.identity.id && isOwn(message),
+  );
   const sent = added.at(-1);
   if (sent === undefined) throw new StateError("The message was not recorded.");
   return sent;

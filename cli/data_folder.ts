@@ -1,5 +1,7 @@
-import { access, mkdir } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import { Identity } from "../src/core/identity.ts";
+import { FileSecureStore } from "../src/platform/node/file_secure_store.ts";
 
 /** Where one peer keeps everything: its secrets, its database, its attachments. */
 export class DataFolder {
@@ -30,13 +32,11 @@ export class DataFolder {
     await mkdir(this.path, { recursive: true, mode: 0o700 });
   }
 
-  /** Whether an identity was ever created here: the secure store exists once one was. */
+  /**
+   * Whether a named identity lives here. A first "init" cut short leaves a seed without a name;
+   * that is no identity yet, and the next "init" names it.
+   */
   async hasIdentity(): Promise<boolean> {
-    try {
-      await access(this.secureStore);
-      return true;
-    } catch {
-      return false;
-    }
+    return Identity.isNamed(await FileSecureStore.peek(this.secureStore));
   }
 }

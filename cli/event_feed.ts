@@ -10,11 +10,19 @@ export type OutputLine = Record<string, unknown>;
  * Turns the controller's notifications into events: a session's status, a new message, a
  * changed delivery state, a new notice, a new service status. It compares the controller's
  * state with what it last reported, so nothing already there when it starts is reported.
+ *
+ * A notification costs what changed, not the history: messages are only ever appended to a
+ * conversation's list (a deleted history leaves a new list behind), so only the end of each list
+ * is new; and of the user's messages only those not yet received by everyone can still change
+ * their delivery, because "received" is final.
  */
 export class EventFeed {
   /** Each session seen, with the status last reported for it. */
   readonly #sessions = new Map<string, { session: PeerSession; status: string }>();
-  readonly #deliveries = new Map<string, Map<string, string>>();
+  /** Per conversation, the list last looked at and how many of its messages were reported. */
+  readonly #lists = new Map<string, { list: readonly ChatMessage[]; reported: number }>();
+  /** The user's messages whose delivery can still change, with the states last reported. */
+  readonly #undelivered = new Map<ChatMessage, Map<string, string>>();
   readonly #requests = new Set<JsonMap>();
   #notice: string | null;
   #service: string;
@@ -28,8 +36,9 @@ export class EventFeed {
     for (const session of controller.transport.sessions.values()) {
       this.#sessions.set(session.id, { session, status: session.status });
     }
-    for (const message of this.allMessages()) {
-      this.#deliveries.set(message.id, new Map(message.delivery));
+    for (const [chat, list] of controller.messagesByChat) {
+      this.#lists.set(chat, { list, reported: list.length });
+      for (const message of list) this.watchDelivery(message);
     }
     for (const request of controller.requests) this.#requests.add(request);
   }
@@ -42,6 +51,7 @@ export class EventFeed {
   private update(): void {
     this.reportSessions();
     this.reportMessages();
+    this.reportDeliveries();
     this.reportRequests();
     const { notice, serviceStatus } = this.controller;
     if (notice !== this.#notice && notice !== null) this.emit({ event: "notice", text: notice });
@@ -79,18 +89,40 @@ export class EventFeed {
   }
 
   private reportMessages(): void {
-    for (const message of this.allMessages()) {
-      const reported = this.#deliveries.get(message.id);
-      if (reported === undefined) {
-        this.#deliveries.set(message.id, new Map(message.delivery));
+    const lists = this.controller.messagesByChat;
+    for (const [chat, seen] of this.#lists) {
+      if (lists.get(chat) !== seen.list) this.forgetList(chat);
+    }
+    for (const [chat, list] of lists) {
+      const seen = this.#lists.get(chat) ?? { list, reported: 0 };
+      for (const message of list.slice(seen.reported)) {
         this.emit({ event: "message", ...messageFields(this.controller, message) });
-        continue;
+        this.watchDelivery(message);
       }
+      this.#lists.set(chat, { list, reported: list.length });
+    }
+  }
+
+  /** A history that was deleted: its messages report nothing more. */
+  private forgetList(chat: string): void {
+    this.#lists.delete(chat);
+    for (const message of this.#undelivered.keys()) {
+      if (message.chatId === chat) this.#undelivered.delete(message);
+    }
+  }
+
+  private watchDelivery(message: ChatMessage): void {
+    if (!isSettled(message)) this.#undelivered.set(message, new Map(message.delivery));
+  }
+
+  private reportDeliveries(): void {
+    for (const [message, reported] of this.#undelivered) {
       for (const [peer, state] of message.delivery) {
         if (reported.get(peer) === state) continue;
         reported.set(peer, state);
         this.emit({ event: "delivery", chat: message.chatId, id: message.id, peer, state });
       }
+      if (isSettled(message)) this.#undelivered.delete(message);
     }
   }
 
@@ -102,10 +134,12 @@ export class EventFeed {
     this.#requests.clear();
     for (const request of listed) this.#requests.add(request);
   }
+}
 
-  private *allMessages(): Iterable<ChatMessage> {
-    for (const list of this.controller.messagesByChat.values()) yield* list;
-  }
+/** Whether every recipient has the message: "received" never changes again. */
+function isSettled(message: ChatMessage): boolean {
+  for (const state of message.delivery.values()) if (state !== "received") return false;
+  return true;
 }
 
 /** A connection request as the peer prints it: who asks, and the session that names it. */

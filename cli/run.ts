@@ -103,7 +103,10 @@ async function carryOut(
   return withPeer(folder, (controller) => runCommand(controller, command, { settle: true }));
 }
 
-/** Creates and names the identity; a name the rules refuse leaves no identity behind. */
+/**
+ * Creates and names the identity, or names the one that a first "init" cut short left without a
+ * name; a name the rules refuse leaves no identity behind.
+ */
 async function init(folder: DataFolder, displayName: string): Promise<OutputLine> {
   if (await folder.hasIdentity()) throw new StateError(IDENTITY_EXISTS);
   // An identity without a store checks the name without writing anything.

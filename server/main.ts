@@ -13,7 +13,7 @@ const running = await startServer(config, [releaseFiles(releasesFolder), appFile
 console.log(
   `Kestrin service on http://${config.host}:${running.port}: /ws, /relay, /releases/ (${releasesFolder})`,
 );
-const front = await openAppAccess(config, running.port, process.env);
+const front = await openAppAccess(config, running, process.env);
 if (!running.relayEnabled) {
   console.warn(
     "Hosted relay off: set KESTRIN_TURN_SECRET and KESTRIN_TURN_URLS to issue credentials.",

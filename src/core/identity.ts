@@ -35,6 +35,11 @@ export class Identity {
     return identity;
   }
 
+  /** Whether `store` holds an identity with its name: a first start cut short leaves only a seed. */
+  static async isNamed(store: SecureStore): Promise<boolean> {
+    return (await store.read(SEED_KEY)) !== null && ((await store.read(NAME_KEY)) ?? "") !== "";
+  }
+
   /** Builds an identity from a 32-byte seed, or from a new random key pair without one. */
   static async create(name: string, seed?: Uint8Array, store?: SecureStore): Promise<Identity> {
     if (seed !== undefined && seed.length !== 32) {

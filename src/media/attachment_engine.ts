@@ -40,6 +40,8 @@ const NOTIFY_INTERVAL_MS = 80;
 const BULK = { bulk: true };
 
 const ANOTHER_SENDING = "Another attachment is being sent. Wait for it to finish.";
+const STORAGE_FAILED =
+  "An incoming attachment could not be stored on this phone. Free some storage space, then ask the sender to retry.";
 const INVALID_CHUNK = "Invalid attachment chunk.";
 const SIZE_MISMATCH = "Attachment size mismatch.";
 
@@ -51,6 +53,8 @@ export interface AttachmentCallbacks {
   isPresent(session: PeerSession, start: JsonMap): Promise<boolean>;
   /** Transfer progress or state changed. */
   notify(): void;
+  /** A warning for the user that belongs to no single request: our own storage failed. */
+  onStatus(text: string): void;
 }
 
 /** One transfer being received. */
@@ -202,6 +206,16 @@ export class AttachmentEngine {
       throw new FormatError("Invalid transfer ID.");
     }
     const key = `${session.id}:${id}`;
+    try {
+      await this.dispatch(session, key, message);
+    } catch (error) {
+      if (!(error instanceof OwnStorageError)) throw error;
+      // Said here in its own words: raised, it would be reported as the peer's invalid data.
+      this.callbacks.onStatus(error.message);
+    }
+  }
+
+  private dispatch(session: PeerSession, key: string, message: JsonMap): Promise<void> | void {
     switch (message.get("type")) {
       case "file-status":
         return this.statusArrived(key, message);
@@ -253,7 +267,7 @@ export class AttachmentEngine {
 
   private async startArrived(session: PeerSession, key: string, message: JsonMap): Promise<void> {
     const announcement = readAnnouncement(message);
-    if (await this.callbacks.isPresent(session, message)) {
+    if (await onOwnStorage(this.callbacks.isPresent(session, message))) {
       return this.answer(session, message, announcement.id, "complete");
     }
     const running = [...this.incoming.values()];
@@ -270,7 +284,7 @@ export class AttachmentEngine {
       meta: message,
       announcement,
       file,
-      handle: this.files.openWriter(file),
+      handle: onOwnStorage(this.files.openWriter(file)),
       digest: sha256Stream(),
       progressKey,
       unwritten: [],
@@ -285,6 +299,8 @@ export class AttachmentEngine {
       await record.handle;
     } catch (error) {
       if (this.incoming.get(key) === record) this.incoming.delete(key);
+      // The sender learns at once that this phone cannot take the transfer now.
+      await this.answer(session, message, announcement.id, "busy").catch(() => {});
       throw error;
     }
     // Dropped while the file opened (the connection went): dropping has cleaned up already.
@@ -313,7 +329,9 @@ export class AttachmentEngine {
       const [writer, digest] = await Promise.all([record.handle, record.digest]);
       record.unwritten.push(bytes);
       record.unwrittenBytes += bytes.length;
-      if (record.unwrittenBytes >= WRITE_BATCH_BYTES) await writeUnwritten(writer, record);
+      if (record.unwrittenBytes >= WRITE_BATCH_BYTES) {
+        await onOwnStorage(writeUnwritten(writer, record));
+      }
       // Stalled or disconnected while the bytes were written: the transfer is gone.
       if (this.incoming.get(key) !== record) return;
       digest.update(bytes);
@@ -338,22 +356,21 @@ export class AttachmentEngine {
     try {
       stopTimer(record);
       const writer = await record.handle;
-      await writeUnwritten(writer, record);
-      await writer.close();
+      await onOwnStorage(writeUnwritten(writer, record).then(() => writer.close()));
       if (
         record.received !== announcement.size ||
         (await record.digest).hex() !== announcement.hash
       ) {
         throw new FormatError("Attachment integrity check failed.");
       }
-      const leading = await this.files.readBytes(record.file, 0, HEADER_BYTES);
+      const leading = await onOwnStorage(this.files.readBytes(record.file, 0, HEADER_BYTES));
       if (!TransferRules.validHeader(announcement.kind, leading)) {
         throw new FormatError("Unsupported attachment format.");
       }
       const target = `${this.directory}/${crypto.randomUUID()}.${announcement.extension}`;
-      await this.files.rename(record.file, target);
+      await onOwnStorage(this.files.rename(record.file, target));
       moved = target;
-      await this.callbacks.onReceived(record.session, record.meta, target);
+      await onOwnStorage(this.callbacks.onReceived(record.session, record.meta, target));
       recorded = true;
       await this.answer(record.session, message, announcement.id, "complete");
       await this.drop(key);
@@ -426,6 +443,21 @@ export class AttachmentEngine {
     if (now - this.lastNotified < NOTIFY_INTERVAL_MS) return;
     this.lastNotified = now;
     this.callbacks.notify();
+  }
+}
+
+/** A step on this phone's own storage failed (a full disk, a database error): not the peer's doing. */
+class OwnStorageError extends Error {
+  override name = "OwnStorageError";
+}
+
+/** Waits for a step on our own storage; a failure that is no refusal of the data is our own. */
+async function onOwnStorage<T>(step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (error) {
+    if (error instanceof FormatError) throw error;
+    throw new OwnStorageError(STORAGE_FAILED, { cause: error });
   }
 }
 

@@ -2,11 +2,15 @@ import { access, chmod, readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
+import { seedHistory } from "../../bench/controller_workload.ts";
 import { commandFromJson, parseArguments, UsageError } from "../../cli/arguments.ts";
 import { DataFolder } from "../../cli/data_folder.ts";
+import { closePeer, openPeer } from "../../cli/peer_controller.ts";
 import { run } from "../../cli/run.ts";
 import { isJsonMap } from "../../src/core/canonical_json.ts";
+import { LocalStore } from "../../src/core/store.ts";
 import { Wire } from "../../src/core/wire.ts";
+import { nodeStoragePlatform } from "../../src/platform/node/index.ts";
 import { failure } from "../failure.ts";
 import { until } from "../transport/peers.ts";
 import {
@@ -188,6 +192,32 @@ describe("the kestrin-peer command", () => {
     expect(json).toMatchObject({ code: 3, ok: false, error: "Unknown conversation." });
   });
 
+  it("a first init cut short after the identity seed was stored is completed by the next init", async () => {
+    const folder = await dataFolder();
+    // What a kill between storing the identity seed and its name leaves behind.
+    const unnamed = await openPeer(new DataFolder(folder));
+    await closePeer(unnamed);
+    expect(await exists(join(folder, "secure-store.json"))).toBe(true);
+    for (const args of [["chats"], ["listen"]]) {
+      expect(await runPeer("--data", folder, ...args)).toMatchObject({
+        code: 4,
+        stderr: NO_IDENTITY,
+      });
+    }
+    expect(await runPeer("--data", folder, "init", "--name", "Ada")).toMatchObject({
+      code: 0,
+      stdout: `${unnamed.identity.id}\n`,
+    });
+    expect(await runPeer("--data", folder, "init", "--name", "Eve")).toMatchObject({
+      code: 4,
+      stderr: "kestrin-peer: This data folder already holds an identity.\n",
+    });
+    const peer = await ListeningPeer.start(folder);
+    running.push(peer);
+    expect(peer.ready).toMatchObject({ id: unnamed.identity.id, name: "Ada" });
+    expect(await peer.stop()).toBe(0);
+  });
+
   it.each([
     [["bogus"], 2, /^kestrin-peer: Unknown command "bogus"\.\n\nUsage:/],
     [["send", "only-chat"], 2, /^kestrin-peer: Usage: send CHAT TEXT\n/],
@@ -266,5 +296,43 @@ describe("the kestrin-peer command", () => {
       stdout: "stopping\n",
     });
     expect(await peer.stop()).toBe(0);
+  });
+});
+
+describe("output through a pipe", () => {
+  // Far more than a pipe holds (64 KiB), so that the output is still being written at the end.
+  const MESSAGES = 3_000;
+
+  /** A data folder whose one conversation, with "Friend 0", holds MESSAGES messages. */
+  async function longHistory(): Promise<string> {
+    const folder = await dataFolder();
+    const made = await runInProcess("--data", folder, "init", "--name", "Ada");
+    const store = await LocalStore.open(nodeStoragePlatform(folder));
+    await seedHistory(store, made.stdout.trim(), 1, MESSAGES);
+    await store.database.close();
+    return folder;
+  }
+
+  it("is written out in full before the command exits", async () => {
+    const folder = await longHistory();
+    const json = await runPeerJson(folder, "messages", "Friend 0");
+    expect(json.code).toBe(0);
+    expect(json.stdout.length).toBeGreaterThan(16 * 65_536);
+    expect(json.messages).toHaveLength(MESSAGES);
+
+    const peer = await ListeningPeer.start(folder);
+    running.push(peer);
+    const lines = await runPeer("--data", folder, "messages", "Friend 0");
+    expect(lines.code).toBe(0);
+    expect(lines.stdout.split("\n")).toHaveLength(MESSAGES + 1);
+    expect(await peer.stop()).toBe(0);
+  });
+
+  it("ends as it would have when its reader stops early, as head does", async () => {
+    const folder = await longHistory();
+    const cut = await runPeerWith({}, ["--data", folder, "messages", "Friend 0"], (_, output) =>
+      output.destroy(),
+    );
+    expect(cut).toMatchObject({ code: 0, stderr: "" });
   });
 });

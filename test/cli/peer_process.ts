@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
 import { isJsonMap } from "../../src/core/canonical_json.ts";
 import { Wire } from "../../src/core/wire.ts";
 import { retryingNativeRace } from "../transport/peers.ts";
@@ -51,8 +52,14 @@ export function runPeer(...args: string[]): Promise<Outcome> {
 }
 
 /** Runs one invocation with more environment variables. */
-export function runPeerWith(extra: NodeJS.ProcessEnv, args: readonly string[]): Promise<Outcome> {
+export function runPeerWith(
+  extra: NodeJS.ProcessEnv,
+  args: readonly string[],
+  /** Called with each piece of standard output as it arrives. */
+  reading: (chunk: Buffer, output: Readable) => void = () => {},
+): Promise<Outcome> {
   const child = spawn(process.execPath, [command, ...args], { env: { ...environment, ...extra } });
+  child.stdout.on("data", (chunk: Buffer) => reading(chunk, child.stdout));
   let stdout = "";
   let stderr = "";
   child.stdout.on("data", (chunk: Buffer) => {

@@ -85,6 +85,8 @@ export async function engineSide(name: string): Promise<EngineSide> {
       },
       isPresent: (_session, start) => side.present(start),
       notify: () => side.notified.push(new Map(side.engine.progress)),
+      // As the controller does, beside the transport's own notices.
+      onStatus: (text) => side.notices.push(text),
     }),
   };
   recorded.transport.onMessage = async (session, message) => {

@@ -301,6 +301,7 @@ describe("a finished transfer that fails its checks is rejected and leaves no fi
   });
 
   it("deletes the moved file when recording it fails", async () => {
+    const noticesBefore = bob.notices.length;
     bob.onReceived = async () => {
       throw new Error("disk full");
     };
@@ -310,7 +311,11 @@ describe("a finished transfer that fails its checks is rejected and leaves no fi
     await say(alice, session, control("file-end", id));
     await settle();
     expect(statuses(alice, id)).toEqual(["ready", "rejected"]);
-    expect(errorMessages(bob.errors)).toEqual(["Error: disk full"]);
+    // Our own storage failed, not the peer: said as such, not raised as the peer's invalid data.
+    expect(bob.errors).toEqual([]);
+    expect(bob.notices.slice(noticesBefore)).toEqual([
+      "An incoming attachment could not be stored on this phone. Free some storage space, then ask the sender to retry.",
+    ]);
     expect(await namesOnceSettled(bob.folder, empty)).toEqual([]);
   });
 });

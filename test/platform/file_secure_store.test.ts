@@ -86,6 +86,15 @@ describe("FileSecureStore on disk", () => {
     await expect(stat(`${path}.tmp`)).rejects.toThrow(/ENOENT/);
   });
 
+  it("a look at the file leaves another process's write in progress alone", async () => {
+    const path = await storePath();
+    await (await FileSecureStore.open(path)).write("settings.theme", "dark");
+    await writeFile(`${path}.tmp`, '{"settings.theme":"li', { mode: 0o600 });
+    expect(await (await FileSecureStore.peek(path)).read("settings.theme")).toBe("dark");
+    expect(await readFile(`${path}.tmp`, "utf8")).toBe('{"settings.theme":"li');
+    expect(await (await FileSecureStore.peek(`${path}.none`)).read("settings.theme")).toBeNull();
+  });
+
   it("a temporary file without a finished store is not taken for one", async () => {
     const path = await storePath();
     await writeFile(`${path}.tmp`, '{"identity.seed.v1":"x"}', { mode: 0o600 });

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -25,7 +26,7 @@ export function startSharedSecretTurnServer(
 }
 
 async function startCoturn(authArguments: string[]): Promise<{ url: string; stop: () => void }> {
-  const port = await freeUdpPort();
+  const port = await freePort();
   const folder = mkdtempSync(join(tmpdir(), "kestrin-turn-"));
   const child = spawn(
     "turnserver",
@@ -60,12 +61,31 @@ async function startCoturn(authArguments: string[]): Promise<{ url: string; stop
   return { url: `turn:127.0.0.1:${port}?transport=udp`, stop };
 }
 
-async function freeUdpPort(): Promise<number> {
+/**
+ * A loopback port free for both UDP and TCP, below the ephemeral range: coturn listens on both, and
+ * while its TCP bind fails (a port some outgoing connection holds) it retries and never answers STUN.
+ */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if ((await bindsUdp(port)) && (await bindsTcp(port))) return port;
+  }
+}
+
+function bindsUdp(port: number): Promise<boolean> {
   const socket = createSocket("udp4");
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
+  return new Promise((resolve) => {
+    socket.once("error", () => resolve(false));
+    socket.bind(port, "127.0.0.1", () => socket.close(() => resolve(true)));
+  });
+}
+
+function bindsTcp(port: number): Promise<boolean> {
+  const server = createServer();
+  return new Promise((resolve) => {
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
+  });
 }
 
 /** Sends STUN binding requests until one is answered. */

@@ -15,10 +15,17 @@ function sdpOf(envelope: JsonMap): string {
   return String(body instanceof Map ? body.get("sdp") : "");
 }
 
+const CREDENTIALS = { username: "1700000000:alice", credential: "secret" };
+
 describe("ICE servers the stack cannot use", () => {
-  it("are left out of an offer, with the partial-discovery notice", async () => {
+  // libjuice has TURN over UDP only; it skips the others without a word.
+  it.each<[string, RTCIceServer[]]>([
+    ["STUN over TLS", [{ urls: STUNS }, { urls: ["stuns:127.0.0.1:5350"] }]],
+    ["TURN over TLS", [{ urls: "turns:127.0.0.1:5349", ...CREDENTIALS }]],
+    ["TURN over TCP", [{ urls: ["turn:127.0.0.1:3478?transport=tcp"], ...CREDENTIALS }]],
+  ])("(%s) are left out of an offer, with the partial-discovery notice", async (_, servers) => {
     const alice = await transport("Alice");
-    alice.transport.iceServers = [{ urls: STUNS }, { urls: ["stuns:127.0.0.1:5350"] }];
+    alice.transport.iceServers = servers;
     const offer = await alice.transport.offer(null, null);
     expect(sdpOf(offer)).toMatch(/^a=candidate:.* typ host/m);
     expect(alice.notices).toEqual([PARTIAL]);

@@ -12,6 +12,10 @@ export function attachmentCallbacks(state: ControllerState): AttachmentCallbacks
     isPresent: (session, start) => isPresent(state, session, start),
     onReceived: (session, start, path) => onReceived(state, session, start, path),
     notify: () => state.notify(),
+    onStatus: (text) => {
+      state.notice = text;
+      state.notify();
+    },
   };
 }
 

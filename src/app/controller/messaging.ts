@@ -26,14 +26,7 @@ export function messages(state: ControllerState, chatId: string): ChatMessage[] 
 
 /** Adds a message to its conversation's list; a record of the same id is replaced in place. */
 export function append(state: ControllerState, message: ChatMessage): void {
-  const list = state.messagesByChat.get(message.chatId);
-  if (list === undefined) {
-    state.messagesByChat.set(message.chatId, [message]);
-    return;
-  }
-  const index = list.findIndex((held) => held.id === message.id);
-  if (index >= 0) list[index] = message;
-  else list.push(message);
+  state.messagesByChat.add(message);
 }
 
 /** A fresh delivery map: every member other than the user starts "unavailable". */
@@ -172,13 +165,9 @@ async function retryAttachment(state: ControllerState, message: ChatMessage): Pr
   }
 }
 
-/** Finds the first message with this id in any conversation. */
+/** Finds the message with this id in any conversation. */
 export function findMessage(state: ControllerState, id: string): ChatMessage | undefined {
-  for (const list of state.messagesByChat.values()) {
-    const found = list.find((message) => message.id === id);
-    if (found !== undefined) return found;
-  }
-  return undefined;
+  return state.messagesByChat.byId(id);
 }
 
 export async function receive(
@@ -218,10 +207,15 @@ async function receiveAck(
   ack: JsonMap,
 ): Promise<void> {
   const id = ack.get("id");
-  const message = state
-    .messages(chat)
-    .find((candidate) => candidate.id === id && candidate.sender === state.identity.id);
-  if (message === undefined || !message.delivery.has(peerId)) return;
+  const message = typeof id === "string" ? findMessage(state, id) : undefined;
+  if (
+    message === undefined ||
+    message.chatId !== chat ||
+    message.sender !== state.identity.id ||
+    !message.delivery.has(peerId)
+  ) {
+    return;
+  }
   message.delivery.set(peerId, "received");
   cancelTimer(state, timerKey(message, peerId));
   await state.persistMessage(message);

@@ -11,6 +11,7 @@ import type {
 } from "../../platform/platform.ts";
 import type { PeerSession, RtcTransport } from "../../transport/rtc_transport.ts";
 import type { SignalingClient } from "../../transport/signaling.ts";
+import { MessageLists } from "./message_lists.ts";
 
 /** Deployment values: endpoints and server lists fixed per build (see deployment.ts). */
 export interface Deployment {
@@ -56,7 +57,7 @@ export abstract class ControllerState {
   relayFetch: Promise<void> | null = null;
   readonly requests: JsonMap[] = [];
   notice: string | null = null;
-  readonly messagesByChat = new Map<string, ChatMessage[]>();
+  readonly messagesByChat = new MessageLists();
   readonly retryTimers = new Map<string, Timer>();
   readonly deletedMessages = new Set<string>();
   readonly seenRoutes = new Set<string>();

@@ -31,6 +31,14 @@ export class FileSecureStore implements SecureStore {
     return new FileSecureStore(path, values);
   }
 
+  /**
+   * The file's content as it is, for a look that changes nothing: unlike `open`, it leaves alone a
+   * temporary file, which may be another process's write in progress.
+   */
+  static async peek(path: string): Promise<FileSecureStore> {
+    return new FileSecureStore(path, await readValues(path));
+  }
+
   async read(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;
   }

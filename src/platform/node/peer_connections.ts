@@ -11,9 +11,10 @@ import type { PeerConnectionFactory } from "../platform.ts";
  * - TURN usernames and credentials are percent-encoded, because the polyfill pastes them into
  *   "turn:user:password@host" as they are, and the ":" of a shared-secret username ("expiry:id")
  *   would cut the URL short; the native stack decodes them again;
- * - URLs the polyfill refuses ("stuns:", which it does not support, or text that is no URL) are
- *   left out, with any server left without URLs, instead of failing every connection; the
- *   factory's `unusableUrls` names them so that the transport can tell the user.
+ * - URLs the stack cannot use are left out, with any server left without URLs: "stuns:" and text
+ *   that is no URL, which the polyfill refuses and which would fail every connection, and TURN over
+ *   TCP or TLS ("turns:", "turn:…?transport=tcp"), which its ICE agent (libjuice) skips without a
+ *   word. The factory's `unusableUrls` names them so that the transport can tell the user.
  * Its `bufferedAmount` is read from the native channel on every access, so it is always current.
  */
 class NodePeerConnection extends RTCPeerConnection {
@@ -44,11 +45,12 @@ class NodePeerConnection extends RTCPeerConnection {
   }
 }
 
-/** The schemes the polyfill passes to the native stack. */
-const STACK_SCHEMES = new Set(["stun:", "turn:", "turns:"]);
-
+/** libjuice reaches STUN servers and TURN servers over UDP, nothing else. */
 function stackCanUse(url: string): boolean {
-  return URL.canParse(url) && STACK_SCHEMES.has(new URL(url).protocol);
+  if (!URL.canParse(url)) return false;
+  const { protocol, searchParams } = new URL(url);
+  if (protocol === "stun:") return true;
+  return protocol === "turn:" && (searchParams.get("transport") ?? "udp") === "udp";
 }
 
 function urlsOf(server: RTCIceServer): string[] {

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { buildTimeModule } from "./scripts/build_time_module.ts";
 
 const packageJson: unknown = JSON.parse(readFileSync("package.json", "utf8"));
 const version =
@@ -23,10 +24,28 @@ function versionCode(name: string): number {
 const paper = "#FAFAF7";
 
 /**
+ * Every build runs React's production runtime, whatever NODE_ENV the shell has: Vite takes a set
+ * NODE_ENV over the mode, so a developer's NODE_ENV=development would otherwise ship React's
+ * development build (with jsxDEV and its checks) to the phones `npm start` serves. Vite reads
+ * the variable while it resolves this config; the shell's value is put back once it has.
+ */
+function productionRuntime(command: "build" | "serve"): Plugin {
+  const shell = process.env.NODE_ENV;
+  if (command === "build") process.env.NODE_ENV = "production";
+  return {
+    name: "kestrin-production-runtime",
+    configResolved() {
+      if (shell === undefined) delete process.env.NODE_ENV;
+      else process.env.NODE_ENV = shell;
+    },
+  };
+}
+
+/**
  * `vite build` makes the production app; `vite build --mode localserver` the development build that
  * `npm start` serves, whose endpoints and update channel point at the serving server.
  */
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   define: {
     "import.meta.env.VITE_KESTRIN_VERSION": JSON.stringify(version),
     "import.meta.env.VITE_KESTRIN_VERSION_CODE": JSON.stringify(String(versionCode(version))),
@@ -36,6 +55,9 @@ export default defineConfig({
   // sqlite-wasm finds its .wasm file relative to its own module, which pre-bundling would move.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   plugins: [
+    productionRuntime(command),
+    // The colour scheme never changes: the app gets its colours, not the library that grows them.
+    buildTimeModule("src/app/ui/seed_scheme.ts"),
     react(),
     VitePWA({
       registerType: "autoUpdate",
@@ -79,4 +101,4 @@ export default defineConfig({
       },
     }),
   ],
-});
+}));

@@ -15,6 +15,8 @@ const webRtc = [
 export default defineConfig({
   test: {
     testTimeout: 30_000,
+    // Its files import each other without extensions, which Node's own loader refuses.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
     hookTimeout: 60_000,
     projects: [
       {

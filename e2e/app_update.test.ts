@@ -249,10 +249,12 @@ describe("check on request", () => {
       await page.getByRole("button", { name: "Save name" }).click();
       await page.getByRole("button", { name: "Settings" }).click();
       await page.getByText("Kestrin 0.1.0").waitFor();
+      // Paused before the check, so the message's four seconds start on the paused clock; a jump
+      // ahead of the page's own time, since pausing in its past is refused.
+      await page.clock.pauseAt(Date.now() + 1_000);
       await page.getByRole("button", { name: "Check for updates" }).click();
       const message = page.getByText("You have the latest available version.");
       await message.waitFor();
-      await page.clock.pauseAt(Date.now());
       await page.clock.fastForward(3_900);
       expect(await message.isVisible()).toBe(true);
       await page.clock.fastForward(1_000);

@@ -177,7 +177,7 @@ export function NavigatorProvider({ root }: { readonly root: ReactNode }) {
       {entries.map((entry, index) => (
         <RouteContext.Provider key={entry.id} value={entry.route}>
           {entry.overlay ? (
-            entry.element
+            <Suspense fallback={null}>{entry.element}</Suspense>
           ) : (
             <Layer hidden={index < coveredBelow} pushed>
               {entry.element}

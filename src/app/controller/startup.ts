@@ -14,13 +14,15 @@ export async function loadConversations(state: ControllerState): Promise<void> {
     if (!isJsonMap(item)) throw new FormatError("Invalid stored conversation.");
     const conversation = Conversation.fromJson(new Map(item));
     state.chats.set(conversation.id, conversation);
-    const messages = await state.store.messages(conversation.id);
+  }
+  const loaded = await state.store.messagesOf([...state.chats.keys()]);
+  for (const [chatId, messages] of loaded) {
     for (const message of messages) {
       for (const [peer, delivery] of message.delivery) {
         if (delivery === "sending") message.delivery.set(peer, "failed");
       }
     }
-    state.messagesByChat.set(conversation.id, messages);
+    state.messagesByChat.set(chatId, messages);
   }
 }
 

@@ -18,17 +18,20 @@ import { isJsonMap, type JsonMap } from "../../core/canonical_json.ts";
 import { errorText } from "../../core/errors.ts";
 import type { ChatController } from "../controller.ts";
 import { useNavigator } from "../navigator.tsx";
-import { useDialog } from "../ui/dialogs.tsx";
-import { ConnectScreen, ConversationScreen } from "../ui/lazy_screens.ts";
+import {
+  ConnectScreen,
+  ConversationScreen,
+  GroupDialog,
+  ProfileScreen,
+  SettingsScreen,
+} from "../ui/lazy_screens.ts";
 import { GrimoireMark } from "../ui/mark.tsx";
 import { useMessages } from "../ui/messages.tsx";
 import { GrimoireRule } from "../ui/rule.tsx";
 import { ScreenFrame } from "../ui/screen_frame.tsx";
 import { useController } from "../ui/use_controller.ts";
+import { useDialog } from "../ui/use_dialog.ts";
 import { useShown } from "../ui/use_shown.ts";
-import { GroupDialog } from "./group_dialog.tsx";
-import { ProfileScreen } from "./profile_screen.tsx";
-import { SettingsScreen } from "./settings_screen.tsx";
 
 const captions: Record<string, string> = { photo: "Photo", video: "Video", voice: "Voice message" };
 const graphemes = new Intl.Segmenter("en-US", { granularity: "grapheme" });

@@ -1,11 +1,17 @@
-import { useCallback, useMemo } from "react";
+import { lazy, useCallback, useMemo } from "react";
 import type { AppRelease } from "../../core/updates.ts";
 import { useNavigator } from "../navigator.tsx";
-import { UpdateOfferDialog } from "../screens/update_offer_dialog.tsx";
-import { UpdateScreen } from "../screens/update_screen.tsx";
-import { useDialog } from "./dialogs.tsx";
 import { useMessages } from "./messages.tsx";
 import { checkRelease, useUpdateServices } from "./updates.ts";
+import { useDialog } from "./use_dialog.ts";
+
+// Most starts find no release: the offer and the update screen load when there is one.
+const UpdateOfferDialog = lazy(async () => ({
+  default: (await import("../screens/update_offer_dialog.tsx")).UpdateOfferDialog,
+}));
+const UpdateScreen = lazy(async () => ({
+  default: (await import("../screens/update_screen.tsx")).UpdateScreen,
+}));
 
 /** "Is the screen that asked still shown?", checked after every wait. */
 export type Shown = () => boolean;

@@ -28,6 +28,20 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
 }
 
 /**
+ * Waits until the page's fonts have loaded and its transitions have ended: a half-faded message
+ * would fail on its contrast, and a picture taken mid-fade shows neither state.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
+/**
  * The state on show, screenshotted and checked by axe-core in the light and the dark theme, in
  * the page's own window and in a desktop one; returns the faults, each line led by the state's
  * name, the theme and, for the desktop, "desktop".
@@ -43,14 +57,7 @@ export async function auditState(page: Page, name: string): Promise<string[]> {
       ["-desktop", desktopViewport],
     ] as const) {
       if (size !== null) await page.setViewportSize(size);
-      // Fonts loaded and transitions ended: a half-faded message would fail on its contrast.
-      await page.evaluate(async () => {
-        await document.fonts.ready;
-        const ending = document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
-        await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
-      });
+      await settled(page);
       const shot = `${name}-${scheme}${window}`;
       await screenshot(page, shot);
       for (const fault of await accessibilityFaults(page)) faults.push(`${shot}: ${fault}`);

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishRelease } from "../scripts/release.ts";
-import { accessibilityFaults, inLiveRegion } from "./accessibility.ts";
+import { accessibilityFaults, inLiveRegion, settled } from "./accessibility.ts";
 import {
   desktopViewport,
   openPhone,
@@ -31,9 +31,7 @@ afterAll(async () => {
 
 /** Screenshots the screen and checks it with axe-core; returns its faults. */
 async function capture(page: Page, name: string): Promise<string[]> {
-  // Let fonts load and the theme change settle before the picture.
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(250);
+  await settled(page);
   await screenshot(page, name);
   return (await accessibilityFaults(page)).map((fault) => `${name}: ${fault}`);
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { accessibleDescription, auditState, inLiveRegion } from "./accessibility.ts";
-import { type Phone, screenshot } from "./app_phone.ts";
+import { openPhone, type Phone, screenshot } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import {
   closeChattingPhones,
@@ -320,6 +320,24 @@ describe("moving between screens", () => {
     await button(page, "Connect").waitFor();
     expect(await focused(button(page, "Settings"))).toBe(true);
     expect(await page.title()).toBe("Kestrin");
+  });
+
+  it("on a first run, moves the focus from the saved name to the home screen that replaces the profile", async () => {
+    const first = await openPhone(browser);
+    try {
+      const page = first.page;
+      await page.goto(server.origin);
+      await page.getByLabel("Display name").fill("Dee");
+      const titles = [await page.title()];
+      await button(page, "Save name").click();
+      await button(page, "Connect").waitFor();
+      titles.push(await page.title());
+      expect(await focused(heading(page, "Kestrin"))).toBe(true);
+      expect(titles).toEqual(["Your profile – Kestrin", "Kestrin"]);
+      expect(first.errors).toEqual([]);
+    } finally {
+      await first.close();
+    }
   });
 
   it("describes each switch of the connection settings by the line under it", async () => {

@@ -206,8 +206,9 @@ function documentTitle(screen: string | null): string {
 
 /**
  * A full-window screen; covered screens stay mounted (keeping their state) but out of sight. A
- * pushed screen takes the focus to its heading; a screen shown again gives it back to what had it
- * when it was covered (its heading when that is gone).
+ * pushed screen takes the focus to its heading, and so does one that replaces the screen that
+ * held it; a screen shown again gives it back to what had it when it was covered (its heading
+ * when that is gone).
  */
 function Layer({
   hidden,
@@ -230,7 +231,11 @@ function Layer({
       title: setTitle,
       heading: (element) => {
         heading.current = element;
-        if (element !== null && awaitingFocus.current) {
+        if (element === null) return;
+        // A screen that replaced the one holding the focus (the first name saved, home in the
+        // profile's place) takes it, as a pushed one does.
+        const focusLost = lastFocused.current?.isConnected === false;
+        if (awaitingFocus.current || (focusLost && document.activeElement === document.body)) {
           awaitingFocus.current = false;
           element.focus();
         }

@@ -39,6 +39,7 @@ const LIVE: ReadonlySet<Command["name"]> = new Set([
   "requests",
   "accept",
   "decline",
+  "retry",
 ]);
 
 /** Runs one invocation of the command; resolves with its exit code. */

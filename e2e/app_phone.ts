@@ -21,6 +21,8 @@ export interface Phone {
 export interface PhoneOptions {
   readonly colorScheme?: "light" | "dark";
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** Service workers run only where a test allows them, as an installed app's does. */
+  readonly serviceWorkers?: "allow" | "block";
 }
 
 /** A phone: an off-the-record browser profile of its own, whose storage starts empty. */
@@ -28,7 +30,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
   const context = await browser.newContext({
     viewport: options.viewport ?? phoneViewport,
     colorScheme: options.colorScheme ?? "light",
-    serviceWorkers: "block",
+    serviceWorkers: options.serviceWorkers ?? "block",
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -6,6 +6,7 @@ import { KestrinApp } from "./app/kestrin_app.tsx";
 import { StorageErrorScreen } from "./app/screens/storage_error_screen.tsx";
 import { UpdateClient } from "./core/updates.ts";
 import { webAppPlatform, webLifecycle, webLinks } from "./platform/web/app_platform.ts";
+import { serviceWorkerUpdates } from "./platform/web/service_worker_updates.ts";
 import {
   type BuildFacts,
   developmentUpdateChannel,
@@ -33,6 +34,8 @@ function localDeployment(): Deployment {
     relayEndpoint: `${socketOrigin}/relay`,
     defaultIce: "[]",
     initialIce: "[]",
+    // `npm start` turns it on only when it runs a relay beside the server.
+    hostedRelayByDefault: import.meta.env.VITE_KESTRIN_HOSTED_RELAY === "on",
   };
 }
 
@@ -56,6 +59,9 @@ async function start(): Promise<void> {
     channel: local ? developmentUpdateChannel(build, window.localStorage) : webUpdateChannel(build),
     files: platform.files,
     origin: local ? window.location.origin : UpdateClient.productionOrigin,
+    // The browser build updates through its service worker; the development build tries the
+    // package flow against the local release folder instead.
+    webApp: local ? undefined : serviceWorkerUpdates(build),
   };
   root.render(
     <KestrinApp

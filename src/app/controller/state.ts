@@ -25,6 +25,8 @@ export interface Deployment {
   readonly initialIce: string;
   /** The hosted relay, a "wss" URL with path "/relay"; also the "issuer" of cached credentials. */
   readonly relayEndpoint: string;
+  /** "settings.autoRelay" while it is unset; on unless a build without a hosted relay says so. */
+  readonly hostedRelayByDefault?: boolean;
 }
 
 /** The host services the controller needs. */

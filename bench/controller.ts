@@ -29,7 +29,6 @@ import {
   eventually,
   openController,
   openPhone,
-  shutDown,
 } from "../test/app/controllers.ts";
 import { until } from "../test/transport/peers.ts";
 import {
@@ -154,7 +153,7 @@ async function timedOpens(controller: ChatController): Promise<number> {
   const times: number[] = [];
   let current = controller;
   for (let round = 0; round < ROUNDS; round++) {
-    await shutDown(current);
+    await current.close();
     const started = performance.now();
     current = await openController(current.platform);
     times.push(performance.now() - started);

@@ -1,8 +1,6 @@
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import { createTheme, ThemeProvider } from "@mui/material/styles";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useMemo } from "react";
@@ -25,7 +23,8 @@ const MISSING: Record<MissingFeature, string> = {
 
 /**
  * The only screen when start-up fails, or cannot start because the browser lacks what the app
- * needs (`missing`): the toolkit's plain look, light or dark as the system is.
+ * needs (`missing`): the toolkit's plain look, light or dark as the system is, with no title bar,
+ * only the sentence in the middle.
  */
 export function StorageErrorScreen({ missing }: { readonly missing?: MissingFeature }) {
   const dark = useMediaQuery("(prefers-color-scheme: dark)");
@@ -33,14 +32,8 @@ export function StorageErrorScreen({ missing }: { readonly missing?: MissingFeat
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <AppBar position="static" elevation={0} component="header">
-        <Toolbar />
-      </AppBar>
-      <Box
-        component="main"
-        sx={{ minHeight: "calc(100dvh - 64px)", display: "grid", placeItems: "center", m: 3 }}
-      >
-        <Typography role="alert" sx={{ textAlign: "center", maxWidth: 480 }}>
+      <Box component="main" sx={{ minHeight: "100dvh", display: "grid", placeItems: "center" }}>
+        <Typography role="alert" sx={{ textAlign: "center", maxWidth: 480, m: 3 }}>
           {missing === undefined ? STORAGE_ERROR : MISSING[missing]}
         </Typography>
       </Box>

@@ -30,12 +30,13 @@ import {
   eventually,
   openController,
   openPhone,
-  shutDown,
 } from "../test/app/controllers.ts";
 import { until } from "../test/transport/peers.ts";
 import {
   blastRawFrames,
+  CHUNKS,
   countRawFrames,
+  FILE_BYTES,
   median,
   seedHistory,
   sendRawFrames,
@@ -43,8 +44,6 @@ import {
 } from "./controller_workload.ts";
 import { describeRuns, machineLoad, runs } from "./runs.ts";
 
-const FILE_BYTES = 10_485_760;
-const CHUNKS = Math.ceil(FILE_BYTES / 12_288);
 const ROUNDS = 3;
 const PINGS = 200;
 const TRIP_RUNS = 5;
@@ -175,7 +174,7 @@ async function timedOpens(controller: ChatController): Promise<number> {
   const times: number[] = [];
   let current = controller;
   for (let round = 0; round < ROUNDS; round++) {
-    await shutDown(current);
+    await current.close();
     const started = performance.now();
     current = await openController(current.platform);
     times.push(performance.now() - started);

@@ -3,7 +3,6 @@ import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from "react";
-import type { AppRelease } from "../core/updates.ts";
 import { type Appearance, AppearanceScope, useAppearance } from "./appearance.ts";
 import type { ChatController } from "./controller.ts";
 import { NavigatorProvider, useNavigator } from "./navigator.tsx";
@@ -15,6 +14,7 @@ import { GrimoireTheme } from "./ui/theme.ts";
 import { useUpdateFlow } from "./ui/update_flow.tsx";
 import {
   checkRelease,
+  type OfferedUpdate,
   type UpdateServices,
   UpdatesContext,
   useUpdateServices,
@@ -128,7 +128,7 @@ function Shell({
   const shown = useShown();
   const [starting, setStarting] = useState(true);
   const startingNow = useRef(true);
-  const release = useRef<AppRelease | undefined>(undefined);
+  const release = useRef<OfferedUpdate | undefined>(undefined);
   const pendingLink = useRef<string | null>(null);
   const openingLink = useRef<string | null>(null);
   const lifecycleChain = useRef<Promise<void>>(Promise.resolve());

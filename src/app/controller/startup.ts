@@ -58,7 +58,9 @@ export async function readIceServers(state: ControllerState): Promise<void> {
 }
 
 export async function readAutomaticRelay(state: ControllerState): Promise<void> {
-  state.automaticRelay = (await state.platform.secureStore.read("settings.autoRelay")) !== "false";
+  const stored = await state.platform.secureStore.read("settings.autoRelay");
+  state.automaticRelay =
+    stored === null ? state.deployment.hostedRelayByDefault !== false : stored !== "false";
 }
 
 export async function readRelayOnly(state: ControllerState): Promise<void> {

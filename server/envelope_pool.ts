@@ -11,8 +11,8 @@ interface Batch {
 /** How long a worker that stopped stays down before a new one starts. */
 const RESTART_MS = 1_000;
 /**
- * Messages worth one more worker in a batch; fewer are read on the event loop. Workers start
- * when first needed or on `start`, and get batches once they have said that they read them.
+ * Messages worth one more worker in a batch. Workers start when first needed or on `start`, and
+ * get batches once they have said that they read them; until then the event loop reads them.
  */
 const SHARE_PER_WORKER = 8;
 
@@ -62,13 +62,6 @@ export class EnvelopePool {
     const batch = this.collecting;
     this.collecting = null;
     if (batch === null) return;
-    // A turn's few messages are read here: a hop to another thread and back costs them more
-    // waiting than reading them costs this one (on a busy machine, several milliseconds each
-    // way), and a registration waits for its one message.
-    if (batch.texts.length <= SHARE_PER_WORKER) {
-      settle(batch);
-      return;
-    }
     // Least busy workers first, running ones before idle ones, so that no message waits behind
     // a long batch and no worker starts for a few messages.
     const count = Math.min(this.workers.length, Math.ceil(batch.texts.length / SHARE_PER_WORKER));
@@ -177,15 +170,10 @@ class PoolWorker {
 
   private settleHere(batch: Batch): void {
     this.outstanding -= batch.texts.length;
-    settle(batch);
+    batch.answers.forEach((answer, index) => {
+      answer(checkEnvelopeText(batch.texts[index] ?? ""));
+    });
   }
-}
-
-/** Reads a batch on this thread. */
-function settle({ texts, answers }: Batch): void {
-  answers.forEach((answer, index) => {
-    answer(checkEnvelopeText(texts[index] ?? ""));
-  });
 }
 
 /** Whether a worker's answer has the shape `checkEnvelopeText` gives. */

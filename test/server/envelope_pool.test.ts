@@ -58,19 +58,16 @@ describe("EnvelopePool", () => {
   });
 });
 
-describe("EnvelopePool's share of the work", () => {
-  it("reads a turn's few messages here, and hands bursts to its workers once they run", async () => {
+describe("EnvelopePool's workers", () => {
+  it("reads messages here while its worker loads, and hands them to it once it has", async () => {
     const posted = vi.spyOn(Worker.prototype, "postMessage");
     try {
       pool = new EnvelopePool(1);
-      const [, signedText] = texts[0] ?? [];
-      if (signedText === undefined) throw new Error("no envelope");
       const burst = Array.from(
         { length: 40 },
         (_, index) => texts[index % texts.length]?.[1] ?? "",
       );
       const batchesPosted = () => posted.mock.calls.filter(([batch]) => Array.isArray(batch));
-      expect((await pool.check(signedText)).kind).toBe("verified");
       // The first burst starts the worker, which takes far longer to load than one turn.
       const first = await Promise.all(burst.map((text) => pool.check(text)));
       expect(first.map(shown)).toEqual(burst.map((text) => shown(checkEnvelopeText(text))));
@@ -82,17 +79,12 @@ describe("EnvelopePool's share of the work", () => {
         expect(answers.map(shown)).toEqual(burst.map((text) => shown(checkEnvelopeText(text))));
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      const sent = batchesPosted();
-      expect(sent.at(-1)?.[0]?.[1]).toEqual(burst);
-      const few = await Promise.all(burst.slice(0, 8).map((text) => pool.check(text)));
-      expect(few.map(shown)).toEqual(
-        burst.slice(0, 8).map((text) => shown(checkEnvelopeText(text))),
-      );
-      expect(batchesPosted()).toHaveLength(sent.length);
+      expect(batchesPosted().at(-1)?.[0]?.[1]).toEqual(burst);
     } finally {
       posted.mockRestore();
     }
   });
+
   it("once started, hands the very first burst to its loaded workers", async () => {
     const posted = vi.spyOn(Worker.prototype, "postMessage");
     try {

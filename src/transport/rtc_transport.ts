@@ -11,6 +11,7 @@ import { Peer } from "../core/models.ts";
 import { Signatures } from "../core/signatures.ts";
 import { Wire } from "../core/wire.ts";
 import type { PeerConnectionFactory } from "../platform/platform.ts";
+import { answeringAsDtlsServer } from "./dtls_role.ts";
 
 export type SessionStatus =
   | "Preparing connection"
@@ -145,7 +146,7 @@ export class RtcTransport {
     try {
       await session.connection.setRemoteDescription({
         type: "offer",
-        sdp: body.get("sdp") as string,
+        sdp: answeringAsDtlsServer(body.get("sdp") as string),
       });
       await this.gather(session, await session.connection.createAnswer());
       const reply = await this.describe(session, "answer", from);

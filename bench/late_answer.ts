@@ -27,8 +27,25 @@ async function gathered(connection: RTCPeerConnection): Promise<string> {
   return sdp;
 }
 
-/** Milliseconds from applying the reply until the offerer's channel is open. */
+const NATIVE_REPLY_RACE = "Got a remote candidate without ICE transport";
+let nativeRaces = 0;
+
+/**
+ * Milliseconds from applying the reply until the offerer's channel is open. A round that strikes
+ * libdatachannel's own race (about 1 in 100 loopback pairs) is counted and run again.
+ */
 async function connectLate(delayMs: number, offerAsSeen: (sdp: string) => string) {
+  for (;;) {
+    try {
+      return await connectOnce(delayMs, offerAsSeen);
+    } catch (error) {
+      if (!(error instanceof Error && error.message.includes(NATIVE_REPLY_RACE))) throw error;
+      nativeRaces++;
+    }
+  }
+}
+
+async function connectOnce(delayMs: number, offerAsSeen: (sdp: string) => string) {
   const offerer = new RTCPeerConnection({ iceServers: [] });
   const answerer = new RTCPeerConnection({ iceServers: [] });
   try {
@@ -76,4 +93,5 @@ for (const delayMs of DELAYS_MS) {
     `reply ${String(delayMs).padStart(3)} ms late, answerer as DTLS server: ${summary(server)}`,
   );
 }
+console.log(`rounds run again after libdatachannel's reply race: ${nativeRaces}`);
 process.exit(0);

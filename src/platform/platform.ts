@@ -60,11 +60,24 @@ export interface FileSystem {
   openWriter(path: string): Promise<FileWriter>;
 }
 
+/** A SHA-256 fed piece by piece. */
+export interface Sha256 {
+  update(bytes: Uint8Array): void;
+  /** The digest as 64 lowercase hexadecimal digits; the hash is spent afterwards. */
+  hex(): string;
+}
+
+/** Digests of long inputs such as attachment files, in the fastest form the host has. */
+export interface Hashing {
+  sha256(): Promise<Sha256>;
+}
+
 /** The host services the storage layer needs. */
 export interface StoragePlatform {
   readonly secureStore: SecureStore;
   readonly sql: SqlHost;
   readonly files: FileSystem;
+  readonly hashing: Hashing;
 }
 
 /**

@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { sha256Hex } from "../../src/core/encoding.ts";
 import { sha256File } from "../../src/media/file_hash.ts";
 import { readPieces } from "../../src/media/file_pieces.ts";
+import { nodeHashing } from "../../src/platform/node/hashing.ts";
 import { attachmentsFolder, photoBytes, removeFolders } from "./attachment_engine_harness.ts";
 
 afterAll(removeFolders);
@@ -27,7 +28,7 @@ describe("sha256File", () => {
   it.each([0, 1, 1_048_575, 1_048_576, 1_048_577, 3_000_003])("digests %i bytes", async (size) => {
     const bytes = photoBytes(size);
     const { files, path } = await fileOf(bytes);
-    expect(await sha256File(files, path)).toBe(sha256Hex(bytes));
+    expect(await sha256File({ files, hashing: nodeHashing }, path)).toBe(sha256Hex(bytes));
   });
 });
 

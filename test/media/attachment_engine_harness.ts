@@ -6,6 +6,7 @@ import type { Json, JsonMap } from "../../src/core/canonical_json.ts";
 import { sha256Hex } from "../../src/core/encoding.ts";
 import { AttachmentEngine } from "../../src/media/transfers.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
+import { nodeHashing } from "../../src/platform/node/hashing.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
 import { type Recorded, transport, until } from "../transport/peers.ts";
 
@@ -78,16 +79,21 @@ export async function engineSide(name: string): Promise<EngineSide> {
     present: async () => false,
     onReceived: async () => {},
     inspect: () => {},
-    engine: new AttachmentEngine(recorded.transport, folder, files, {
-      onReceived: async (session, start, path) => {
-        await side.onReceived(session, path);
-        side.stored.push({ start, path });
+    engine: new AttachmentEngine(
+      recorded.transport,
+      folder,
+      { files, hashing: nodeHashing },
+      {
+        onReceived: async (session, start, path) => {
+          await side.onReceived(session, path);
+          side.stored.push({ start, path });
+        },
+        isPresent: (_session, start) => side.present(start),
+        notify: () => side.notified.push(new Map(side.engine.progress)),
+        // As the controller does, beside the transport's own notices.
+        onStatus: (text) => side.notices.push(text),
       },
-      isPresent: (_session, start) => side.present(start),
-      notify: () => side.notified.push(new Map(side.engine.progress)),
-      // As the controller does, beside the transport's own notices.
-      onStatus: (text) => side.notices.push(text),
-    }),
+    ),
   };
   recorded.transport.onMessage = async (session, message) => {
     side.inspect(message, session);

@@ -235,12 +235,36 @@ describe("a transfer that fails tells the receiver with file-cancel", () => {
     expectIdle();
   });
 
-  it("refuses a file whose digest is not the stored one", async () => {
-    const message = await photo(photoBytes(300), sha256Hex(photoBytes(301)));
-    const error = await failureOf(alice.engine.send(session, message));
-    expect(error).toBe("StateError: Attachment changed after it was saved.");
-    await until(() => bob.inbox.length > 0, "the cancel");
-    expect(bob.inbox.map((m) => m.get("type"))).toEqual(["file-cancel"]);
+  it.each([
+    { name: "before it is announced", change: "before" },
+    { name: "while it is sent", change: "during" },
+  ])("cancels instead of ending a file changed since it was saved $name", async ({ change }) => {
+    const bytes = photoBytes(3 * CHUNK);
+    const message = await photo(bytes);
+    const changed = photoBytes(3 * CHUNK).map((byte) => byte ^ 1);
+    if (change === "before") await writeFile(message.path ?? "", changed);
+    const sending = failureOf(alice.engine.send(session, message));
+    const { id, start } = await announced();
+    expect(start.get("hash")).toBe(sha256Hex(bytes));
+    if (change === "during") await writeFile(message.path ?? "", changed);
+    await answer(id, "ready");
+    expect(await sending).toBe("StateError: Attachment changed after it was saved.");
+    await arrival(bob, "file-cancel", id);
+    expect(arrived("file-chunk", id)).toHaveLength(3);
+    expect(arrived("file-end", id)).toEqual([]);
+    expectIdle();
+  });
+
+  it("hashes a file without a stored digest before announcing it", async () => {
+    const bytes = photoBytes(2 * CHUNK + 7);
+    const sending = alice.engine.send(session, await photo(bytes, null));
+    const { id, start } = await announced();
+    expect(start.get("hash")).toBe(sha256Hex(bytes));
+    await answer(id, "ready");
+    await arrival(bob, "file-end", id);
+    await answer(id, "complete");
+    await sending;
+    expectIdle();
   });
 
   it("fails when the file shrinks while it is sent", async () => {

@@ -108,8 +108,9 @@ async function nodeDelivery(): Promise<Delivery[]> {
   const alice = await openPhone("Alice");
   const bob = await openPhone("Bob");
   const chat = await connectByOffer(alice.controller, bob.controller);
+  const counter = countRawFrames(sessionOf(bob.controller, chat));
   const rawArrivals = async (send: () => Promise<void>) => {
-    const counter = countRawFrames(sessionOf(bob.controller, chat));
+    counter.count = 0;
     await send();
     await until(() => counter.count === CHUNKS, "the raw frames", 60_000);
   };

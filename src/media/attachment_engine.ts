@@ -70,6 +70,8 @@ interface Incoming {
   /** Digest of the bytes written so far, so the end needs no second pass over the file. */
   readonly digest: Promise<Sha256>;
   readonly progressKey: string;
+  /** The file's first bytes as received, up to HEADER_BYTES, for the format check at the end. */
+  leading: Uint8Array;
   /** Accepted chunks not yet written: the file is written in batches (see WRITE_BATCH_BYTES). */
   unwritten: Uint8Array[];
   unwrittenBytes: number;
@@ -164,21 +166,25 @@ export class AttachmentEngine {
       ["hash", hash],
       ["kind", message.kind],
     ]);
+    // The first blocks are read, and the digest made ready, while the receiver answers.
+    const pieces = slices(
+      readPieces(this.host.files, path, size, READ_BLOCK_BYTES, BLOCKS_AHEAD),
+      CHUNK_BYTES,
+    );
+    let next = settledLater(pieces.next());
+    const digest = settledLater(this.host.hashing.sha256());
     await this.transport.send(session, announcement, BULK);
     const answer = await start.within(START_ANSWER_MS);
     if (answer === "complete") return;
     if (answer !== "ready") throw new StateError("Recipient could not accept this attachment.");
 
-    const sentDigest = await this.host.hashing.sha256();
+    const sentDigest = await digest;
     let seq = 0;
     let sent = 0;
-    const pieces = slices(
-      readPieces(this.host.files, path, size, READ_BLOCK_BYTES, BLOCKS_AHEAD),
-      CHUNK_BYTES,
-    );
     while (sent < size) {
       if (this.canceled.has(message.id)) throw new StateError("Transfer canceled.");
-      const piece = await pieces.next();
+      const piece = await next;
+      next = settledLater(pieces.next());
       if (piece.done === true || piece.value.length === 0) {
         throw new StateError(CHANGED_WHILE_SENDING);
       }
@@ -289,6 +295,7 @@ export class AttachmentEngine {
       handle: onOwnStorage(this.host.files.openWriter(file)),
       digest: this.host.hashing.sha256(),
       progressKey,
+      leading: new Uint8Array(0),
       unwritten: [],
       unwrittenBytes: 0,
       received: 0,
@@ -337,6 +344,8 @@ export class AttachmentEngine {
       // Stalled or disconnected while the bytes were written: the transfer is gone.
       if (this.incoming.get(key) !== record) return;
       digest.update(bytes);
+      if (record.leading.length < HEADER_BYTES)
+        record.leading = leadingBytes(record.leading, bytes);
       record.received += bytes.length;
       record.nextSeq++;
       this.restartStallTimer(key, record);
@@ -365,8 +374,7 @@ export class AttachmentEngine {
       ) {
         throw new FormatError("Attachment integrity check failed.");
       }
-      const leading = await onOwnStorage(this.host.files.readBytes(record.file, 0, HEADER_BYTES));
-      if (!TransferRules.validHeader(announcement.kind, leading)) {
+      if (!TransferRules.validHeader(announcement.kind, record.leading)) {
         throw new FormatError("Unsupported attachment format.");
       }
       const target = `${this.directory}/${crypto.randomUUID()}.${announcement.extension}`;
@@ -448,6 +456,15 @@ export class AttachmentEngine {
   }
 }
 
+/**
+ * The same promise, marked as handled: a read started ahead whose transfer ends before it is
+ * needed must not surface as an unhandled rejection. Awaiting it still raises its failure.
+ */
+function settledLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
 /** A step on this phone's own storage failed (a full disk, a database error): not the peer's doing. */
 class OwnStorageError extends Error {
   override name = "OwnStorageError";
@@ -498,6 +515,14 @@ async function writeUnwritten(writer: FileWriter, record: Incoming): Promise<voi
   record.unwritten = [];
   record.unwrittenBytes = 0;
   await writer.write(piece);
+}
+
+/** `leading` followed by as much of `bytes` as fills it up to HEADER_BYTES. */
+function leadingBytes(leading: Uint8Array, bytes: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(Math.min(HEADER_BYTES, leading.length + bytes.length));
+  joined.set(leading);
+  joined.set(bytes.subarray(0, joined.length - leading.length), leading.length);
+  return joined;
 }
 
 function decodeChunk(data: string): Uint8Array {

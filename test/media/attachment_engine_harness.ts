@@ -156,8 +156,13 @@ export function photoBytes(size: number): Uint8Array {
   return bytes;
 }
 
-/** A "file-start" announcing `bytes` as a photo of message `message`. */
-export function startMembers(id: string, message: string, bytes: Uint8Array): [string, Json][] {
+/** A "file-start" announcing `bytes` as an attachment of `kind` (a photo) of message `message`. */
+export function startMembers(
+  id: string,
+  message: string,
+  bytes: Uint8Array,
+  kind = "photo",
+): [string, Json][] {
   return [
     ["type", "file-start"],
     ["chat", "chat-1"],
@@ -165,7 +170,7 @@ export function startMembers(id: string, message: string, bytes: Uint8Array): [s
     ["message", message],
     ["size", bytes.length],
     ["hash", sha256Hex(bytes)],
-    ["kind", "photo"],
+    ["kind", kind],
   ];
 }
 

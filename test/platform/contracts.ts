@@ -1,4 +1,10 @@
-import type { FileSystem, SecureStore, SqlDatabase, SqlHost } from "../../src/platform/platform.ts";
+import type {
+  FileSystem,
+  Hashing,
+  SecureStore,
+  SqlDatabase,
+  SqlHost,
+} from "../../src/platform/platform.ts";
 import { check, checkEqual, checkRejects } from "./check.ts";
 
 /**
@@ -367,6 +373,66 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
       await checkRejects(() => files.readBytes(`${root}/missing`), "readBytes");
       await checkRejects(() => files.rename(`${root}/missing`, `${root}/other`), "rename");
       await checkRejects(() => files.list(`${root}/missing`), "list");
+    },
+  },
+];
+
+/** Lowercase hex of WebCrypto's one-shot digest: the reference the streamed digests must match. */
+async function referenceSha256(input: Uint8Array<ArrayBuffer>): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", input));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** Bytes that differ along the way, so that a piece dropped or repeated changes the digest. */
+function patterned(size: number): Uint8Array<ArrayBuffer> {
+  const result = new Uint8Array(size);
+  for (let i = 0; i < size; i++) result[i] = (i * 31 + (i >>> 9)) & 0xff;
+  return result;
+}
+
+export const hashingContract: ContractCase<Hashing>[] = [
+  {
+    name: "gives the SHA-256 of nothing and of a short text in lowercase hex",
+    async run(make) {
+      const hashing = await make();
+      const none = await hashing.sha256();
+      checkEqual(
+        none.hex(),
+        "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
+        "empty input",
+      );
+      const abc = await hashing.sha256();
+      abc.update(text("abc"));
+      checkEqual(
+        abc.hex(),
+        "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+        "abc",
+      );
+    },
+  },
+  {
+    name: "gives the same digest however the input is cut, across 3 MB",
+    async run(make) {
+      const hashing = await make();
+      const input = patterned(3_000_003);
+      const expected = await referenceSha256(input);
+      for (const piece of [1_048_576, 12_288, 65_537]) {
+        const hash = await hashing.sha256();
+        for (let at = 0; at < input.length; at += piece) {
+          hash.update(input.subarray(at, at + piece));
+        }
+        checkEqual(hash.hex(), expected, `pieces of ${piece} bytes`);
+      }
+    },
+  },
+  {
+    name: "keeps digests made side by side apart",
+    async run(make) {
+      const hashing = await make();
+      const [first, second] = await Promise.all([hashing.sha256(), hashing.sha256()]);
+      first.update(text("first"));
+      second.update(text("second"));
+      check(first.hex() !== second.hex(), "two digests of different inputs are equal");
     },
   },
 ];

@@ -5,6 +5,7 @@ import { webSecureStore } from "./secure_store.ts";
 import { webSqlHost } from "./sqlite.ts";
 
 export { webFileSystem } from "./files.ts";
+export { webHashing } from "./hashing.ts";
 export { webSecureStore } from "./secure_store.ts";
 export { webSqlHost } from "./sqlite.ts";
 

@@ -56,6 +56,11 @@ export interface FileSystem {
   size(path: string): Promise<number>;
   /** Bytes [start, end) of a file, clipped to its size. */
   readBytes(path: string, start?: number, end?: number): Promise<Uint8Array>;
+  /**
+   * The whole file in order, in pieces of the host's choosing: one stream over the file costs
+   * the host fewer round trips than reads of ranges (in the browser, a third of the time).
+   */
+  readStream(path: string): AsyncIterable<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   openWriter(path: string): Promise<FileWriter>;
 }

@@ -24,7 +24,7 @@ async function collect(pieces: AsyncIterable<Uint8Array>): Promise<Uint8Array[]>
 const joined = (pieces: Uint8Array[]) => new Uint8Array(pieces.flatMap((piece) => [...piece]));
 
 describe("sha256File", () => {
-  // Around the 1 MiB piece the digest is read in.
+  // Around the 1 MiB pieces that Node streams a file in.
   it.each([0, 1, 1_048_575, 1_048_576, 1_048_577, 3_000_003])("digests %i bytes", async (size) => {
     const bytes = photoBytes(size);
     const { files, path } = await fileOf(bytes);

@@ -365,6 +365,34 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
     },
   },
   {
+    name: "readStream yields the whole file in order, and nothing of an empty one",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      const input = patterned(3_000_003);
+      await files.writeBytes(`${root}/long`, input);
+      await files.writeBytes(`${root}/empty`, bytes());
+      for (const [name, expected] of [
+        ["long", input],
+        ["empty", bytes()],
+      ] as const) {
+        const pieces: Uint8Array[] = [];
+        for await (const piece of files.readStream(`${root}/${name}`)) pieces.push(piece);
+        const joined = new Uint8Array(pieces.reduce((total, piece) => total + piece.length, 0));
+        let at = 0;
+        for (const piece of pieces) {
+          joined.set(piece, at);
+          at += piece.length;
+        }
+        check(joined.length === expected.length, `${name}: ${joined.length} bytes streamed`);
+        check(
+          joined.every((byte, i) => byte === expected[i]),
+          `${name}: the streamed bytes differ from the file`,
+        );
+      }
+    },
+  },
+  {
     name: "operations on a missing file reject",
     async run(make) {
       const files = await make();
@@ -373,6 +401,11 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
       await checkRejects(() => files.readBytes(`${root}/missing`), "readBytes");
       await checkRejects(() => files.rename(`${root}/missing`, `${root}/other`), "rename");
       await checkRejects(() => files.list(`${root}/missing`), "list");
+      await checkRejects(async () => {
+        for await (const _ of files.readStream(`${root}/missing`)) {
+          // A missing file yields nothing before it fails.
+        }
+      }, "readStream");
     },
   },
 ];

@@ -72,6 +72,8 @@ interface Incoming {
   readonly progressKey: string;
   /** The file's first bytes as received, up to HEADER_BYTES, for the format check at the end. */
   leading: Uint8Array;
+  /** The batch being written, if any; it fails with the batch's own failure. */
+  writing: Promise<void>;
   /** Accepted chunks not yet written: the file is written in batches (see WRITE_BATCH_BYTES). */
   unwritten: Uint8Array[];
   unwrittenBytes: number;
@@ -296,6 +298,7 @@ export class AttachmentEngine {
       digest: this.host.hashing.sha256(),
       progressKey,
       leading: new Uint8Array(0),
+      writing: Promise.resolve(),
       unwritten: [],
       unwrittenBytes: 0,
       received: 0,
@@ -339,7 +342,9 @@ export class AttachmentEngine {
       record.unwritten.push(bytes);
       record.unwrittenBytes += bytes.length;
       if (record.unwrittenBytes >= WRITE_BATCH_BYTES) {
-        await onOwnStorage(writeUnwritten(writer, record));
+        // A batch is written while the next one is taken in: only the one before is waited for.
+        await record.writing;
+        record.writing = settledLater(onOwnStorage(writeUnwritten(writer, record)));
       }
       // Stalled or disconnected while the bytes were written: the transfer is gone.
       if (this.incoming.get(key) !== record) return;
@@ -367,6 +372,7 @@ export class AttachmentEngine {
     try {
       stopTimer(record);
       const writer = await record.handle;
+      await record.writing;
       await onOwnStorage(writeUnwritten(writer, record).then(() => writer.close()));
       if (
         record.received !== announcement.size ||

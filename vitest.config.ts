@@ -12,16 +12,29 @@ const webRtc = [
   "test/**/*.webrtc.test.ts",
 ];
 
+/** Phones behind real routers in network namespaces; one lab at a time, so one worker. */
+const network = ["test/network/**/*.test.ts"];
+
 export default defineConfig({
   test: {
     testTimeout: 30_000,
+    // Its files import each other without extensions, which Node's own loader refuses.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
     hookTimeout: 60_000,
     projects: [
       {
         extends: true,
-        test: { name: "main", include: ["test/**/*.test.ts", "e2e/**/*.test.ts"], exclude: webRtc },
+        test: {
+          name: "main",
+          include: ["test/**/*.test.ts", "e2e/**/*.test.ts"],
+          exclude: [...webRtc, ...network],
+        },
       },
-      { extends: true, test: { name: "webrtc", include: webRtc } },
+      { extends: true, test: { name: "webrtc", include: webRtc, exclude: network } },
+      {
+        extends: true,
+        test: { name: "network", include: network, fileParallelism: false, testTimeout: 120_000 },
+      },
     ],
   },
 });

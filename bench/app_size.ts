@@ -1,7 +1,8 @@
 /**
  * Built app size: builds the app as `npm run build` does and prints JS and CSS, raw and gzip,
- * with the share the first screen needs (what index.html loads) apart from what loads later;
- * beside it, a bare React page built in the same run as the baseline.
+ * with the share index.html loads apart from what loads later, and the JS the browser fetches
+ * before home shows (the page's chunks and its workers, watched in Chromium for a phone with a
+ * name); beside it, a bare React page built in the same run as the baseline, and the goals.
  * Usage: npm run bench:app-size
  */
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
@@ -11,6 +12,12 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
+import { openPhone, withStorage } from "../e2e/app_phone.ts";
+import { startAppServer } from "../e2e/app_server.ts";
+import { launchChromium } from "../e2e/browser.ts";
+
+const KIB = 1024;
+const GOALS = { beforeHome: 180 * KIB, whole: 400 * KIB } as const;
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -45,6 +52,32 @@ async function firstScreenFiles(folder: string): Promise<string[]> {
   const html = await readFile(join(folder, "index.html"), "utf8");
   const named = [...html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1] ?? "");
   return named.filter((name) => name !== "").map((name) => join(folder, name));
+}
+
+/** The JS files of `folder` the browser fetched until home showed, with a name and no chats. */
+async function fetchedBeforeHome(folder: string): Promise<string[]> {
+  const server = await startAppServer(folder);
+  const browser = await launchChromium();
+  try {
+    const phone = await openPhone(browser);
+    await withStorage(phone.page, server.origin, { kind: "seed", name: "Ada", chats: [] });
+    const fetched = new Set<string>();
+    // Dedicated workers' requests reach the context too; the service worker is blocked, so the
+    // files it would cache after the first screen are not counted here.
+    phone.context.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.endsWith(".js")) fetched.add(path);
+    });
+    await phone.page.goto(server.origin);
+    await phone.page
+      .getByText("Text · Voice · Photos · Video", { exact: true })
+      .waitFor({ timeout: 60_000 });
+    await phone.close();
+    return [...fetched].map((path) => join(folder, path));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }
 
 async function report(label: string, folder: string): Promise<Sizes> {
@@ -101,8 +134,17 @@ try {
     build: { outDir: join(bareFolder, "dist"), emptyOutDir: true, target: "es2022" },
   });
   const app = await report("Kestrin app", appFolder);
+  const beforeHome = await sizeOf(await fetchedBeforeHome(appFolder));
   const bare = await report("Baseline: bare React page", join(bareFolder, "dist"));
+  const kib = (bytes: number) => `${(bytes / KIB).toFixed(1)} KiB`;
+  console.log(`JS fetched before home: ${kib(beforeHome.raw)} raw, ${kib(beforeHome.gzip)} gzip`);
   console.log(`App / baseline, gzip: ${(app.gzip / bare.gzip).toFixed(1)}×`);
+  console.log(
+    `Before home / baseline, gzip: ${(beforeHome.gzip / bare.gzip).toFixed(1)}×; goal ${kib(GOALS.beforeHome)}: ${(beforeHome.gzip / GOALS.beforeHome).toFixed(2)} of it`,
+  );
+  console.log(
+    `Whole app JS + CSS, gzip: goal ${kib(GOALS.whole)}: ${(app.gzip / GOALS.whole).toFixed(2)} of it`,
+  );
 } finally {
   await rm(appFolder, { recursive: true, force: true });
   await rm(bareFolder, { recursive: true, force: true });

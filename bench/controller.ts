@@ -29,20 +29,19 @@ import {
   eventually,
   openController,
   openPhone,
-  shutDown,
 } from "../test/app/controllers.ts";
 import { until } from "../test/transport/peers.ts";
 import {
   blastRawFrames,
+  CHUNKS,
   countRawFrames,
+  FILE_BYTES,
   median,
   seedHistory,
   sendRawFrames,
   sessionOf,
 } from "./controller_workload.ts";
 
-const FILE_BYTES = 10_485_760;
-const CHUNKS = Math.ceil(FILE_BYTES / 12_288);
 const ROUNDS = 3;
 const PINGS = 200;
 const HISTORY = { chats: 50, messages: 20_000 };
@@ -168,7 +167,7 @@ async function timedOpens(controller: ChatController): Promise<number> {
   const times: number[] = [];
   let current = controller;
   for (let round = 0; round < ROUNDS; round++) {
-    await shutDown(current);
+    await current.close();
     const started = performance.now();
     current = await openController(current.platform);
     times.push(performance.now() - started);

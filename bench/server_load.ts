@@ -5,6 +5,7 @@
  */
 
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
+import { loadavg } from "node:os";
 import { WebSocket } from "ws";
 import {
   canonicalBytes,
@@ -190,4 +191,71 @@ export const BENCH_NODE_ENV = { KESTRIN_MAX_SOCKETS_PER_ADDRESS: "100000" };
 /** The bare echo server in its own process. */
 export function startEchoProcess(): Promise<NodeProcess> {
   return startNodeProcess({}, new URL("./echo_server.ts", import.meta.url).pathname);
+}
+
+/**
+ * Registers client i with the node listening on `portOf(i)`, then forwards every offer (the
+ * median of several rounds). One node is measured by exactly this, in whichever bench it
+ * serves as the baseline.
+ */
+export async function measureNodes(
+  portOf: (index: number) => number | undefined,
+  identities: readonly BenchIdentity[],
+  offers: readonly string[],
+): Promise<{ registrationSeconds: number; forwardSeconds: number }> {
+  const sockets: LoadSocket[] = [];
+  const registrationSeconds = await timed(identities.length, async (index) => {
+    const identity = identities[index];
+    const port = portOf(index);
+    if (identity === undefined || port === undefined) return;
+    sockets[index] = await register(`ws://127.0.0.1:${port}/ws`, identity);
+  });
+  const forwardSeconds = await forwardAll(sockets, offers);
+  closeAll(sockets);
+  return { registrationSeconds, forwardSeconds };
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? Number.NaN) + (sorted[middle] ?? Number.NaN)) / 2;
+}
+
+/** "median (lowest–highest)" of `values`, each with `digits` decimals. */
+function spread(values: readonly number[], digits: number): string {
+  const low = Math.min(...values).toFixed(digits);
+  const high = Math.max(...values).toFixed(digits);
+  return `${median(values).toFixed(digits)} (${low}–${high})`;
+}
+
+/** Rates of one kind of work in every run: the measured server's and the baseline's. */
+export interface RateRow {
+  readonly label: string;
+  readonly measured: readonly number[];
+  readonly baseline: readonly number[];
+}
+
+/**
+ * Prints each row as medians over the runs with their range, and the median of the runs' own
+ * ratios (each run measures both sides back to back, under the same load).
+ */
+export function printRates(names: { measured: string; baseline: string }, rows: RateRow[]): void {
+  for (const { label, measured, baseline } of rows) {
+    const ratios = measured.map((rate, run) => rate / (baseline[run] ?? Number.NaN));
+    console.log(
+      `${label.padEnd(26)} ${names.measured} ${spread(measured, 0)}   ${names.baseline} ${spread(
+        baseline,
+        0,
+      )}   ratio ${spread(ratios, 3)}`,
+    );
+  }
+}
+
+/** The machine's load averages, printed beside the figures since other work shares it. */
+export function machineLoad(): string {
+  return `load average ${loadavg()
+    .map((load) => load.toFixed(2))
+    .join(", ")}`;
 }

@@ -2,7 +2,8 @@
  * 2,000 clients register with the connection service and each forwards one signed offer to the
  * next; a bare `ws` echo server does the same number of connections and round trips with
  * messages of the same size. Each server runs in its own process; the clients sign with
- * node:crypto (offers ahead of time). Prints rates and the service's share of the bare rate.
+ * node:crypto (offers ahead of time). Both are measured back to back in each of several runs;
+ * prints the medians of the rates and of the service's share of the bare rate.
  */
 import { startNodeProcess } from "../test/server/node_process.ts";
 import {
@@ -11,31 +12,25 @@ import {
   closeAll,
   forwardAll,
   LoadSocket,
-  register,
+  machineLoad,
+  measureNodes,
+  printRates,
   signedOffers,
   startEchoProcess,
   timed,
 } from "./server_load.ts";
 
 const CLIENTS = 2_000;
+const RUNS = 5;
 
 const identities = benchIdentities(CLIENTS);
 const offers = signedOffers(identities, (index) => (index + 1) % CLIENTS);
 
 async function measureService() {
   const server = await startNodeProcess(BENCH_NODE_ENV);
-  const url = `ws://127.0.0.1:${server.port}/ws`;
-  const sockets: LoadSocket[] = [];
-  const registrationSeconds = await timed(CLIENTS, async (index) => {
-    const identity = identities[index];
-    if (identity === undefined) return;
-    sockets[index] = await register(url, identity);
-  });
-  // Each client's offer goes to the next one, so socket i + 1 receives offer i.
-  const forwardSeconds = await forwardAll(sockets, offers);
-  closeAll(sockets);
+  const measured = await measureNodes(() => server.port, identities, offers);
   await server.stop();
-  return { registrationSeconds, forwardSeconds };
+  return measured;
 }
 
 async function measureBareEcho() {
@@ -58,19 +53,28 @@ async function measureBareEcho() {
   return { connectSeconds, echoSeconds };
 }
 
-const service = await measureService();
-const bare = await measureBareEcho();
-
 const rate = (seconds: number) => CLIENTS / seconds;
-const rows = [
-  ["registrations/s", rate(service.registrationSeconds), rate(bare.connectSeconds)],
-  ["forwards/s", rate(service.forwardSeconds), rate(bare.echoSeconds)],
-] as const;
-console.log(`${CLIENTS} clients, ${offers[0]?.length ?? 0}-character offers`);
-for (const [label, measured, baseline] of rows) {
-  console.log(
-    `${label.padEnd(16)} service ${measured.toFixed(0).padStart(7)}   bare ws ${baseline
-      .toFixed(0)
-      .padStart(7)}   ratio ${(measured / baseline).toFixed(3)}`,
-  );
+const services: Awaited<ReturnType<typeof measureService>>[] = [];
+const bares: Awaited<ReturnType<typeof measureBareEcho>>[] = [];
+const loadBefore = machineLoad();
+for (let run = 0; run < RUNS; run++) {
+  services.push(await measureService());
+  bares.push(await measureBareEcho());
 }
+
+console.log(
+  `${CLIENTS} clients, ${offers[0]?.length ?? 0}-character offers; median (range) of ${RUNS} runs`,
+);
+console.log(`machine: ${loadBefore} before, ${machineLoad()} after (shared with other work)`);
+printRates({ measured: "service", baseline: "bare ws" }, [
+  {
+    label: "registrations/s",
+    measured: services.map((service) => rate(service.registrationSeconds)),
+    baseline: bares.map((bare) => rate(bare.connectSeconds)),
+  },
+  {
+    label: "forwards/s",
+    measured: services.map((service) => rate(service.forwardSeconds)),
+    baseline: bares.map((bare) => rate(bare.echoSeconds)),
+  },
+]);

@@ -1,12 +1,14 @@
 /**
  * 10 MiB of file chunks through RtcTransport.send (bulk, with back-pressure) against the same
  * texts pushed into a raw node-datachannel channel with no back-pressure loop, in one process.
- * Prints MB/s for both and their ratio.
+ * Prints MB/s for both and their ratio per round, as medians with their spread, then exits.
  */
+import { cleanup } from "node-datachannel";
 import { RTCDataChannelEvent, RTCPeerConnection } from "node-datachannel/polyfill";
 import { canonicalText, type JsonMap, jsonMap } from "../src/core/canonical_json.ts";
 import { toBase64Url } from "../src/core/encoding.ts";
 import { closeAll, connect, transport, until } from "../test/transport/peers.ts";
+import { describeRuns, machineLoad, runs } from "./runs.ts";
 
 const TOTAL = 10 * 1024 * 1024;
 const CHUNK = 12_288;
@@ -105,16 +107,19 @@ async function rawRun(texts: string[]): Promise<number> {
 const messages = chunkMessages();
 const texts = messages.map((message) => canonicalText(new Map([["v", 1], ...message])));
 const megabytes = TOTAL / 1e6;
-const best = (times: number[]) => Math.min(...times);
-const transportTimes: number[] = [];
-const rawTimes: number[] = [];
+const rawRates: number[] = [];
+const transportRates: number[] = [];
+const ratios: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  rawTimes.push(await withoutNativeRace(() => rawRun(texts)));
-  transportTimes.push(await transportRun(messages));
+  const raw = megabytes / ((await withoutNativeRace(() => rawRun(texts))) / 1000);
+  const sent = megabytes / ((await transportRun(messages)) / 1000);
+  rawRates.push(raw);
+  transportRates.push(sent);
+  ratios.push(sent / raw);
 }
-const rawRate = megabytes / (best(rawTimes) / 1000);
-const transportRate = megabytes / (best(transportTimes) / 1000);
-console.log(`${messages.length} chunks of ${CHUNK} bytes (10 MiB), best of ${ROUNDS} rounds`);
-console.log(`raw data channel:       ${rawRate.toFixed(1)} MB/s`);
-console.log(`RtcTransport.send bulk: ${transportRate.toFixed(1)} MB/s`);
-console.log(`ratio send/raw:         ${(transportRate / rawRate).toFixed(2)}`);
+console.log(`${messages.length} chunks of ${CHUNK} bytes (10 MiB), ${machineLoad()}`);
+console.log(`raw data channel:       ${describeRuns(runs(rawRates), "MB/s", 1)}`);
+console.log(`RtcTransport.send bulk: ${describeRuns(runs(transportRates), "MB/s", 1)}`);
+console.log(`ratio send/raw:         ${describeRuns(runs(ratios), "", 2)}`);
+// libdatachannel's threads keep the process alive after the last connection has closed.
+cleanup();

@@ -21,6 +21,8 @@ export interface Phone {
 export interface PhoneOptions {
   readonly colorScheme?: "light" | "dark";
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** Service workers run only where a test allows them, as an installed app's does. */
+  readonly serviceWorkers?: "allow" | "block";
 }
 
 /** A phone: an off-the-record browser profile of its own, whose storage starts empty. */
@@ -28,7 +30,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
   const context = await browser.newContext({
     viewport: options.viewport ?? phoneViewport,
     colorScheme: options.colorScheme ?? "light",
-    serviceWorkers: "block",
+    serviceWorkers: options.serviceWorkers ?? "block",
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -57,4 +59,22 @@ export async function withStorage(page: Page, origin: string, task: StorageTask)
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(screenshotFolder, { recursive: true });
   await page.screenshot({ path: join(screenshotFolder, `${name}.png`) });
+}
+
+/**
+ * Runs `action` on the page as it is, once in the light and once in the dark theme (for an app
+ * that follows the system); the page keeps its own scheme afterwards.
+ */
+export async function forEachTheme(
+  page: Page,
+  action: (scheme: "light" | "dark") => Promise<void>,
+): Promise<void> {
+  const own = await page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // The theme fades its colours over 200 ms.
+    await page.waitForTimeout(300);
+    await action(scheme);
+  }
+  await page.emulateMedia({ colorScheme: own ? "dark" : "light" });
 }

@@ -22,17 +22,59 @@ export interface AppServer {
 /** Folders made by `buildApp`; the server started on one removes it when it closes. */
 const builtFolders = new Set<string>();
 
+export interface BuildOptions {
+  /**
+   * Whether "Use hosted relay" starts on, as `npm start` builds it beside a relay. On by default:
+   * the tests' server has no relay, and tests that need its answers hold or stub them.
+   */
+  readonly hostedRelay?: boolean;
+  /** The browser build of `npm run build` instead of the development one. */
+  readonly production?: boolean;
+  /** A version name other than package.json's, with its code made from it. */
+  readonly version?: string;
+  /** The release notes the build carries. */
+  readonly notes?: string;
+}
+
+/** Sets `changes` in the environment while `work` runs (the build reads them), then restores it. */
+async function withEnvironment<T>(
+  changes: Record<string, string | undefined>,
+  work: () => Promise<T>,
+): Promise<T> {
+  const before = Object.fromEntries(Object.keys(changes).map((key) => [key, process.env[key]]));
+  const apply = (values: Record<string, string | undefined>) => {
+    for (const [key, value] of Object.entries(values)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  };
+  apply(changes);
+  try {
+    return await work();
+  } finally {
+    apply(before);
+  }
+}
+
 /** Builds the app as `npm start` does, into a folder of its own. */
-export async function buildApp(): Promise<string> {
+export async function buildApp(options: BuildOptions = {}): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "kestrin-app-"));
   builtFolders.add(folder);
-  await build({
-    root: repositoryRoot,
-    configFile: join(repositoryRoot, "vite.config.ts"),
-    mode: "localserver",
-    logLevel: "error",
-    build: { outDir: folder, emptyOutDir: true },
-  });
+  const environment = { KESTRIN_VERSION: options.version, KESTRIN_RELEASE_NOTES: options.notes };
+  await withEnvironment(environment, () =>
+    build({
+      root: repositoryRoot,
+      configFile: join(repositoryRoot, "vite.config.ts"),
+      mode: options.production === true ? "production" : "localserver",
+      logLevel: "error",
+      define: {
+        "import.meta.env.VITE_KESTRIN_HOSTED_RELAY": JSON.stringify(
+          options.hostedRelay === false ? "off" : "on",
+        ),
+      },
+      build: { outDir: folder, emptyOutDir: true },
+    }),
+  );
   return folder;
 }
 

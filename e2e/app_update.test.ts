@@ -8,6 +8,7 @@ import { publishRelease } from "../scripts/release.ts";
 import { openPhone, type Phone, screenshot } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import { launchChromium } from "./browser.ts";
+import { screenshotsInBothThemes } from "./conversation_phones.ts";
 
 let server: AppServer;
 let browser: Browser;
@@ -15,14 +16,16 @@ let appFolder: string;
 /** Responses to the stalling package, held open until the test lets them go. */
 const stalled: ServerResponse[] = [];
 const STALLING = "/releases/kestrin-0.3.0-3000.apk";
+/** Stalls after 2 KiB of its 512 KiB: 0.4 % of the download. */
+const STALLING_EARLY = "/releases/kestrin-0.3.1-3001.apk";
 
 beforeAll(async () => {
   appFolder = await buildApp();
   // Sends the first 64 KiB of a package and then nothing more: a download that stays running.
   const stall = (request: { url?: string }, response: ServerResponse) => {
-    if (request.url !== STALLING) return false;
+    if (request.url !== STALLING && request.url !== STALLING_EARLY) return false;
     response.writeHead(200, { "content-length": 512 * 1024 });
-    response.write(Buffer.alloc(64 * 1024));
+    response.write(Buffer.alloc(request.url === STALLING ? 64 * 1024 : 2 * 1024));
     stalled.push(response);
     return true;
   };
@@ -190,7 +193,7 @@ describe("check on request", () => {
       // The first 64 KiB of 512 KiB arrive and are reported at once.
       await page.getByText("Downloading · 13%").waitFor();
       const bar = page.getByRole("progressbar", { name: "Download progress" });
-      expect(await bar.getAttribute("aria-valuenow")).toBe("13");
+      expect(await bar.getAttribute("aria-valuenow")).toBe("12.5");
       // After the bar's own 0.4 s move to the new value.
       await page.waitForTimeout(500);
       await screenshot(page, "light-update-downloading");
@@ -200,6 +203,49 @@ describe("check on request", () => {
       await page.getByRole("button", { name: "Cancel download" }).click();
       await page.getByRole("button", { name: "Check for updates" }).waitFor();
       await expect.poll(() => updateFiles(page), { timeout: 15_000 }).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("fills the bar to the fraction itself: 0.4 % reads 0 % yet shows a sliver", async () => {
+    const phone = await openPhone(browser);
+    try {
+      const page = phone.page;
+      await writeFile(
+        join(server.releases, "latest.json"),
+        JSON.stringify({
+          schema: 1,
+          versionCode: 3001,
+          version: "0.3.1",
+          bytes: 512 * 1024,
+          sha256: "0".repeat(64),
+          notes: "Stalls early.",
+          minimumAndroid: 24,
+          apk: STALLING_EARLY,
+        }),
+      );
+      await offered(phone, "0.3.1");
+      await page.getByRole("button", { name: "Download update" }).click();
+      await page.getByText("Downloading · 0%").waitFor();
+      const bar = page.getByRole("progressbar", { name: "Download progress" });
+      // Determinate from the first reported byte, filled to 2 KiB of 512 KiB.
+      const filled = page.locator(".MuiLinearProgress-bar1");
+      await expect
+        .poll(() => filled.evaluate((element) => getComputedStyle(element).transform))
+        .not.toBe("none");
+      await expect
+        .poll(() =>
+          filled.evaluate((element) => {
+            const track = element.parentElement?.getBoundingClientRect().width ?? 0;
+            const shift = new DOMMatrixReadOnly(getComputedStyle(element).transform).m41;
+            return Math.round(((track + shift) / track) * 1000) / 10;
+          }),
+        )
+        .toBe(0.4);
+      expect(await bar.getAttribute("aria-valuenow")).toBe("0.390625");
+      await screenshotsInBothThemes(page, "update-downloading-early");
+      await page.getByRole("button", { name: "Cancel download" }).click();
     } finally {
       await phone.close();
     }
@@ -249,10 +295,12 @@ describe("check on request", () => {
       await page.getByRole("button", { name: "Save name" }).click();
       await page.getByRole("button", { name: "Settings" }).click();
       await page.getByText("Kestrin 0.1.0").waitFor();
+      // Paused before the check, so the message's four seconds start on the paused clock; a jump
+      // ahead of the page's own time, since pausing in its past is refused.
+      await page.clock.pauseAt(Date.now() + 1_000);
       await page.getByRole("button", { name: "Check for updates" }).click();
       const message = page.getByText("You have the latest available version.");
       await message.waitFor();
-      await page.clock.pauseAt(Date.now());
       await page.clock.fastForward(3_900);
       expect(await message.isVisible()).toBe(true);
       await page.clock.fastForward(1_000);

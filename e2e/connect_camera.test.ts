@@ -230,7 +230,7 @@ describe("the scan screen", () => {
       await ben.page.getByRole("button", { name: "Scan QR" }).click();
       await ben.page
         .getByText(
-          "Camera unavailable. Allow camera access in Android settings, or paste the connection link instead.",
+          "Camera unavailable. Allow camera access in your browser’s site settings, or paste the connection link instead.",
         )
         .waitFor();
       await screenState(ben.page, "scan-camera-unavailable-light");

@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import type { ServerConfig } from "./config.ts";
 import { certificateFor, type HttpsFront, lanAddresses, startHttpsFront } from "./https_front.ts";
+import type { RunningServer } from "./server.ts";
 
 /**
  * Prints where to open the app and, when KESTRIN_HTTPS is "1", starts the HTTPS front on every
@@ -9,12 +10,12 @@ import { certificateFor, type HttpsFront, lanAddresses, startHttpsFront } from "
  */
 export async function openAppAccess(
   config: ServerConfig,
-  port: number,
+  running: RunningServer,
   env: Record<string, string | undefined>,
 ): Promise<HttpsFront | null> {
   const local = config.host === "0.0.0.0" ? "127.0.0.1" : config.host;
   console.log(
-    `Open Kestrin at http://${local}:${port}/ (a second browser profile is a second phone)`,
+    `Open Kestrin at http://${local}:${running.port}/ (a second browser profile is a second phone)`,
   );
   if (env.KESTRIN_HTTPS !== "1") return null;
   const lan = lanAddresses();
@@ -26,7 +27,7 @@ export async function openAppAccess(
   const front = await startHttpsFront({
     host: "0.0.0.0",
     port: Number(env.KESTRIN_HTTPS_PORT ?? "8443"),
-    target: { host: local, port },
+    target: running.server,
     certificate,
   });
   for (const address of ["localhost", ...lan]) {

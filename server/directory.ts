@@ -32,7 +32,8 @@ export class LocalDirectory implements Directory {
   /** Records `client` under its identity and closes the socket it replaces, if any. */
   replace(client: ServiceSocket): void {
     const id = client.identityId;
-    if (id === null) return;
+    // A closed socket would never be released again.
+    if (id === null || !client.isOpen()) return;
     const older = this.clients.get(id);
     this.clients.set(id, client);
     if (older !== client) older?.close(CLOSE.normal, REPLACED);

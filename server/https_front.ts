@@ -1,5 +1,6 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { connect, type Server } from "node:net";
+import type { Server as HttpServer } from "node:http";
+import type { Server } from "node:net";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { createServer } from "node:tls";
@@ -90,24 +91,22 @@ export interface HttpsFront {
 }
 
 /**
- * Terminates TLS on `host`:`port` and passes each connection's bytes to the plain server at
- * `target`, WebSocket upgrades included, so the app gets the secure context that camera, private
- * files and WebCrypto need on a phone.
+ * Terminates TLS on `host`:`port` and hands each connection to the plain server `target` in this
+ * process, WebSocket upgrades included, so the app gets the secure context that camera, private
+ * files and WebCrypto need on a phone. Handed over rather than relayed through a second
+ * connection, each socket keeps its client's own address, so the service's per-address caps
+ * count real clients, and no header has to carry (or could forge) it.
  */
 export async function startHttpsFront(options: {
   readonly host: string;
   readonly port: number;
-  readonly target: { readonly host: string; readonly port: number };
+  readonly target: HttpServer;
   readonly certificate: Certificate;
 }): Promise<HttpsFront> {
   const server = createServer(
     { key: options.certificate.key, cert: options.certificate.cert },
     (secure) => {
-      const plain = connect(options.target.port, options.target.host);
-      // Either side going away ends the other; neither error concerns the server process.
-      secure.on("error", () => plain.destroy());
-      plain.on("error", () => secure.destroy());
-      secure.pipe(plain).pipe(secure);
+      options.target.emit("connection", secure);
     },
   );
   // Handshakes that fail (a browser refusing the certificate at first) only end that connection.

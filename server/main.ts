@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { openAppAccess } from "./app_access.ts";
 import { appFiles } from "./app_files.ts";
 import { readConfig } from "./config.ts";
+import { exitIfPortTaken } from "./port_check.ts";
 import { releaseFiles } from "./releases.ts";
 import { startServer } from "./server.ts";
 
@@ -9,11 +10,14 @@ const config = readConfig(process.env);
 // The same folder `npm run release` publishes into.
 const releasesFolder = resolve(process.env.KESTRIN_RELEASES_DIR ?? "releases");
 const appFolder = resolve(process.env.KESTRIN_APP_DIR ?? "dist/app");
-const running = await startServer(config, [releaseFiles(releasesFolder), appFiles(appFolder)]);
+const running = await startServer(config, [
+  releaseFiles(releasesFolder),
+  appFiles(appFolder),
+]).catch((error: unknown) => exitIfPortTaken(error, config.host, config.port, "KESTRIN_PORT"));
 console.log(
   `Kestrin service on http://${config.host}:${running.port}: /ws, /relay, /releases/ (${releasesFolder})`,
 );
-const front = await openAppAccess(config, running.port, process.env);
+const front = await openAppAccess(config, running, process.env);
 if (!running.relayEnabled) {
   console.warn(
     "Hosted relay off: set KESTRIN_TURN_SECRET and KESTRIN_TURN_URLS to issue credentials.",

@@ -1,20 +1,32 @@
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
 import { answerUnavailable, type Directory, LocalDirectory, REPLACED } from "./directory.ts";
+import { CLAIM, FORWARD, REFRESH, RELEASE, run } from "./redis_scripts.ts";
 import { CLOSE, Refusal, type ServiceSocket } from "./service_socket.ts";
 
 const KEY_PREFIX = "kestrin:id:";
 const CHANNEL_PREFIX = "kestrin:node:";
 /** Registrations refreshed in one script call. */
 const REFRESH_BATCH = 500;
+/**
+ * How long a Redis command may take. A stalled Redis then refuses registrations and answers
+ * codes "unavailable" well within a phone's own 10 s wait, as a Redis that is gone does.
+ */
+const COMMAND_TIMEOUT_MS = 2_000;
+
+/** A local socket's share of Redis: its token, and its claim's stamp once the claim is in. */
+interface Registration {
+  readonly token: string;
+  stamp: string | null;
+}
 
 /**
  * Registrations shared by several service nodes through Redis.
  *
- * Each registration is a key "kestrin:id:<identity id>" holding the token "<node id>/<serial>"
- * of the socket that holds it, with an expiry that the holding node keeps pushing forward; a
- * node that dies stops doing so and its registrations lapse. Each node listens on its own
- * channel "kestrin:node:<node id>" for three kinds of note, one field per line:
+ * Each registration is a key "kestrin:id:<identity id>" naming the socket that holds it (see
+ * redis_scripts.ts), with an expiry that the holding node keeps pushing forward; a node that
+ * dies stops doing so and its registrations lapse. Each node listens on its own channel
+ * "kestrin:node:<node id>" for three kinds of note, one field per line:
  * "d" (deliver) to-id, to-token, from-id, from-token, envelope text;
  * "u" (unavailable) id, token of the sender to tell;
  * "r" (replaced) id, token of the socket to close.
@@ -22,7 +34,7 @@ const REFRESH_BATCH = 500;
  */
 export class RedisDirectory implements Directory {
   private readonly local = new LocalDirectory();
-  private readonly tokens = new Map<ServiceSocket, string>();
+  private readonly registrations = new Map<ServiceSocket, Registration>();
   private readonly node = randomUUID();
   private serial = 0;
   private closed = false;
@@ -43,6 +55,7 @@ export class RedisDirectory implements Directory {
       lazyConnect: true,
       enableAutoPipelining: true,
       maxRetriesPerRequest: 2,
+      commandTimeout: COMMAND_TIMEOUT_MS,
       retryStrategy: (attempt: number) => Math.min(attempt * 100, 2_000),
     };
     const redis = new Redis(url, options);
@@ -59,45 +72,52 @@ export class RedisDirectory implements Directory {
     } catch (error) {
       redis.disconnect();
       subscriber.disconnect();
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`Redis at KESTRIN_REDIS_URL cannot be reached: ${reason}`);
+      throw new Error(`Redis at KESTRIN_REDIS_URL cannot be reached: ${describe(error)}`);
     }
   }
 
   async claim(client: ServiceSocket): Promise<void> {
     const id = client.identityId;
-    if (id === null) return;
-    const token = `${this.node}/${++this.serial}`;
-    this.tokens.set(client, token);
+    if (id === null || !client.isOpen()) return;
+    const registration: Registration = { token: `${this.node}/${++this.serial}`, stamp: null };
+    this.registrations.set(client, registration);
     this.local.replace(client);
+    let stamp: unknown;
     try {
-      await run(this.redis, CLAIM, [key(id)], [token, this.ttlMs, this.node, CHANNEL_PREFIX, id]);
+      stamp = await run(
+        this.redis,
+        CLAIM,
+        [key(id)],
+        [registration.token, this.ttlMs, this.node, CHANNEL_PREFIX, id],
+      );
     } catch (error) {
       console.error(`Registration not shared: ${describe(error)}`);
       throw new Refusal(CLOSE.tryAgain, "Service unavailable");
     }
+    registration.stamp = String(stamp);
   }
 
   release(client: ServiceSocket): void {
-    const token = this.tokens.get(client);
-    this.tokens.delete(client);
+    const registration = this.registrations.get(client);
+    this.registrations.delete(client);
     const id = client.identityId;
-    if (!this.local.release(client) || id === null || token === undefined || this.closed) return;
-    run(this.redis, RELEASE, [key(id)], [token]).catch((error: unknown) => {
+    if (!this.local.release(client) || id === null || registration === undefined || this.closed)
+      return;
+    run(this.redis, RELEASE, [key(id)], [registration.token]).catch((error: unknown) => {
       // The key lapses with its expiry all the same.
       console.error(`Registration not removed: ${describe(error)}`);
     });
   }
 
+  /**
+   * Every code goes through Redis, even to a socket of this node: only the shared registration
+   * tells whether that socket is still the identity's newest. This node's own view can be stale
+   * by any length of time after it hung, or by a "replaced" note still on its way.
+   */
   async forward(sender: ServiceSocket, to: string, text: string): Promise<void> {
-    const recipient = this.local.find(to);
-    if (recipient !== undefined) {
-      recipient.sendText(text);
-      return;
-    }
     const from = sender.identityId;
-    const token = this.tokens.get(sender);
-    if (from === null || token === undefined) {
+    const registration = this.registrations.get(sender);
+    if (from === null || registration === undefined) {
       // A sender whose registration was never shared could not hear an answer from afar.
       answerUnavailable(sender);
       return;
@@ -108,24 +128,24 @@ export class RedisDirectory implements Directory {
         this.redis,
         FORWARD,
         [key(to)],
-        [CHANNEL_PREFIX, to, from, token, text],
+        [CHANNEL_PREFIX, to, from, registration.token, text],
       );
     } catch (error) {
       console.error(`Code not forwarded: ${describe(error)}`);
     }
-    // No registration, or its node no longer listens.
+    // No registration, its node no longer listens, or Redis did not answer.
     if (receivers === 0) answerUnavailable(sender);
   }
 
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.refresher);
-    const releases = [...this.tokens].map(([client, token]) =>
+    const releases = [...this.registrations].map(([client, { token }]) =>
       client.identityId === null
         ? null
         : run(this.redis, RELEASE, [key(client.identityId)], [token]),
     );
-    this.tokens.clear();
+    this.registrations.clear();
     await this.local.close();
     await Promise.allSettled(releases);
     await Promise.allSettled([this.redis.quit(), this.subscriber.quit()]);
@@ -151,7 +171,9 @@ export class RedisDirectory implements Directory {
   /** The open local socket registered as `id` under `token`. */
   private holder(id: string, token: string): ServiceSocket | undefined {
     const client = this.local.find(id);
-    return client !== undefined && this.tokens.get(client) === token ? client : undefined;
+    return client !== undefined && this.registrations.get(client)?.token === token
+      ? client
+      : undefined;
   }
 
   private tell(token: string, note: string): void {
@@ -161,13 +183,24 @@ export class RedisDirectory implements Directory {
     });
   }
 
-  /** Pushes the expiry of every local registration forward; closes those another socket took. */
+  /**
+   * Pushes the expiry of every registration of an open socket forward, restoring those Redis
+   * lost; closes the sockets whose identity a newer claim holds. A socket that is closing is
+   * left out: a registration renewed for it would outlive it.
+   */
   private refresh(): void {
-    const held = [...this.tokens].filter(([client]) => client.identityId !== null);
+    const held: [ServiceSocket, string, string, string][] = [];
+    for (const [client, { token, stamp }] of this.registrations) {
+      // Without a stamp the claim is still under way and sets the key itself.
+      if (client.identityId !== null && stamp !== null && client.isOpen()) {
+        held.push([client, client.identityId, token, stamp]);
+      }
+    }
     for (let start = 0; start < held.length; start += REFRESH_BATCH) {
       const batch = held.slice(start, start + REFRESH_BATCH);
-      const keys = batch.map(([client]) => key(client.identityId ?? ""));
-      run(this.redis, REFRESH, keys, [this.ttlMs, ...batch.map(([, token]) => token)]).then(
+      const keys = batch.map(([, id]) => key(id));
+      const args = batch.flatMap(([, id, token, stamp]) => [token, stamp, id]);
+      run(this.redis, REFRESH, keys, [this.ttlMs, CHANNEL_PREFIX, ...args]).then(
         (lost) => {
           if (!Array.isArray(lost)) return;
           for (const index of lost) {
@@ -195,65 +228,3 @@ function afterLines(text: string, count: number): string {
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
-
-interface Script {
-  readonly source: string;
-  readonly sha: string;
-}
-
-function script(source: string): Script {
-  return { source, sha: createHash("sha1").update(source).digest("hex") };
-}
-
-/** Runs a script by its digest, loading it first on a Redis that does not know it yet. */
-async function run(
-  redis: Redis,
-  { source, sha }: Script,
-  keys: readonly string[],
-  args: readonly (string | number)[],
-): Promise<unknown> {
-  try {
-    return await redis.evalsha(sha, keys.length, ...keys, ...args);
-  } catch (error) {
-    if (!(error instanceof Error) || !error.message.startsWith("NOSCRIPT")) throw error;
-    return redis.eval(source, keys.length, ...keys, ...args);
-  }
-}
-
-/** KEYS[1] the identity's key; ARGV token, ttl, own node, channel prefix, identity id. */
-const CLAIM = script(`
-local old = redis.call('SET', KEYS[1], ARGV[1], 'PX', ARGV[2], 'GET')
-if old and old ~= ARGV[1] then
-  local node = string.match(old, '^[^/]+')
-  if node ~= ARGV[3] then
-    redis.call('PUBLISH', ARGV[4] .. node, 'r\\n' .. ARGV[5] .. '\\n' .. old)
-  end
-end
-return 1`);
-
-/** KEYS[1] the identity's key; ARGV the token that must still hold it. */
-const RELEASE = script(`
-if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end
-return 0`);
-
-/** KEYS[1] the recipient's key; ARGV channel prefix, to-id, from-id, from-token, text. */
-const FORWARD = script(`
-local owner = redis.call('GET', KEYS[1])
-if not owner then return 0 end
-local node = string.match(owner, '^[^/]+')
-return redis.call('PUBLISH', ARGV[1] .. node,
-  'd\\n' .. ARGV[2] .. '\\n' .. owner .. '\\n' .. ARGV[3] .. '\\n' .. ARGV[4] .. '\\n' .. ARGV[5])`);
-
-/**
- * KEYS the identities' keys; ARGV[1] the ttl, then each key's token. Extends keys still held,
- * restores lapsed ones, and returns the (1-based) positions of keys another token holds.
- */
-const REFRESH = script(`
-local lost = {}
-for i, name in ipairs(KEYS) do
-  local owner = redis.call('GET', name)
-  if owner == ARGV[i + 1] then redis.call('PEXPIRE', name, ARGV[1])
-  elseif not owner then redis.call('SET', name, ARGV[i + 1], 'PX', ARGV[1])
-  else lost[#lost + 1] = i end
-end
-return lost`);

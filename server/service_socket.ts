@@ -109,7 +109,11 @@ export class ServiceSocket {
       if (check.kind === "not-an-object") throw new Refusal(CLOSE.policy, "Not a JSON object");
       if (check.kind === "refused") throw new FormatError("The envelope does not verify.");
       if (this.identityId === null) {
-        this.identityId = registeredId(check.body, this.nonce);
+        const id = registeredId(check.body, this.nonce);
+        // A socket that closed during the check has had its close handled already: it
+        // registers nothing, or its registration would outlive it.
+        if (!this.isOpen()) return;
+        this.identityId = id;
         clearTimeout(this.deadline);
         await this.handlers.registered(this);
       } else {

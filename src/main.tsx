@@ -6,6 +6,8 @@ import { KestrinApp } from "./app/kestrin_app.tsx";
 import { StorageErrorScreen } from "./app/screens/storage_error_screen.tsx";
 import { UpdateClient } from "./core/updates.ts";
 import { webAppPlatform, webLifecycle, webLinks } from "./platform/web/app_platform.ts";
+import { missingFeature } from "./platform/web/browser_support.ts";
+import { serviceWorkerUpdates } from "./platform/web/service_worker_updates.ts";
 import {
   type BuildFacts,
   developmentUpdateChannel,
@@ -33,6 +35,8 @@ function localDeployment(): Deployment {
     relayEndpoint: `${socketOrigin}/relay`,
     defaultIce: "[]",
     initialIce: "[]",
+    // `npm start` turns it on only when it runs a relay beside the server.
+    hostedRelayByDefault: import.meta.env.VITE_KESTRIN_HOSTED_RELAY === "on",
   };
 }
 
@@ -40,6 +44,13 @@ async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element.");
   const root = createRoot(container);
+  // Reopening cannot help a browser that lacks what the app needs: say so before opening storage.
+  const missing = await missingFeature();
+  if (missing !== null) {
+    console.warn("Start-up stopped: the browser lacks", missing);
+    root.render(<StorageErrorScreen missing={missing} />);
+    return;
+  }
   const platform = webAppPlatform();
   let controller: ChatController;
   try {
@@ -56,6 +67,9 @@ async function start(): Promise<void> {
     channel: local ? developmentUpdateChannel(build, window.localStorage) : webUpdateChannel(build),
     files: platform.files,
     origin: local ? window.location.origin : UpdateClient.productionOrigin,
+    // The browser build updates through its service worker; the development build tries the
+    // package flow against the local release folder instead.
+    webApp: local ? undefined : serviceWorkerUpdates(build),
   };
   root.render(
     <KestrinApp

@@ -52,16 +52,33 @@ async function seed(name: string, chats: readonly SeedChat[]): Promise<void> {
   await store.write(conversations.map((conversation) => conversation.toJson()));
 }
 
-async function seedMessages(name: string, count: number): Promise<void> {
+async function seedMessages(name: string, count: number, chats: number): Promise<void> {
   const me = await named(name);
   const store = await LocalStore.open(platform);
-  const conversation = await conversationWith(me, { name: "Grace", messages: [] });
+  const conversations: Conversation[] = [];
+  for (let index = 0; index < chats; index++) {
+    conversations.push(await conversationWith(me, { name: `Grace ${index + 1}`, messages: [] }));
+  }
+  // One transaction: the history is laid down in seconds instead of a commit per message.
+  await store.database.execute("BEGIN");
   for (let index = 0; index < count; index++) {
+    const conversation = conversations[index % chats];
+    if (conversation === undefined) throw new Error("There is no conversation to hold messages.");
+    const [peer = me.id] = conversation.peers.keys();
+    const sent = index % 2 === 0;
     await store.saveMessage(
-      new ChatMessage(crypto.randomUUID(), conversation.id, me.id, `Message ${index}`, Date.now()),
+      new ChatMessage(
+        crypto.randomUUID(),
+        conversation.id,
+        sent ? me.id : peer,
+        `Message ${index}`,
+        Date.now(),
+        sent ? { delivery: new Map([[peer, "received"]]) } : {},
+      ),
     );
   }
-  await store.write([conversation.toJson()]);
+  await store.database.execute("COMMIT");
+  await store.write(conversations.map((conversation) => conversation.toJson()));
 }
 
 function perform(task: StorageTask): Promise<void> {
@@ -71,7 +88,7 @@ function perform(task: StorageTask): Promise<void> {
     case "seed":
       return seed(task.name, task.chats);
     case "messages":
-      return seedMessages(task.name, task.count);
+      return seedMessages(task.name, task.count, task.conversations);
   }
 }
 

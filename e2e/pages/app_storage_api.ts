@@ -12,8 +12,13 @@ export type StorageTask =
   | { readonly kind: "setting"; readonly key: string; readonly value: string }
   /** The identity's name and `chats` with their messages, stored as the app itself would. */
   | { readonly kind: "seed"; readonly name: string; readonly chats: readonly SeedChat[] }
-  /** One conversation holding `count` messages. */
-  | { readonly kind: "messages"; readonly name: string; readonly count: number };
+  /** `count` messages, sent and received in turn, dealt round the given number of conversations. */
+  | {
+      readonly kind: "messages";
+      readonly name: string;
+      readonly count: number;
+      readonly conversations: number;
+    };
 
 /** What the storage page offers the tests, on the app's own origin. */
 export interface AppStorageHarness {

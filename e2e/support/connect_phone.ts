@@ -40,7 +40,7 @@ export async function openConnect(page: Page): Promise<void> {
 
 /** The connect screen's status panel. */
 export function statusPanel(page: Page) {
-  return page.getByRole("status", { name: "Connection status" });
+  return page.getByRole("region", { name: "Connection status" });
 }
 
 /** The code on show, whichever part it is at. */

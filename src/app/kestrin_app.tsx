@@ -2,20 +2,19 @@ import CssBaseline from "@mui/material/CssBaseline";
 import GlobalStyles from "@mui/material/GlobalStyles";
 import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { type ReactNode, useEffect, useRef, useState } from "react";
-import type { AppRelease } from "../core/updates.ts";
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from "react";
 import { type Appearance, AppearanceScope, useAppearance } from "./appearance.ts";
 import type { ChatController } from "./controller.ts";
 import { NavigatorProvider, useNavigator } from "./navigator.tsx";
 import { HomeScreen } from "./screens/home_screen.tsx";
-import { ProfileScreen } from "./screens/profile_screen.tsx";
 import { StartupScreen } from "./screens/startup_screen.tsx";
-import { ConnectScreen } from "./ui/lazy_screens.ts";
+import { ConnectScreen, ProfileScreen } from "./ui/lazy_screens.ts";
 import { MessagesProvider } from "./ui/messages.tsx";
 import { GrimoireTheme } from "./ui/theme.ts";
 import { useUpdateFlow } from "./ui/update_flow.tsx";
 import {
   checkRelease,
+  type OfferedUpdate,
   type UpdateServices,
   UpdatesContext,
   useUpdateServices,
@@ -129,12 +128,14 @@ function Shell({
   const shown = useShown();
   const [starting, setStarting] = useState(true);
   const startingNow = useRef(true);
-  const release = useRef<AppRelease | undefined>(undefined);
+  const release = useRef<OfferedUpdate | undefined>(undefined);
   const pendingLink = useRef<string | null>(null);
   const openingLink = useRef<string | null>(null);
   const lifecycleChain = useRef<Promise<void>>(Promise.resolve());
   const services = useUpdateServices();
   const afterStart = useRef(false);
+  // Only a first run, without a name yet, shows the profile screen in place of home.
+  const [FirstProfile, setFirstProfile] = useState<ComponentType | null>(null);
 
   const openLink = useRef((link: string) => {
     if (!shown() || !isConnectionLink(link) || link === openingLink.current) return;
@@ -154,13 +155,25 @@ function Shell({
     void (async () => {
       // An unreadable setting leaves the app following the system.
       await appearance.load().catch(() => undefined);
-      // A failed or slow check only means no offer this time.
-      release.current = await checkRelease(services).catch(() => undefined);
+      // A failed or slow check only means no offer this time. A first run fetches the profile
+      // screen meanwhile, so that it replaces the start-up screen at once.
+      const [found, profile] = await Promise.all([
+        checkRelease(services).catch(() => undefined),
+        controller.identity.name === ""
+          ? import("./screens/profile_screen.tsx").then(
+              (module) => module.ProfileScreen,
+              // Fetched again when it is shown.
+              () => ProfileScreen,
+            )
+          : null,
+      ]);
+      release.current = found;
+      if (profile !== null) setFirstProfile(() => profile);
       if (!shown()) return;
       startingNow.current = false;
       setStarting(false);
     })();
-  }, [appearance, services, shown]);
+  }, [appearance, controller, services, shown]);
 
   // Once the first screen is on show: the offer, then a link parked during start-up.
   useEffect(() => {
@@ -195,5 +208,6 @@ function Shell({
   );
 
   if (starting) return <StartupScreen />;
-  return controller.identity.name === "" ? <ProfileScreen /> : <HomeScreen />;
+  if (controller.identity.name !== "") return <HomeScreen />;
+  return FirstProfile === null ? null : <FirstProfile />;
 }

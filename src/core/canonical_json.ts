@@ -85,7 +85,8 @@ export function cloneJson(value: Json): Json {
   return value;
 }
 
-function isIndexKey(key: string): boolean {
+/** A key JSON.parse moves to the front of its object, out of text order. */
+export function isIndexKey(key: string): boolean {
   return /^(0|[1-9]\d{0,9})$/.test(key) && Number(key) < 4294967295;
 }
 

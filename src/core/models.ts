@@ -1,12 +1,13 @@
 import {
   canonicalText,
   cloneJson,
+  isIndexKey,
   type Json,
   type JsonMap,
   jsonMap,
   parseJson,
 } from "./canonical_json.ts";
-import { FormatError } from "./errors.ts";
+import { asFormatError, FormatError } from "./errors.ts";
 
 const BAD_MESSAGE = "Invalid stored message.";
 const BAD_CONVERSATION = "Invalid stored conversation.";
@@ -126,9 +127,51 @@ export class ChatMessage {
     return canonicalText(this.toJson());
   }
 
-  /** Reads the text `encode` writes. */
-  static decode(text: string): ChatMessage {
-    return ChatMessage.fromJson(objectOf(parseJson(text), BAD_MESSAGE));
+  /**
+   * Reads the text `encode` writes, as `fromJson` over the order-keeping parse would, with the
+   * same refusals, but straight from JSON.parse's object: start-up decodes every stored message,
+   * and building a map per member was most of that work. Only a delivery map whose keys JSON.parse
+   * would reorder takes the order-keeping path. Texts found in `shared` (conversation and peer
+   * ids, states) are taken from there, so that messages loaded together hold one copy of each;
+   * new ones are added.
+   */
+  static decode(text: string, shared?: Map<string, string>): ChatMessage {
+    const held = (value: string): string => {
+      if (shared === undefined) return value;
+      const known = shared.get(value);
+      if (known !== undefined) return known;
+      shared.set(value, value);
+      return value;
+    };
+    const record: unknown = asFormatError(() => JSON.parse(text));
+    if (!isPlainObject(record)) throw new FormatError(BAD_MESSAGE);
+    const delivery = new Map<string, string>();
+    const stored = record.delivery;
+    if (stored !== undefined && stored !== null) {
+      if (!isPlainObject(stored)) throw new FormatError(BAD_MESSAGE);
+      for (const [peer, state] of Object.entries(stored)) {
+        if (typeof state !== "string") throw new FormatError(BAD_MESSAGE);
+        if (isIndexKey(peer)) return ChatMessage.fromJson(objectOf(parseJson(text), BAD_MESSAGE));
+        delivery.set(held(peer), held(state));
+      }
+    }
+    const time = record.time;
+    if (typeof time !== "number" || !Number.isSafeInteger(time)) {
+      throw new FormatError(BAD_MESSAGE);
+    }
+    return new ChatMessage(
+      recordText(record.id),
+      held(recordText(record.chatId)),
+      held(recordText(record.sender)),
+      recordText(record.text),
+      time,
+      {
+        kind: held(recordText(record.kind)),
+        path: optionalRecordText(record.path),
+        hash: optionalRecordText(record.hash),
+        delivery,
+      },
+    );
   }
 
   static fromJson(map: JsonMap): ChatMessage {
@@ -152,6 +195,20 @@ export class ChatMessage {
       },
     );
   }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function recordText(value: unknown): string {
+  if (typeof value !== "string") throw new FormatError(BAD_MESSAGE);
+  return value;
+}
+
+/** A missing member and JSON null both mean none. */
+function optionalRecordText(value: unknown): string | null {
+  return value === undefined || value === null ? null : recordText(value);
 }
 
 /** A deep copy, so that a record never shares an event map with its caller. */

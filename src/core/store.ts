@@ -64,6 +64,29 @@ export class LocalStore {
     return rows.map((row) => ChatMessage.decode(storedText(row.data, "Invalid stored message.")));
   }
 
+  /**
+   * The messages of each of `chatIds`, oldest first, from one query: start-up loads every
+   * conversation at once, and a round trip per conversation was most of its wait. Rows of other
+   * conversations are passed over without being decoded. A row names its conversation only where
+   * it differs from the row before, so 20,000 rows do not carry 20,000 copies of a 129-character
+   * id from the worker; and the texts many messages share are held once.
+   */
+  async messagesOf(chatIds: readonly string[]): Promise<Map<string, ChatMessage[]>> {
+    const lists = new Map(chatIds.map((chatId): [string, ChatMessage[]] => [chatId, []]));
+    const rows = await this.database.execute(
+      "SELECT CASE WHEN chat IS lag(chat) OVER stored THEN NULL ELSE chat END AS opens, data " +
+        "FROM messages WINDOW stored AS (ORDER BY chat, position) ORDER BY chat, position",
+    );
+    const shared = new Map(chatIds.map((chatId) => [chatId, chatId]));
+    let list: ChatMessage[] | undefined;
+    for (const row of rows) {
+      if (row.opens !== null)
+        list = typeof row.opens === "string" ? lists.get(row.opens) : undefined;
+      list?.push(ChatMessage.decode(storedText(row.data, "Invalid stored message."), shared));
+    }
+    return lists;
+  }
+
   /** Inserts or rewrites a message; a rewrite keeps the row's first position. */
   async saveMessage(message: ChatMessage): Promise<void> {
     const rows = await this.database.execute("SELECT position FROM messages WHERE id = ?", [

@@ -25,7 +25,7 @@ const MAX_VIDEO_SHORT_SIDE = 720;
 const MAX_MEDIA_BYTES = 10_485_760;
 
 const CAMERA_BLOCKED =
-  "Camera access is blocked. Allow camera access in Android settings, then try again.";
+  "Camera access is blocked. Allow camera access in your browser’s site settings, then try again.";
 const cameraSentences: ReadonlyMap<string, string> = new Map([
   ["camera_access_denied", CAMERA_BLOCKED],
   ["camera_access_denied_without_prompt", CAMERA_BLOCKED],

@@ -93,6 +93,28 @@ export interface UpdateChannel {
   invoke(method: "info" | "install", args?: JsonMap): Promise<Json | undefined>;
 }
 
+/** A newer version of the web app that its service worker has installed and holds waiting. */
+export interface WaitingAppVersion {
+  readonly version: string;
+  readonly code: number;
+  readonly notes: string;
+  /** What the new version's files came to. */
+  readonly bytes: number;
+}
+
+/**
+ * How an installed web app updates: its service worker fetches the newer version's files in the
+ * background and holds them until the app switches over.
+ */
+export interface WebAppUpdates {
+  /** Asks for a newer version; resolves with it once it waits, else with undefined. */
+  check(): Promise<WaitingAppVersion | undefined>;
+  /** Whether a newer version still waits to be switched to. */
+  waiting(): Promise<boolean>;
+  /** Switches to the waiting version and reloads the page into it. */
+  install(): Promise<void>;
+}
+
 /**
  * Creates WebRTC peer connections. Browsers pass `(c) => new RTCPeerConnection(c)`; Node uses the
  * node-datachannel adapter.

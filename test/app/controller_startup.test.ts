@@ -1,17 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatController } from "../../src/app/controller.ts";
-import { jsonMap } from "../../src/core/canonical_json.ts";
+import { isJsonMap, jsonMap } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
 import { LocalStore } from "../../src/core/store.ts";
 import { until } from "../transport/peers.ts";
-import {
-  closePhones,
-  offlineDeployment,
-  openController,
-  phonePlatform,
-  shutDown,
-} from "./controllers.ts";
+import { closePhones, offlineDeployment, openController, phonePlatform } from "./controllers.ts";
 
 afterEach(closePhones);
 
@@ -118,6 +112,39 @@ describe("stored settings", () => {
   });
 });
 
+describe("a start-up that fails late", () => {
+  it("closes the database when reading the last setting fails", async () => {
+    const { platform } = await platformWith({ "settings.autoRelay": "false" });
+    const closed: boolean[] = [];
+    const failing = {
+      ...platform,
+      secureStore: {
+        read: (key: string) =>
+          key === "settings.relay"
+            ? Promise.reject(new Error("The secure store is locked."))
+            : platform.secureStore.read(key),
+        write: (key: string, value: string) => platform.secureStore.write(key, value),
+        remove: (key: string) => platform.secureStore.remove(key),
+      },
+      sql: {
+        open: async (path: string) => {
+          const opened = await platform.sql.open(path);
+          const close = opened.database.close.bind(opened.database);
+          opened.database.close = async () => {
+            closed.push(true);
+            await close();
+          };
+          return opened;
+        },
+      },
+    };
+    await expect(ChatController.open(failing, offlineDeployment)).rejects.toThrow(
+      "The secure store is locked.",
+    );
+    expect(closed).toEqual([true]);
+  });
+});
+
 describe("stored conversations", () => {
   async function seed(platform: Awaited<ReturnType<typeof phonePlatform>>["platform"]) {
     const identity = await Identity.load(platform.secureStore);
@@ -151,6 +178,38 @@ describe("stored conversations", () => {
     expect(loaded.map((m) => m.id)).toEqual(["m1", "m2"]);
     expect(loaded.map((m) => m.delivery.get(peer.id))).toEqual(["failed", "failed"]);
     expect((await controller.store.messages(chat))[0]?.delivery.get(peer.id)).toBe("sending");
+  });
+
+  it("reads the messages of every conversation with one query", async () => {
+    const { platform } = await platformWith({ "settings.autoRelay": "false" });
+    const { chat } = await seed(platform);
+    const reopened = await LocalStore.open(platform);
+    const other = new Conversation(crypto.randomUUID(), "Friends", { secret: "c2VjcmV0" });
+    const stored = await reopened.read();
+    const list = Array.isArray(stored) ? stored.filter(isJsonMap) : [];
+    await reopened.write([...list, other.toJson()]);
+    await reopened.saveMessage(new ChatMessage("g1", other.id, "e".repeat(64), "hi", 1));
+    await reopened.database.close();
+    const statements: string[] = [];
+    const host = platform.sql;
+    const counted = {
+      ...platform,
+      sql: {
+        async open(path: string) {
+          const opened = await host.open(path);
+          const execute = opened.database.execute.bind(opened.database);
+          opened.database.execute = (sql, params) => {
+            statements.push(sql);
+            return execute(sql, params);
+          };
+          return opened;
+        },
+      },
+    };
+    const controller = await openController(counted);
+    expect(statements.filter((sql) => /FROM messages/.test(sql))).toHaveLength(1);
+    expect(controller.messages(chat).map((m) => m.id)).toEqual(["m1", "m2"]);
+    expect(controller.messages(other.id).map((m) => m.id)).toEqual(["g1"]);
   });
 
   it("removes files no message refers to, and keeps folders and referenced files", async () => {
@@ -211,6 +270,6 @@ describe("lifecycle", () => {
     expect(calls).toBe(1);
     expect(controller.version).toBe(before + 2);
     await expect(controller.rename(" ")).rejects.toThrow("Use a name between 1 and 40 characters.");
-    await shutDown(controller);
+    await controller.close();
   });
 });

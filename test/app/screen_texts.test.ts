@@ -29,12 +29,15 @@ describe("offered download size", () => {
 
 describe("download progress", () => {
   it.each([
-    [0, 0, true],
-    [0.004, 0, false],
-    [0.125, 13, false],
-    [0.995, 100, false],
-    [1, 100, false],
-  ])("at %d shows %i%%, indeterminate: %s", (progress, percent, indeterminate) => {
-    expect(progressView(progress)).toEqual({ percent, indeterminate });
-  });
+    [0, 0, 0, true],
+    [0.004, 0, 0.4, false],
+    [0.125, 13, 12.5, false],
+    [0.995, 100, 99.5, false],
+    [1, 100, 100, false],
+  ])(
+    "at %d shows %i%%, fills %d%%, indeterminate: %s",
+    (progress, percent, filled, indeterminate) => {
+      expect(progressView(progress)).toEqual({ percent, filled, indeterminate });
+    },
+  );
 });

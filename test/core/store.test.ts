@@ -225,3 +225,46 @@ describe("LocalStore messages", () => {
     );
   });
 });
+
+describe("LocalStore.messagesOf", () => {
+  const THIRD = `${ALICE}:${"d".repeat(64)}`;
+
+  it("gives each asked conversation its messages in saved order, from one query", async () => {
+    const store = await openStore();
+    for (const [id, chat] of [
+      ["d1", DIRECT],
+      ["o1", OTHER],
+      ["d2", DIRECT],
+      ["o2", OTHER],
+      ["d3", DIRECT],
+    ] as const) {
+      await store.saveMessage(text(id, chat));
+    }
+    // A rewrite keeps its first place.
+    await store.saveMessage(text("d1", DIRECT, "received"));
+    const execute = vi.spyOn(store.database, "execute");
+    const loaded = await store.messagesOf([OTHER, DIRECT, THIRD]);
+    expect(execute).toHaveBeenCalledTimes(1);
+    expect([...loaded.keys()]).toEqual([OTHER, DIRECT, THIRD]);
+    expect(loaded.get(DIRECT)).toEqual(await store.messages(DIRECT));
+    expect(loaded.get(DIRECT)?.map((message) => message.id)).toEqual(["d1", "d2", "d3"]);
+    expect(loaded.get(DIRECT)?.[0]?.delivery.get(BOB)).toBe("received");
+    expect(loaded.get(OTHER)?.map((message) => message.id)).toEqual(["o1", "o2"]);
+    expect(loaded.get(THIRD)).toEqual([]);
+  });
+
+  it("fails on a row of an asked conversation that does not decode, and passes over others' rows", async () => {
+    const store = await openStore();
+    await store.saveMessage(text("d1", DIRECT));
+    await store.database.execute(
+      "INSERT INTO messages (id, chat, data, position) VALUES (?, ?, ?, ?)",
+      ["bad", OTHER, '{"id":"bad","chatId":1}', 1],
+    );
+    expect((await store.messagesOf([DIRECT])).get(DIRECT)?.map((message) => message.id)).toEqual([
+      "d1",
+    ]);
+    await expect(store.messagesOf([DIRECT, OTHER])).rejects.toThrow(
+      new FormatError("Invalid stored message."),
+    );
+  });
+});

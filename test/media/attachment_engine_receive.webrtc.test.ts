@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../src/core/canonical_json.ts";
 import { sha256Hex } from "../../src/core/encoding.ts";
 import { FormatError } from "../../src/core/errors.ts";
@@ -25,7 +25,10 @@ import {
   statuses,
 } from "./attachment_engine_harness.ts";
 
-/** A hand-driven sender talking to a receiving engine over one real connection. */
+/**
+ * A hand-driven sender talking to a receiving engine over one real connection. Each test has
+ * its own pair, engine and folder, so that a failure leaves nothing behind for the next one.
+ */
 let alice: RawSide;
 let bob: EngineSide;
 let session: PeerSession;
@@ -33,7 +36,8 @@ let transfers = 0;
 /** Whether an announced attachment counts as stored; probes always do. */
 let stored: (start: JsonMap) => Promise<boolean>;
 
-beforeAll(async () => {
+beforeEach(async () => {
+  stored = async () => false;
   alice = await rawSide("Alice");
   bob = await engineSide("Bob");
   session = (await connect(alice, bob)).offered;
@@ -41,23 +45,8 @@ beforeAll(async () => {
     String(start.get("message")).startsWith("probe-") || (await stored(start));
 });
 
-beforeEach(() => {
-  stored = async () => false;
-});
-
 afterEach(async () => {
   vi.useRealTimers();
-  bob.errors.length = 0;
-  bob.onReceived = async () => {};
-  // Leave no transfer behind for the next case.
-  for (const key of [...bob.engine.incoming.keys()]) {
-    await say(alice, session, control("file-cancel", key.slice(session.id.length + 1)));
-  }
-  await until(() => bob.engine.incoming.size === 0, "no incoming transfer");
-  await namesOnceSettled(bob.folder, (names) => !names.some((name) => name.endsWith(".part")));
-});
-
-afterAll(async () => {
   await closeAll();
   await removeFolders();
 });
@@ -131,8 +120,6 @@ describe("accepting a transfer", () => {
     expect(bob.engine.incoming.size).toBe(0);
     expect(bob.engine.progress.size).toBe(0);
     expect(bob.errors).toEqual([]);
-    bob.stored.length = 0;
-    await bob.files.remove(record?.path ?? "");
   });
 
   it("answers complete, and takes no chunk, when the attachment is already stored", async () => {
@@ -194,8 +181,6 @@ describe("accepting a transfer", () => {
     await until(() => bob.engine.incoming.size === 1, "the cancel");
     await say(carol, carolSession, startMembers("t-fourth", "message-fourth", photoBytes(50)));
     expect((await arrival(carol, "file-status", "t-fourth")).get("status")).toBe("ready");
-    await say(carol, carolSession, control("file-cancel", "t-fourth"));
-    await until(() => bob.engine.incoming.size === 1, "carol's transfer to end");
   });
 });
 
@@ -409,6 +394,4 @@ it("keeps a recorded file when its complete answer cannot be sent", async () => 
   const path = bob.stored[0]?.path ?? "";
   expect(await namesIn(bob.folder)).toEqual([path.slice(bob.folder.length + 1)]);
   expect(sha256Hex(await bob.files.readBytes(path))).toBe(sha256Hex(bytes));
-  bob.stored.length = 0;
-  await bob.files.remove(path);
 });

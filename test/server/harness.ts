@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import { type ClientOptions, WebSocket } from "ws";
 import { defaultConfig, type ServerConfig } from "../../server/config.ts";
 import { type RunningServer, startServer } from "../../server/server.ts";
@@ -26,8 +27,12 @@ export class RawClient {
   private readonly inbox: JsonMap[] = [];
   private waiting: ((message: JsonMap) => void) | null = null;
   readonly closed: Promise<Closed>;
+  private connection: Socket | null = null;
 
   private constructor(readonly socket: WebSocket) {
+    socket.once("upgrade", (response) => {
+      this.connection = response.socket;
+    });
     socket.on("message", (data, isBinary) => {
       if (isBinary) throw new Error("The server sent a binary message.");
       const message = parseJson(String(data));
@@ -79,6 +84,15 @@ export class RawClient {
   close(): void {
     this.socket.close();
   }
+
+  /**
+   * Starts the closing handshake and then reads nothing more, like a phone whose network went
+   * away: the server's side stays closing until its own time-out.
+   */
+  closeAndGoSilent(): void {
+    this.socket.close();
+    this.connection?.pause();
+  }
 }
 
 export function registrationBody(
@@ -105,6 +119,15 @@ export async function registeredClient(url: string, identity: Identity): Promise
   const answer = await client.next();
   if (answer.get("type") !== "registered") throw new Error("Registration was not confirmed.");
   return client;
+}
+
+/** Sends a valid registration for `identity` and drops the connection before any answer. */
+export async function registerAndDrop(url: string, identity: Identity): Promise<void> {
+  const client = await RawClient.open(url);
+  const nonce = (await client.next()).get("nonce") ?? null;
+  client.send(await identity.sign(registrationBody(identity, nonce)));
+  client.socket.terminate();
+  await client.closed;
 }
 
 /** A signed offer body addressed to `to`, as the transport writes one. */

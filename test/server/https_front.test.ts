@@ -8,6 +8,7 @@ import { WebSocket } from "ws";
 import { defaultConfig } from "../../server/config.ts";
 import { certificateFor, startHttpsFront } from "../../server/https_front.ts";
 import { type RunningServer, startServer } from "../../server/server.ts";
+import { RawClient } from "./harness.ts";
 
 let folder: string;
 let plain: RunningServer;
@@ -52,7 +53,7 @@ describe("HTTPS front", () => {
     const front = await startHttpsFront({
       host: "127.0.0.1",
       port: 0,
-      target: { host: "127.0.0.1", port: plain.port },
+      target: plain.server,
       certificate,
     });
     try {
@@ -85,12 +86,46 @@ describe("HTTPS front", () => {
     }
   });
 
+  it("lets the service count each client under its own address", async () => {
+    const certificate = await certificateFor(folder, ["localhost", "127.0.0.1"]);
+    // Loopback is a trusted proxy here, as behind a local nginx; the front's clients are not.
+    const capped = await startServer({
+      ...defaultConfig,
+      port: 0,
+      maxSocketsPerAddress: 1,
+      trustedProxies: ["127.0.0.1"],
+    });
+    const front = await startHttpsFront({
+      host: "127.0.0.1",
+      port: 0,
+      target: capped.server,
+      certificate,
+    });
+    const url = `wss://127.0.0.1:${front.port}/ws`;
+    const outcome = async (localAddress: string, headers: Record<string, string> = {}) => {
+      const client = await RawClient.open(url, { ca: certificate.cert, localAddress, headers });
+      return Promise.race([client.closed, client.next().then((message) => message.get("type"))]);
+    };
+    try {
+      expect(await outcome("127.0.0.2")).toBe("challenge");
+      expect(await outcome("127.0.0.3")).toBe("challenge");
+      // A second socket from one address is over the cap, whatever address its headers name.
+      expect(await outcome("127.0.0.2", { "x-forwarded-for": "198.51.100.1" })).toEqual({
+        code: 1013,
+        reason: "Too many connections from this address",
+      });
+    } finally {
+      await capped.close();
+      await front.close();
+    }
+  });
+
   it("refuses clients that do not trust the certificate", async () => {
     const certificate = await certificateFor(folder, ["localhost", "127.0.0.1"]);
     const front = await startHttpsFront({
       host: "127.0.0.1",
       port: 0,
-      target: { host: "127.0.0.1", port: plain.port },
+      target: plain.server,
       certificate,
     });
     try {

@@ -1,54 +1,24 @@
-import { Redis } from "ioredis";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { defaultConfig } from "../../server/config.ts";
 import { startServer } from "../../server/server.ts";
 import { canonicalText } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
-import { offerBody, type RawClient, registeredClient } from "./harness.ts";
-import { type NodeProcess, startNodeProcess } from "./node_process.ts";
-import { type RedisServer, startRedisServer } from "./redis_server.ts";
+import { registeredClient } from "./harness.ts";
+import {
+  answeredUnavailable,
+  redisClusterForFile,
+  sendOffer,
+  TTL_SECONDS,
+  UNAVAILABLE,
+  until,
+} from "./nodes_harness.ts";
 
-const TTL_SECONDS = 2;
+const cluster = redisClusterForFile();
 
-let redis: RedisServer;
-let inspect: Redis;
-let nodes: NodeProcess[] = [];
-
-beforeAll(async () => {
-  redis = await startRedisServer();
-  inspect = new Redis(redis.url);
-});
-
-afterAll(async () => {
-  inspect.disconnect();
-  await redis.stop();
-});
-
-afterEach(async () => {
-  await Promise.all(nodes.map((node) => node.signal("SIGKILL")));
-  nodes = [];
-  await inspect.flushall();
-});
-
-/** Two service nodes sharing the Redis; returns their "/ws" URLs. */
 async function twoNodes(): Promise<[string, string]> {
-  nodes = await Promise.all(
-    [0, 1].map(() =>
-      startNodeProcess({
-        KESTRIN_REDIS_URL: redis.url,
-        KESTRIN_REGISTRATION_TTL: String(TTL_SECONDS),
-      }),
-    ),
-  );
-  const [one, two] = nodes.map((node) => `ws://127.0.0.1:${node.port}/ws`);
+  const [one, two] = await cluster.startNodes(2);
   if (one === undefined || two === undefined) throw new Error("Two nodes did not start.");
   return [one, two];
-}
-
-async function sendOffer(from: Identity, client: RawClient, to: string): Promise<string> {
-  const offer = canonicalText(await from.sign(offerBody(from, to)));
-  client.send(offer);
-  return offer;
 }
 
 describe("two service nodes over Redis", () => {
@@ -65,7 +35,7 @@ describe("two service nodes over Redis", () => {
     expect(canonicalText(await onOne.next())).toBe(reply);
 
     await sendOffer(bob, onTwo, "f".repeat(64));
-    expect(canonicalText(await onTwo.next())).toBe('{"type":"unavailable"}');
+    expect(canonicalText(await onTwo.next())).toBe(UNAVAILABLE);
   });
 
   it("lets the newest registration win across nodes", async () => {
@@ -90,9 +60,9 @@ describe("two service nodes over Redis", () => {
     const sender = await registeredClient(two, bob);
     leaving.close();
     await leaving.closed;
-    await until(async () => (await inspect.exists(`kestrin:id:${ada.id}`)) === 0, 1_000);
+    await until(async () => (await cluster.inspect.exists(`kestrin:id:${ada.id}`)) === 0, 1_000);
     await sendOffer(bob, sender, ada.id);
-    expect(canonicalText(await sender.next())).toBe('{"type":"unavailable"}');
+    expect(canonicalText(await sender.next())).toBe(UNAVAILABLE);
   });
 
   it("restores registrations Redis lost, and gives up those another socket took", async () => {
@@ -103,12 +73,12 @@ describe("two service nodes over Redis", () => {
     const sender = await registeredClient(two, bob);
     const key = `kestrin:id:${ada.id}`;
 
-    await inspect.flushall();
-    await until(async () => (await inspect.exists(key)) === 1, TTL_SECONDS * 1_000);
+    await cluster.inspect.flushall();
+    await until(async () => (await cluster.inspect.exists(key)) === 1, TTL_SECONDS * 1_000);
     const offer = await sendOffer(bob, sender, ada.id);
     expect(canonicalText(await held.next())).toBe(offer);
 
-    await inspect.set(key, "another-node/1", "PX", 60_000);
+    await cluster.inspect.set(key, "another-node/1", "PX", 60_000);
     expect(await held.closed).toEqual({ code: 1000, reason: "Replaced by a newer registration" });
   });
 
@@ -119,7 +89,7 @@ describe("two service nodes over Redis", () => {
     const carol = await Identity.create("Carol");
     await registeredClient(one, ada);
     const sender = await registeredClient(two, bob);
-    const [first, second] = nodes;
+    const [first, second] = cluster.nodes;
     if (first === undefined || second === undefined) throw new Error("Two nodes did not start.");
 
     // A node that is killed no longer listens: codes for its phones are answered at once,
@@ -128,17 +98,15 @@ describe("two service nodes over Redis", () => {
     await until(() => answeredUnavailable(bob, sender, ada.id), 1_000);
     // Its registrations lapse within the expiry.
     await until(
-      async () => (await inspect.exists(`kestrin:id:${ada.id}`)) === 0,
+      async () => (await cluster.inspect.exists(`kestrin:id:${ada.id}`)) === 0,
       TTL_SECONDS * 1_000 + 500,
     );
 
     // A node that hangs keeps its Redis connection but stops refreshing.
-    const third = await startNodeProcess({
-      KESTRIN_REDIS_URL: redis.url,
-      KESTRIN_REGISTRATION_TTL: String(TTL_SECONDS),
-    });
-    nodes.push(third);
-    await registeredClient(`ws://127.0.0.1:${third.port}/ws`, carol);
+    const [thirdUrl = ""] = await cluster.startNodes(1);
+    const third = cluster.nodes[2];
+    if (third === undefined) throw new Error("The third node did not start.");
+    await registeredClient(thirdUrl, carol);
     await third.signal("SIGSTOP");
     const stopped = Date.now();
     try {
@@ -162,22 +130,3 @@ describe("a node configured for Redis", () => {
     }
   });
 });
-
-/** Checks `condition` every 100 ms until it holds; fails after `limitMs`. */
-async function until(condition: () => Promise<boolean>, limitMs: number): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Not within ${limitMs} ms.`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-/** Sends a code to `to` and tells whether "unavailable" comes back within 300 ms. */
-async function answeredUnavailable(from: Identity, client: RawClient, to: string) {
-  await sendOffer(from, client, to);
-  const answer = await Promise.race([
-    client.next(),
-    new Promise<null>((resolve) => setTimeout(() => resolve(null), 300)),
-  ]);
-  return answer !== null && canonicalText(answer) === '{"type":"unavailable"}';
-}

@@ -4,6 +4,8 @@ import { createInterface } from "node:readline";
 
 export interface RedisServer {
   readonly url: string;
+  /** Sends `signal` to the server process (SIGSTOP stalls it, SIGCONT resumes it). */
+  signal(signal: "SIGSTOP" | "SIGCONT"): void;
   stop(): Promise<void>;
 }
 
@@ -15,11 +17,14 @@ export async function startRedisServer(): Promise<RedisServer> {
     ["--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no"],
     { stdio: ["ignore", "pipe", "inherit"] },
   );
+  const running = () => child.exitCode === null && child.signalCode === null;
   const stop = () =>
     new Promise<void>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve();
+      if (!running()) resolve();
       else {
         child.once("exit", () => resolve());
+        // A stalled server would not act on SIGTERM until continued.
+        child.kill("SIGCONT");
         child.kill();
       }
     });
@@ -38,7 +43,10 @@ export async function startRedisServer(): Promise<RedisServer> {
   }
   // The pipe must keep draining, or a chatty server would stall on a full pipe.
   child.stdout?.resume();
-  return { url: `redis://127.0.0.1:${port}`, stop };
+  const signal = (name: "SIGSTOP" | "SIGCONT") => {
+    if (running()) child.kill(name);
+  };
+  return { url: `redis://127.0.0.1:${port}`, signal, stop };
 }
 
 async function freeTcpPort(): Promise<number> {

@@ -14,13 +14,15 @@ export async function loadConversations(state: ControllerState): Promise<void> {
     if (!isJsonMap(item)) throw new FormatError("Invalid stored conversation.");
     const conversation = Conversation.fromJson(new Map(item));
     state.chats.set(conversation.id, conversation);
-    const messages = await state.store.messages(conversation.id);
+  }
+  const loaded = await state.store.messagesOf([...state.chats.keys()]);
+  for (const [chatId, messages] of loaded) {
     for (const message of messages) {
       for (const [peer, delivery] of message.delivery) {
         if (delivery === "sending") message.delivery.set(peer, "failed");
       }
     }
-    state.messagesByChat.set(conversation.id, messages);
+    state.messagesByChat.set(chatId, messages);
   }
 }
 
@@ -56,7 +58,9 @@ export async function readIceServers(state: ControllerState): Promise<void> {
 }
 
 export async function readAutomaticRelay(state: ControllerState): Promise<void> {
-  state.automaticRelay = (await state.platform.secureStore.read("settings.autoRelay")) !== "false";
+  const stored = await state.platform.secureStore.read("settings.autoRelay");
+  state.automaticRelay =
+    stored === null ? state.deployment.hostedRelayByDefault !== false : stored !== "false";
 }
 
 export async function readRelayOnly(state: ControllerState): Promise<void> {

@@ -13,10 +13,10 @@ import { FormatError } from "../../core/errors.ts";
 import { Signatures } from "../../core/signatures.ts";
 import { Wire } from "../../core/wire.ts";
 import { useNavigator, useRoute } from "../navigator.tsx";
-import { useDialog } from "../ui/dialogs.tsx";
 import { useMessages } from "../ui/messages.tsx";
 import { ScreenFrame } from "../ui/screen_frame.tsx";
 import { useController } from "../ui/use_controller.ts";
+import { useDialog } from "../ui/use_dialog.ts";
 import { useShown } from "../ui/use_shown.ts";
 import { ConnectConfirmDialog } from "./connect_confirm_dialog.tsx";
 import { bodyOf, describeCode } from "./connect_output.ts";
@@ -226,7 +226,7 @@ export function ConnectScreen({ initialLink = "", initialCode, fromChat }: Conne
     >
       <Box ref={page} sx={{ display: "flex", flexDirection: "column" }}>
         <Box
-          role="status"
+          component="section"
           aria-label="Connection status"
           sx={{
             bgcolor: (theme) =>
@@ -240,7 +240,8 @@ export function ConnectScreen({ initialLink = "", initialCode, fromChat }: Conne
             gap: 1.5,
           }}
         >
-          <Typography variant="bodyLarge" sx={{ color: "inherit" }}>
+          {/* Only the sentence is announced: a live region around the buttons reads them too. */}
+          <Typography variant="bodyLarge" role="status" sx={{ color: "inherit" }}>
             {status.text}
           </Typography>
           {busy && <LinearProgress aria-label="Working" />}

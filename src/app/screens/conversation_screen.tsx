@@ -3,23 +3,24 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
 import { Virtuoso } from "react-virtuoso";
 import { errorText } from "../../core/errors.ts";
 import type { ChatMessage } from "../../core/models.ts";
 import { useNavigator } from "../navigator.tsx";
-import { useDialog } from "../ui/dialogs.tsx";
 import { useMessages } from "../ui/messages.tsx";
+import { type MenuChoice, useRouteMenu } from "../ui/route_menu.tsx";
 import { ScreenFrame } from "../ui/screen_frame.tsx";
 import { useController } from "../ui/use_controller.ts";
+import { useDialog } from "../ui/use_dialog.ts";
+import { useRelayed } from "../ui/use_relayed.ts";
 import { useShown } from "../ui/use_shown.ts";
 import { type CaptureKind, captureAndSend } from "./conversation/capture_flow.ts";
 import { Composer } from "./conversation/composer.tsx";
 import { DeleteHistoryDialog } from "./conversation/delete_history_dialog.tsx";
 import { connectedPeople } from "./conversation/delivery.ts";
+import { HeldMediaRow, useHeldMedia } from "./conversation/held_media.tsx";
 import { MessageBubble } from "./conversation/message_bubble.tsx";
 import { GroupScreen } from "./group_screen.tsx";
 import { mediaServices } from "./media/media_services.ts";
@@ -38,6 +39,11 @@ export interface ConversationScreenProps {
   readonly connectScreen: (initialCode?: string, fromChat?: string) => ReactNode;
 }
 
+/** The field's text once `sent` has gone out: what was typed after it stays. */
+function withoutSent(current: string, sent: string): string {
+  return current.startsWith(sent) ? current.slice(sent.length) : current;
+}
+
 /** One conversation: its messages from the end, who is connected, the composer and captures. */
 export function ConversationScreen({ chatId, connectScreen }: ConversationScreenProps) {
   const controller = useController();
@@ -49,7 +55,20 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
   const [sending, setSending] = useState(false);
   const [preparingMedia, setPreparingMedia] = useState(false);
   const [mediaProgress, setMediaProgress] = useState<number | null>(null);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const openMenu = useRouteMenu();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const kept = useHeldMedia(controller, chatId, mediaServices(), shown);
+  const compressing = useRef(false);
+
+  // Leaving stops a video compression of this screen: its review has no conversation to go to.
+  useEffect(
+    () => () => {
+      if (compressing.current) void mediaServices().capture.videos.cancel();
+    },
+    [],
+  );
+
+  const relayed = useRelayed(controller.connected(chatId));
 
   const conversation = controller.chats.get(chatId);
   if (conversation === undefined) return null;
@@ -66,11 +85,13 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
   };
 
   const send = async () => {
-    if (input.trim() === "") return;
+    const text = input;
+    if (text.trim() === "") return;
     setSending(true);
     await report(async () => {
-      await controller.sendText(chatId, input);
-      if (shown()) setInput("");
+      await controller.sendText(chatId, text);
+      // What was typed while the send ran stays in the field.
+      if (shown()) setInput((current) => withoutSent(current, text));
     });
     if (shown()) setSending(false);
   };
@@ -83,6 +104,7 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
   const capture = async (kind: CaptureKind) => {
     if (preparingMedia) return;
     setPreparingMedia(true);
+    compressing.current = kind === "video";
     await report(() =>
       captureAndSend({
         controller,
@@ -101,8 +123,10 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
           if (shown()) setMediaProgress(fraction);
         },
         shown,
+        hold: kept.hold,
       }),
     );
+    compressing.current = false;
     if (shown()) {
       setPreparingMedia(false);
       setMediaProgress(null);
@@ -130,9 +154,16 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
     if (confirmed === true) await report(() => controller.deleteHistory(chatId));
   };
 
-  const menuChoice = (action: () => Promise<void>) => () => {
-    setMenuAnchor(null);
-    void action();
+  const chooseFromMenu = async (anchor: HTMLElement) => {
+    const choices: MenuChoice<() => Promise<void>>[] = [
+      ...(conversation.secret !== null ? [{ label: "Group details", value: groupDetails }] : []),
+      { label: "Reconnect", value: reconnect },
+      { label: "Delete local history", value: deleteHistory },
+    ];
+    setMenuOpen(true);
+    const action = await openMenu(anchor, choices);
+    if (shown()) setMenuOpen(false);
+    if (action !== undefined) await action();
   };
 
   const bubble = (message: ChatMessage) => (
@@ -158,31 +189,26 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
     <ScreenFrame
       title={conversation.name}
       below={
-        <Typography variant="labelMedium" sx={{ color: "text.secondary" }}>
-          {`${connected} connected`}
-        </Typography>
+        <Box sx={{ display: "flex", gap: 1, alignItems: "baseline" }}>
+          <Typography variant="labelMedium" sx={{ color: "text.secondary" }}>
+            {`${connected} connected`}
+          </Typography>
+          {relayed && (
+            <Typography variant="labelSmall" sx={{ color: "text.secondary" }}>
+              via relay
+            </Typography>
+          )}
+        </Box>
       }
       actions={
-        <>
-          <IconButton
-            aria-label="Conversation menu"
-            aria-haspopup="menu"
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
-          >
-            <MoreVertIcon />
-          </IconButton>
-          <Menu
-            anchorEl={menuAnchor}
-            open={menuAnchor !== null}
-            onClose={() => setMenuAnchor(null)}
-          >
-            {conversation.secret !== null && (
-              <MenuItem onClick={menuChoice(groupDetails)}>Group details</MenuItem>
-            )}
-            <MenuItem onClick={menuChoice(reconnect)}>Reconnect</MenuItem>
-            <MenuItem onClick={menuChoice(deleteHistory)}>Delete local history</MenuItem>
-          </Menu>
-        </>
+        <IconButton
+          aria-label="Conversation menu"
+          aria-haspopup="menu"
+          aria-expanded={menuOpen}
+          onClick={(event) => void chooseFromMenu(event.currentTarget)}
+        >
+          <MoreVertIcon />
+        </IconButton>
       }
     >
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", height: 0 }}>
@@ -233,11 +259,19 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
             </Box>
           </Box>
         )}
+        {kept.held !== null && (
+          <HeldMediaRow
+            held={kept.held}
+            canSend={open && !kept.sending}
+            onSend={() => void report(kept.send)}
+            onDiscard={() => void report(kept.discard)}
+          />
+        )}
         <Composer
           text={input}
           onText={setInput}
           canSend={!sending && open}
-          canCapture={!preparingMedia && open}
+          canCapture={!preparingMedia && open && kept.held === null}
           onSend={() => void send()}
           onCapture={(kind) => void capture(kind)}
         />

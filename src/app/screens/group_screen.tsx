@@ -12,10 +12,11 @@ import type { ReactNode } from "react";
 import { errorText } from "../../core/errors.ts";
 import type { Conversation } from "../../core/models.ts";
 import { type Route, useNavigator, useRoute } from "../navigator.tsx";
-import { RouteDialog, useDialog } from "../ui/dialogs.tsx";
+import { RouteDialog } from "../ui/dialogs.tsx";
 import { useMessages } from "../ui/messages.tsx";
 import { CentredColumn, ScreenFrame } from "../ui/screen_frame.tsx";
 import { useController } from "../ui/use_controller.ts";
+import { useDialog } from "../ui/use_dialog.ts";
 import { useShown } from "../ui/use_shown.ts";
 
 export interface GroupScreenProps {

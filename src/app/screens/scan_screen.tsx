@@ -9,7 +9,7 @@ import { ScreenFrame } from "../ui/screen_frame.tsx";
 
 const REJECTED = "Could not read this code. Scan a fresh Kestrin QR.";
 const CAMERA_UNAVAILABLE =
-  "Camera unavailable. Allow camera access in Android settings, or paste the connection link instead.";
+  "Camera unavailable. Allow camera access in your browser’s site settings, or paste the connection link instead.";
 
 /** Reads a connection link from the other phone's code, all of its parts; closes with the link. */
 export function ScanScreen({ route }: { readonly route: Route<string> }) {

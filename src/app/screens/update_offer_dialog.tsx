@@ -1,8 +1,8 @@
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import type { AppRelease } from "../../core/updates.ts";
 import type { Route } from "../navigator.tsx";
 import { RouteDialog } from "../ui/dialogs.tsx";
+import type { OfferedUpdate } from "../ui/updates.ts";
 
 const MEBIBYTE = 1_048_576;
 
@@ -17,7 +17,7 @@ export function UpdateOfferDialog({
   release,
 }: {
   readonly route: Route<boolean>;
-  readonly release: AppRelease;
+  readonly release: OfferedUpdate;
 }) {
   return (
     <RouteDialog

@@ -4,31 +4,41 @@ import Button from "@mui/material/Button";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useState } from "react";
-import { type AppRelease, UpdateCancelled, UpdateClient } from "../../core/updates.ts";
+import { UpdateCancelled } from "../../core/updates.ts";
 import { useRoute } from "../navigator.tsx";
 import { GrimoireMark } from "../ui/mark.tsx";
 import { CentredColumn, ScreenFrame } from "../ui/screen_frame.tsx";
-import { updateClient, useUpdateServices } from "../ui/updates.ts";
+import { type OfferedUpdate, useUpdateServices } from "../ui/updates.ts";
 import { useShown } from "../ui/use_shown.ts";
+import { installerFor } from "./update_installers.ts";
 
 const DOWNLOAD_FAILED =
   "The download could not be verified or completed. Check your connection and try again.";
-const INSTALL_FAILED = "Android could not open this update. Download it again or try later.";
 const NEEDS_PERMISSION =
   "Allow Kestrin to install updates in Android settings, then return here and tap Install update.";
-const VERIFIED = "Download verified. Android will ask you to confirm installation.";
 
-/** The progress bar and its percentage: no fraction yet shows an indeterminate bar. */
-export function progressView(progress: number): { percent: number; indeterminate: boolean } {
-  return { percent: Math.round(progress * 100), indeterminate: progress === 0 };
+/**
+ * The progress bar and its percentage: no fraction yet shows an indeterminate bar; the bar fills
+ * to the fraction itself, so 0.4 % shows a sliver while the text still reads 0 %.
+ */
+export function progressView(progress: number): {
+  percent: number;
+  filled: number;
+  indeterminate: boolean;
+} {
+  return {
+    percent: Math.round(progress * 100),
+    filled: progress * 100,
+    indeterminate: progress === 0,
+  };
 }
 
 /** Downloads, verifies and installs one release; closing it cancels a running download. */
-export function UpdateScreen({ release }: { readonly release: AppRelease }) {
+export function UpdateScreen({ release }: { readonly release: OfferedUpdate }) {
   const services = useUpdateServices();
   const route = useRoute();
   const shown = useShown();
-  const [client] = useState(() => updateClient(services));
+  const [installer] = useState(() => installerFor(services, release));
   const [progress, setProgress] = useState(0);
   const [file, setFile] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -43,8 +53,7 @@ export function UpdateScreen({ release }: { readonly release: AppRelease }) {
     // A new download deletes the package verified before, so it can no longer be installed.
     setFile(null);
     try {
-      const folder = await UpdateClient.cacheFolder(services.files);
-      const verified = await client.download(release, folder, (fraction) => {
+      const verified = await installer.download((fraction) => {
         if (shown()) setProgress(fraction);
       });
       if (shown()) setFile(verified);
@@ -53,16 +62,16 @@ export function UpdateScreen({ release }: { readonly release: AppRelease }) {
     } finally {
       if (shown()) setDownloading(false);
     }
-  }, [client, release, services.files, shown]);
+  }, [installer, shown]);
 
   const install = async (path: string) => {
     setInstalling(true);
     setError(null);
     try {
-      const answer = await UpdateClient.install(services.channel, path, release);
+      const answer = await installer.install(path);
       if (shown()) setNeedsPermission(answer === "permission");
     } catch {
-      if (shown()) setError(INSTALL_FAILED);
+      if (shown()) setError(installer.installFailed);
     } finally {
       if (shown()) setInstalling(false);
     }
@@ -70,11 +79,11 @@ export function UpdateScreen({ release }: { readonly release: AppRelease }) {
 
   useEffect(() => {
     void download();
-    return () => client.cancel();
-  }, [client, download]);
+    return () => installer.cancel();
+  }, [installer, download]);
 
   const close = () => route?.pop();
-  const { percent, indeterminate } = progressView(progress);
+  const { percent, filled, indeterminate } = progressView(progress);
   return (
     <ScreenFrame title="App update">
       <CentredColumn maxWidth={480}>
@@ -92,11 +101,10 @@ export function UpdateScreen({ release }: { readonly release: AppRelease }) {
             <LinearProgress
               aria-label="Download progress"
               variant={indeterminate ? "indeterminate" : "determinate"}
-              value={percent}
+              value={filled}
             />
-            <Typography variant="bodyMedium" role="status">
-              Downloading · {percent}%
-            </Typography>
+            {/* Not a live region: the bar tells its value when asked, not at every percent. */}
+            <Typography variant="bodyMedium">Downloading · {percent}%</Typography>
             <Button variant="outlined" onClick={close}>
               Cancel download
             </Button>
@@ -105,7 +113,7 @@ export function UpdateScreen({ release }: { readonly release: AppRelease }) {
           file !== null && (
             <>
               <Typography variant="bodyMedium" role="status">
-                {needsPermission ? NEEDS_PERMISSION : VERIFIED}
+                {needsPermission ? NEEDS_PERMISSION : installer.verified}
               </Typography>
               <Button
                 variant="contained"

@@ -15,7 +15,8 @@ import { mediaServices } from "./media/media_services.ts";
 import { MediaScreen } from "./media_screen.tsx";
 
 const LIMIT_SECONDS = 120;
-const NO_MICROPHONE = "Allow microphone access in Android settings to record a voice message.";
+const NO_MICROPHONE =
+  "Allow microphone access in your browser’s site settings to record a voice message.";
 const NOT_SAVED = "Recording could not be saved. Please try again.";
 
 export interface VoiceScreenProps {
@@ -133,8 +134,10 @@ export function VoiceScreen({ route, directory }: VoiceScreenProps) {
       };
     } catch (failure) {
       await recorder.cancel().catch(() => undefined);
+      // Before the new name was made, the draft that goes is the previous one.
+      const left = path ?? state.current.draft;
       update({ draft: null, recording: false });
-      await discardDraft(path);
+      await discardDraft(left);
       if (shown()) setError(errorText(failure));
     } finally {
       update({ busy: false });

@@ -1,6 +1,6 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
+import { accentSeeds, type Brightness, generatedRoles } from "./seed_scheme.ts";
 
-export type Brightness = "light" | "dark";
+export type { Brightness };
 
 /** The Material 3 colour roles the screens use, as CSS hex colours. */
 export interface ColourRoles {
@@ -42,7 +42,7 @@ const palette = {
     mutedInk: 0xff606257,
     container: 0xffe8e5dc,
     lowContainer: 0xfff2f1eb,
-    accent: 0xff675b38,
+    accent: accentSeeds.light,
     outline: 0xff858678,
     faintOutline: 0xffd2d1c6,
   },
@@ -52,11 +52,16 @@ const palette = {
     mutedInk: 0xffbcbdb1,
     container: 0xff30332c,
     lowContainer: 0xff232620,
-    accent: 0xffcec19a,
+    accent: accentSeeds.dark,
     outline: 0xff858777,
     faintOutline: 0xff4e5145,
   },
 } as const;
+
+/** ARGB as CSS "#rrggbb"; every palette colour is opaque. */
+function hex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
+}
 
 /**
  * The Material 3 scheme grown from the accent for `brightness`, with the palette's roles replaced. Roles the
@@ -64,8 +69,7 @@ const palette = {
  */
 export function colourRoles(brightness: Brightness): ColourRoles {
   const p = palette[brightness];
-  const scheme = new SchemeTonalSpot(Hct.fromInt(p.accent), brightness === "dark", 0);
-  const hex = hexFromArgb;
+  const scheme = generatedRoles[brightness];
   return {
     primary: hex(p.ink),
     onPrimary: hex(p.paper),
@@ -75,14 +79,14 @@ export function colourRoles(brightness: Brightness): ColourRoles {
     onSecondary: hex(p.paper),
     secondaryContainer: hex(p.container),
     onSecondaryContainer: hex(p.ink),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
+    tertiary: scheme.tertiary,
+    onTertiary: scheme.onTertiary,
+    tertiaryContainer: scheme.tertiaryContainer,
+    onTertiaryContainer: scheme.onTertiaryContainer,
+    error: scheme.error,
+    onError: scheme.onError,
+    errorContainer: scheme.errorContainer,
+    onErrorContainer: scheme.onErrorContainer,
     surface: hex(p.paper),
     onSurface: hex(p.ink),
     onSurfaceVariant: hex(p.mutedInk),
@@ -93,7 +97,7 @@ export function colourRoles(brightness: Brightness): ColourRoles {
     surfaceContainerHighest: hex(p.container),
     outline: hex(p.outline),
     outlineVariant: hex(p.faintOutline),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
+    inverseSurface: scheme.inverseSurface,
+    inverseOnSurface: scheme.inverseOnSurface,
   };
 }

@@ -2,17 +2,8 @@ import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import { type ReactNode, useCallback, useId } from "react";
-import { type Route, useNavigator } from "../navigator.tsx";
-
-/**
- * Opens a dialog as a route of the navigator, so that back closes it; resolves with the value
- * it closed with, or undefined when it was dismissed.
- */
-export function useDialog(): <T>(build: (route: Route<T>) => ReactNode) => Promise<T | undefined> {
-  const navigator = useNavigator();
-  return useCallback((build) => navigator.push(build, { overlay: true }), [navigator]);
-}
+import { type ReactNode, useId } from "react";
+import type { Route } from "../navigator.tsx";
 
 interface RouteDialogProps<T> {
   readonly route: Route<T>;

@@ -1,9 +1,10 @@
 import { lazy } from "react";
 
 /*
- * The connect and conversation screens bring the QR and media libraries; they load when first
- * opened, so that the first screen does not wait for them. The navigator shows an empty page for
- * the moment that takes.
+ * Screens and dialogs that home does not show load when first opened, so that the first screen
+ * does not wait for them: the connect and conversation screens bring the QR and media libraries,
+ * the others the form controls only they use. The navigator shows nothing for the moment that
+ * takes.
  */
 
 export const ConnectScreen = lazy(async () => ({
@@ -12,4 +13,16 @@ export const ConnectScreen = lazy(async () => ({
 
 export const ConversationScreen = lazy(async () => ({
   default: (await import("../screens/conversation_screen.tsx")).ConversationScreen,
+}));
+
+export const SettingsScreen = lazy(async () => ({
+  default: (await import("../screens/settings_screen.tsx")).SettingsScreen,
+}));
+
+export const ProfileScreen = lazy(async () => ({
+  default: (await import("../screens/profile_screen.tsx")).ProfileScreen,
+}));
+
+export const GroupDialog = lazy(async () => ({
+  default: (await import("../screens/group_dialog.tsx")).GroupDialog,
 }));

@@ -1,5 +1,13 @@
 import Snackbar from "@mui/material/Snackbar";
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from "react";
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
 
 /** How long a passing message stays. */
 export const MESSAGE_MS = 4_000;
@@ -23,6 +31,14 @@ export function MessagesProvider({ children }: { readonly children: ReactNode })
   }, []);
   const current = queue[0];
   const context = useMemo(() => show, [show]);
+  // The message's own timer, not the Snackbar's: that one pauses while the pointer rests on the
+  // message, and a message that appears under the finger that asked for it would stay for good.
+  const shownKey = current?.key;
+  useEffect(() => {
+    if (shownKey === undefined || !open) return;
+    const timer = setTimeout(() => setOpen(false), MESSAGE_MS);
+    return () => clearTimeout(timer);
+  }, [shownKey, open]);
   return (
     <MessagesContext.Provider value={context}>
       {children}
@@ -31,8 +47,6 @@ export function MessagesProvider({ children }: { readonly children: ReactNode })
           key={current.key}
           open={open}
           message={current.text}
-          autoHideDuration={MESSAGE_MS}
-          disableWindowBlurListener
           onClose={(_, reason) => {
             // A tap elsewhere must not cut a message short; only its time ends it.
             if (reason !== "clickaway") setOpen(false);

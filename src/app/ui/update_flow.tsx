@@ -1,18 +1,23 @@
-import { useCallback, useMemo } from "react";
-import type { AppRelease } from "../../core/updates.ts";
+import { lazy, useCallback, useMemo } from "react";
 import { useNavigator } from "../navigator.tsx";
-import { UpdateOfferDialog } from "../screens/update_offer_dialog.tsx";
-import { UpdateScreen } from "../screens/update_screen.tsx";
-import { useDialog } from "./dialogs.tsx";
 import { useMessages } from "./messages.tsx";
-import { checkRelease, useUpdateServices } from "./updates.ts";
+import { checkRelease, type OfferedUpdate, useUpdateServices } from "./updates.ts";
+import { useDialog } from "./use_dialog.ts";
+
+// Most starts find no release: the offer and the update screen load when there is one.
+const UpdateOfferDialog = lazy(async () => ({
+  default: (await import("../screens/update_offer_dialog.tsx")).UpdateOfferDialog,
+}));
+const UpdateScreen = lazy(async () => ({
+  default: (await import("../screens/update_screen.tsx")).UpdateScreen,
+}));
 
 /** "Is the screen that asked still shown?", checked after every wait. */
 export type Shown = () => boolean;
 
 export interface UpdateFlow {
   /** Offers `release`; resolves once it was declined or its update screen has closed. */
-  offerUpdate(shown: Shown, release: AppRelease): Promise<void>;
+  offerUpdate(shown: Shown, release: OfferedUpdate): Promise<void>;
   /** The check on request: a passing message, or the offer of a found release. */
   checkForUpdates(shown: Shown): Promise<void>;
 }
@@ -24,7 +29,7 @@ export function useUpdateFlow(): UpdateFlow {
   const showMessage = useMessages();
 
   const offerUpdate = useCallback(
-    async (shown: Shown, release: AppRelease) => {
+    async (shown: Shown, release: OfferedUpdate) => {
       const accepted = await dialog<boolean>((route) => (
         <UpdateOfferDialog route={route} release={release} />
       ));

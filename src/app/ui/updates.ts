@@ -1,13 +1,23 @@
 import { createContext, useContext } from "react";
-import { InstalledApp, UpdateClient } from "../../core/updates.ts";
-import type { FileSystem, UpdateChannel } from "../../platform/platform.ts";
+import { type AppRelease, InstalledApp, UpdateClient } from "../../core/updates.ts";
+import type {
+  FileSystem,
+  UpdateChannel,
+  WaitingAppVersion,
+  WebAppUpdates,
+} from "../../platform/platform.ts";
 
 /** What the update screens need from the host, and the release origin their clients use. */
 export interface UpdateServices {
   readonly channel: UpdateChannel;
   readonly files: FileSystem;
   readonly origin: string;
+  /** Set in a browser build, which updates through its service worker instead of packages. */
+  readonly webApp?: WebAppUpdates;
 }
+
+/** What the offer and the update screen show: a release package, or a waiting web app version. */
+export type OfferedUpdate = AppRelease | WaitingAppVersion;
 
 export const UpdatesContext = createContext<UpdateServices | null>(null);
 
@@ -21,8 +31,9 @@ export function updateClient(services: UpdateServices): UpdateClient {
   return new UpdateClient({ files: services.files, origin: services.origin });
 }
 
-/** A newer release for this phone, or undefined; failures are the caller's to judge. */
-export async function checkRelease(services: UpdateServices) {
+/** A newer version for this phone, or undefined; failures are the caller's to judge. */
+export async function checkRelease(services: UpdateServices): Promise<OfferedUpdate | undefined> {
+  if (services.webApp !== undefined) return services.webApp.check();
   const installed = await InstalledApp.read(services.channel);
   return updateClient(services).check(installed);
 }

@@ -47,8 +47,16 @@ function channel(): SqliteChannel {
   return sharedChannel;
 }
 
-/** SQLite through @sqlite.org/sqlite-wasm in a dedicated worker, stored with the opfs-sahpool VFS. */
+/**
+ * SQLite through @sqlite.org/sqlite-wasm in a dedicated worker, stored with the opfs-sahpool VFS.
+ * The worker starts loading SQLite and its file pool as soon as the host is made, so that the
+ * page's other start-up work (the identity, the first screen's code) runs meanwhile; a failure
+ * there shows when a database is opened, which waits for the same pool.
+ */
 export function webSqlHost(): SqlHost {
+  channel()
+    .send({ op: "prepare" })
+    .catch(() => undefined);
   return {
     async open(path) {
       const sqlite = channel();

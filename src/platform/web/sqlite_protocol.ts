@@ -2,6 +2,8 @@ import type { SqlValue } from "../platform.ts";
 
 /** What the page asks of the SQLite worker. */
 export type SqliteCall =
+  /** Loads SQLite and takes the origin's file pool, before any database is asked for. */
+  | { readonly op: "prepare" }
   | { readonly op: "open"; readonly path: string }
   | {
       readonly op: "execute";
@@ -13,6 +15,7 @@ export type SqliteCall =
 
 /** Rows travel as arrays beside one list of column names: far less to clone than objects. */
 export type SqliteResult =
+  | { readonly kind: "prepared" }
   | { readonly kind: "opened"; readonly database: number; readonly created: boolean }
   | {
       readonly kind: "rows";

@@ -81,6 +81,8 @@ function close(handle: number): SqliteResult {
 
 serveCalls<SqliteCall, SqliteResult>((call) => {
   switch (call.op) {
+    case "prepare":
+      return sahPool().then((): SqliteResult => ({ kind: "prepared" }));
     case "open":
       return open(call.path);
     case "execute":

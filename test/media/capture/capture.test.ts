@@ -269,7 +269,7 @@ describe("photo", () => {
 
 describe("camera", () => {
   const blocked =
-    "Camera access is blocked. Allow camera access in Android settings, then try again.";
+    "Camera access is blocked. Allow camera access in your browser’s site settings, then try again.";
   it.each<[string, string]>([
     ["camera_access_denied", blocked],
     ["camera_access_denied_without_prompt", blocked],

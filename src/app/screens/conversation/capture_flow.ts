@@ -1,4 +1,3 @@
-import { StateError } from "../../../core/errors.ts";
 import { CaptureService } from "../../../media/capture.ts";
 import type { MediaPlatform } from "../../../platform/platform.ts";
 import type { ChatController } from "../../controller.ts";
@@ -17,41 +16,59 @@ export interface CaptureSteps {
   readonly onProgress: (fraction: number) => void;
   /** True while the conversation screen is still open. */
   readonly shown: () => boolean;
+  /**
+   * Keeps media the user chose to send while nobody is connected any more, so that it can be
+   * sent after reconnecting instead of being captured again.
+   */
+  readonly hold: (path: string, kind: CaptureKind) => void;
 }
-
-const DISCONNECTED = "Your peer disconnected. Reconnect before capturing media again.";
 
 /**
  * One capture, from the camera or the recorder to `sendAttachment`, with the controller's
  * `capturing` flag held throughout so the app does not suspend while the camera has the screen.
- * A file that was not handed over is deleted unless a loaded message already refers to it.
+ * A capture whose conversation screen has closed ends there: its review would open over another
+ * screen with nothing to send to. A file that was neither handed over nor held is deleted unless
+ * a loaded message already refers to it.
  */
 export async function captureAndSend(steps: CaptureSteps): Promise<void> {
   const { controller, chatId, kind, media } = steps;
   controller.capturing = true;
   let path: string | null = null;
-  let sent = false;
+  let kept = false;
   try {
     if (kind === "voice") {
       path = (await steps.recordVoice()) ?? null;
     } else {
       const service = new CaptureService(controller.store.attachments, media.capture);
       path = kind === "photo" ? await service.photo() : await service.video(steps.onProgress);
-      if (path !== null && (await steps.review(path, kind)) !== true) return;
+      if (path === null || !steps.shown()) return;
+      if ((await steps.review(path, kind)) !== true) return;
     }
     if (path === null || !steps.shown()) return;
-    if (controller.connected(chatId).length === 0) throw new StateError(DISCONNECTED);
+    if (controller.connected(chatId).length === 0) {
+      steps.hold(path, kind);
+      kept = true;
+      return;
+    }
     await controller.sendAttachment(chatId, kind, path);
-    sent = true;
+    kept = true;
   } finally {
     controller.capturing = false;
-    if (!sent && path !== null && !referenced(controller, path)) {
-      await media.capture.files.remove(path);
-    }
+    if (!kept && path !== null) await discardCapture(controller, media, path);
   }
 }
 
-function referenced(controller: ChatController, path: string): boolean {
+/** Deletes a captured file unless a loaded message already refers to it. */
+export async function discardCapture(
+  controller: ChatController,
+  media: MediaPlatform,
+  path: string,
+): Promise<void> {
+  if (!referencedByMessage(controller, path)) await media.capture.files.remove(path);
+}
+
+/** Whether a loaded message of any conversation has this file as its attachment. */
+export function referencedByMessage(controller: ChatController, path: string): boolean {
   for (const messages of controller.messagesByChat.values()) {
     if (messages.some((message) => message.path === path)) return true;
   }

@@ -2,19 +2,18 @@ import AddIcon from "@mui/icons-material/Add";
 import ArrowUpwardIcon from "@mui/icons-material/ArrowUpward";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { type KeyboardEvent, useState } from "react";
+import { useRouteMenu } from "../../ui/route_menu.tsx";
 import type { CaptureKind } from "./capture_flow.ts";
 
 const MAX_TEXT = 4_000;
 
-const captureChoices: readonly { readonly label: string; readonly kind: CaptureKind }[] = [
-  { label: "Take photo", kind: "photo" },
-  { label: "Record video", kind: "video" },
-  { label: "Record voice", kind: "voice" },
+const captureChoices: readonly { readonly label: string; readonly value: CaptureKind }[] = [
+  { label: "Take photo", value: "photo" },
+  { label: "Record video", value: "video" },
+  { label: "Record voice", value: "voice" },
 ];
 
 export interface ComposerProps {
@@ -33,7 +32,15 @@ function sendsOnEnter(): boolean {
 
 /** The capture menu, the text field and the send button. */
 export function Composer({ text, onText, canSend, canCapture, onSend, onCapture }: ComposerProps) {
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const openMenu = useRouteMenu();
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const chooseCapture = async (anchor: HTMLElement) => {
+    setMenuOpen(true);
+    const kind = await openMenu(anchor, captureChoices);
+    setMenuOpen(false);
+    if (kind !== undefined) onCapture(kind);
+  };
 
   const keyDown = (event: KeyboardEvent) => {
     if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
@@ -60,26 +67,14 @@ export function Composer({ text, onText, canSend, canCapture, onSend, onCapture 
           <IconButton
             aria-label="Capture media"
             aria-haspopup="menu"
+            aria-expanded={menuOpen}
             disabled={!canCapture}
-            onClick={(event) => setMenuAnchor(event.currentTarget)}
+            onClick={(event) => void chooseCapture(event.currentTarget)}
           >
             <AddIcon />
           </IconButton>
         </span>
       </Tooltip>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        {captureChoices.map((choice) => (
-          <MenuItem
-            key={choice.kind}
-            onClick={() => {
-              setMenuAnchor(null);
-              onCapture(choice.kind);
-            }}
-          >
-            {choice.label}
-          </MenuItem>
-        ))}
-      </Menu>
       <TextField
         placeholder="Message"
         value={text}

@@ -1,168 +1,41 @@
-import {
-  ALL_FORMATS,
-  BlobSource,
-  CanvasSink,
-  Conversion,
-  ConversionCanceledError,
-  Input,
-  Mp4OutputFormat,
-  Output,
-  StreamTarget,
-  type StreamTargetChunk,
-  UnsupportedInputFormatError,
-} from "mediabunny";
-import type {
-  FileSystem,
-  FileWriter,
-  MediaFacts,
-  VideoCompressor,
-  VideoPreset,
-} from "../../platform.ts";
-import { openFile } from "./blob_files.ts";
-
-interface PresetSettings {
-  readonly longSide: number;
-  readonly shortSide: number;
-  /** Video bits per second: 30 s of the larger preset, audio included, stays well under 10 MiB. */
-  readonly bitrate: number;
-}
-
-const presets: Record<VideoPreset, PresetSettings> = {
-  "1280x720": { longSide: 1280, shortSide: 720, bitrate: 2_000_000 },
-  "640x480": { longSide: 640, shortSide: 480, bitrate: 700_000 },
-};
-
-const CACHE_FOLDER_NAME = "video-compressor";
-const THUMBNAIL_WIDTH = 480;
-
-/** The largest even size within the preset's box at the source's aspect; never larger than it. */
-function fitted(width: number, height: number, preset: PresetSettings) {
-  const scale = Math.min(
-    1,
-    preset.longSide / Math.max(width, height),
-    preset.shortSide / Math.min(width, height),
-  );
-  // H.264 wants even sides; rounding down keeps the result inside the box and the source.
-  const even = (side: number) => Math.max(2, 2 * Math.floor((side * scale) / 2));
-  return { width: even(width), height: even(height) };
-}
-
-/** mediabunny writes a fast-start MP4 in order, so its chunks can be appended as they come. */
-function appendingTo(writer: FileWriter): WritableStream<StreamTargetChunk> {
-  let written = 0;
-  return new WritableStream({
-    async write(chunk) {
-      if (chunk.position !== written)
-        throw new Error("The MP4 writer asked to write out of order.");
-      await writer.write(chunk.data);
-      written += chunk.data.byteLength;
-    },
-  });
-}
-
-function inputOf(file: Blob): Input {
-  return new Input({ source: new BlobSource(file), formats: ALL_FORMATS });
-}
-
-async function jpegOf(canvas: HTMLCanvasElement | OffscreenCanvas, quality: number): Promise<Blob> {
-  if (canvas instanceof OffscreenCanvas)
-    return canvas.convertToBlob({ type: "image/jpeg", quality });
-  return new Promise((resolve, reject) =>
-    canvas.toBlob(
-      (blob) =>
-        blob === null ? reject(new Error("The frame could not be encoded.")) : resolve(blob),
-      "image/jpeg",
-      quality,
-    ),
-  );
-}
+import type { FileSystem, MediaFacts, VideoCompressor, VideoPreset } from "../../platform.ts";
+import type { MediabunnyVideoCompressor } from "./mediabunny_video.ts";
 
 /**
- * Video facts, H.264 compression and thumbnails with mediabunny over WebCodecs. Outputs go to a
- * cache folder of the temporary folder until the caller copies what it keeps.
+ * The video compressor, whose library (mediabunny, most of the conversation screen's code) loads
+ * on its first use: a captured video or a video tile's thumbnail. Until then nothing runs, so
+ * there is nothing to cancel and no cache to clear.
  */
-class MediabunnyVideoCompressor implements VideoCompressor {
+class LazyVideoCompressor implements VideoCompressor {
+  private loading: Promise<MediabunnyVideoCompressor> | undefined;
   private readonly listeners = new Set<(percent: number) => void>();
-  private running: { conversion?: Conversion; cancelled: boolean } | undefined;
 
   constructor(private readonly files: FileSystem) {}
 
+  private compressor(): Promise<MediabunnyVideoCompressor> {
+    this.loading ??= import("./mediabunny_video.ts").then(
+      ({ MediabunnyVideoCompressor }) => {
+        const compressor = new MediabunnyVideoCompressor(this.files);
+        compressor.onProgress((percent) => {
+          for (const listener of this.listeners) listener(percent);
+        });
+        return compressor;
+      },
+      (error: unknown) => {
+        // A failed fetch is tried again on the next use.
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
   async facts(path: string): Promise<MediaFacts> {
-    const input = inputOf(await openFile(path));
-    try {
-      if (!(await input.canRead())) return {};
-      const track = await input.getPrimaryVideoTrack();
-      const durationMs = (await input.computeDuration()) * 1000;
-      if (track === null) return { path, durationMs };
-      return { path, width: track.displayWidth, height: track.displayHeight, durationMs };
-    } finally {
-      input.dispose();
-    }
+    return (await this.compressor()).facts(path);
   }
 
   async compress(path: string, preset: VideoPreset, frameRate: number): Promise<MediaFacts | null> {
-    if (this.running !== undefined) throw new Error("Another video is being compressed.");
-    const running: { conversion?: Conversion; cancelled: boolean } = { cancelled: false };
-    this.running = running;
-    try {
-      const output = `${await this.cacheFolder()}/${crypto.randomUUID()}.mp4`;
-      const finished = await this.convert(path, output, presets[preset], frameRate, running);
-      if (!finished) return running.cancelled ? { path: output, cancelled: true } : null;
-      return { ...(await this.facts(output)), cancelled: false };
-    } finally {
-      this.running = undefined;
-    }
-  }
-
-  /** True when the conversion ran to its end; false when it was cancelled or had nothing to do. */
-  private async convert(
-    path: string,
-    output: string,
-    preset: PresetSettings,
-    frameRate: number,
-    running: { conversion?: Conversion; cancelled: boolean },
-  ): Promise<boolean> {
-    const input = inputOf(await openFile(path));
-    const writer = await this.files.openWriter(output);
-    try {
-      const conversion = await Conversion.init({
-        input,
-        output: new Output({
-          format: new Mp4OutputFormat({ fastStart: "in-memory" }),
-          target: new StreamTarget(appendingTo(writer)),
-        }),
-        tracks: "primary",
-        video: (track) => ({
-          ...fitted(track.displayWidth, track.displayHeight, preset),
-          fit: "fill",
-          frameRate,
-          codec: "avc",
-          bitrate: preset.bitrate,
-          forceTranscode: true,
-        }),
-      });
-      if (!conversion.isValid || running.cancelled) return false;
-      conversion.onProgress = (fraction) => this.report(fraction * 100);
-      running.conversion = conversion;
-      await conversion.execute();
-      return true;
-    } catch (error) {
-      if (
-        error instanceof ConversionCanceledError ||
-        error instanceof UnsupportedInputFormatError
-      ) {
-        return false;
-      }
-      throw error;
-    } finally {
-      input.dispose();
-      await writer.close();
-    }
-  }
-
-  private report(percent: number): void {
-    const clamped = Math.min(100, Math.max(0, percent));
-    for (const listener of this.listeners) listener(clamped);
+    return (await this.compressor()).compress(path, preset, frameRate);
   }
 
   onProgress(listener: (percent: number) => void): () => void {
@@ -171,44 +44,22 @@ class MediabunnyVideoCompressor implements VideoCompressor {
   }
 
   async cancel(): Promise<void> {
-    const running = this.running;
-    if (running === undefined) return;
-    running.cancelled = true;
-    await running.conversion?.cancel();
+    if (this.loading !== undefined) await (await this.loading).cancel();
   }
 
   async deleteCache(): Promise<void> {
-    const folder = await this.cacheFolder();
-    for (const path of await this.files.list(folder)) await this.files.remove(path);
+    if (this.loading !== undefined) await (await this.loading).deleteCache();
   }
 
   async thumbnail(path: string, positionMs: number, quality: number): Promise<Uint8Array | null> {
-    const input = inputOf(await openFile(path));
-    try {
-      if (!(await input.canRead())) return null;
-      const track = await input.getPrimaryVideoTrack();
-      if (track === null || !(await track.canDecode())) return null;
-      const sink = new CanvasSink(track, { width: Math.min(THUMBNAIL_WIDTH, track.displayWidth) });
-      const at = Math.max(positionMs / 1000, await track.getFirstTimestamp());
-      const frame = await sink.getCanvas(at);
-      if (frame === null) return null;
-      return new Uint8Array(await (await jpegOf(frame.canvas, quality / 100)).arrayBuffer());
-    } finally {
-      input.dispose();
-    }
-  }
-
-  private async cacheFolder(): Promise<string> {
-    const folder = `${await this.files.temporaryFolder()}/${CACHE_FOLDER_NAME}`;
-    await this.files.createFolder(folder);
-    return folder;
+    return (await this.compressor()).thumbnail(path, positionMs, quality);
   }
 }
 
-let shared: MediabunnyVideoCompressor | undefined;
+let shared: LazyVideoCompressor | undefined;
 
 /** The page's one video compressor, made on first use over `files`; later calls get the same one. */
 export function webVideoCompressor(files: FileSystem): VideoCompressor {
-  shared ??= new MediabunnyVideoCompressor(files);
+  shared ??= new LazyVideoCompressor(files);
   return shared;
 }

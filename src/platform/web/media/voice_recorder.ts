@@ -5,6 +5,7 @@ import { writeBlob } from "./blob_files.ts";
 const MIME_TYPES = ["audio/mp4;codecs=mp4a.40.2", "audio/mp4;codecs=opus"] as const;
 const BITS_PER_SECOND = 64_000;
 const SAMPLE_RATE = 44_100;
+const RELEASED = "The recorder was released.";
 
 const constraints: MediaStreamConstraints = {
   audio: {
@@ -54,6 +55,8 @@ function recordingMimeType(): string {
 class WebVoiceRecorder implements AudioRecorder {
   private stream: MediaStream | null = null;
   private recording: Recording | null = null;
+  /** Set by `release`: a microphone that opens afterwards is closed at once. */
+  private released = false;
 
   constructor(private readonly files: FileSystem) {}
 
@@ -68,9 +71,14 @@ class WebVoiceRecorder implements AudioRecorder {
   }
 
   async start(path: string): Promise<void> {
+    if (this.released) throw new Error(RELEASED);
     if (this.recording !== null) throw new Error("A recording is already running.");
     const mimeType = recordingMimeType();
     const { stream, mixer } = await monoOf(await this.microphone());
+    if (this.released) {
+      await mixer.close();
+      throw new Error(RELEASED);
+    }
     const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: BITS_PER_SECOND });
     const chunks: Blob[] = [];
     recorder.addEventListener("dataavailable", (event) => {
@@ -97,8 +105,9 @@ class WebVoiceRecorder implements AudioRecorder {
   }
 
   async release(): Promise<void> {
+    this.released = true;
     await this.cancel();
-    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    stopTracks(this.stream);
     this.stream = null;
   }
 
@@ -117,9 +126,19 @@ class WebVoiceRecorder implements AudioRecorder {
   private async microphone(): Promise<MediaStream> {
     const live = this.stream?.getAudioTracks().some((track) => track.readyState === "live");
     if (this.stream !== null && live === true) return this.stream;
-    this.stream = await navigator.mediaDevices.getUserMedia(constraints);
-    return this.stream;
+    const opened = await navigator.mediaDevices.getUserMedia(constraints);
+    // Released while the browser was asking or the device was opening: nobody will close it.
+    if (this.released) {
+      stopTracks(opened);
+      throw new Error(RELEASED);
+    }
+    this.stream = opened;
+    return opened;
   }
+}
+
+function stopTracks(stream: MediaStream | null): void {
+  for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
 export function webVoiceRecorder(files: FileSystem): AudioRecorder {

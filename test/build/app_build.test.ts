@@ -1,0 +1,84 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generatedRoles } from "../../src/app/ui/seed_scheme.ts";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const run = promisify(execFile);
+
+let folder: string;
+let scripts: Map<string, string>;
+
+/** The scripts index.html loads itself: what the page runs before anything it imports later. */
+async function entryScripts(): Promise<string[]> {
+  const html = await readFile(join(folder, "index.html"), "utf8");
+  return [...html.matchAll(/<script type="module"[^>]* src="\/([^"]+\.js)"/g)].map(
+    (m) => m[1] ?? "",
+  );
+}
+
+// The build `npm start` makes, from a shell whose NODE_ENV says development.
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "kestrin-build-"));
+  await run(
+    "npx",
+    ["vite", "build", "--mode", "localserver", "--outDir", folder, "--emptyOutDir"],
+    {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: "development" },
+    },
+  );
+  scripts = new Map();
+  for (const name of await readdir(join(folder, "assets"))) {
+    if (name.endsWith(".js"))
+      scripts.set(name, await readFile(join(folder, "assets", name), "utf8"));
+  }
+}, 120_000);
+
+afterAll(async () => {
+  await rm(folder, { recursive: true, force: true });
+});
+
+describe("the app npm start builds under NODE_ENV=development", () => {
+  it("runs React's production runtime", () => {
+    expect(scripts.size).toBeGreaterThan(0);
+    for (const [name, code] of scripts)
+      expect({ name, dev: code.includes("jsxDEV") }).toEqual({ name, dev: false });
+    const entry = [...scripts].find(([, code]) => code.includes("createRoot"));
+    // react-dom's development runtime carries its warnings' format strings; production has none.
+    expect(entry?.[1]).toBeDefined();
+    expect(entry?.[1]).not.toContain("In HTML, %s");
+  });
+
+  it("keeps the local server's mode, its endpoints and update channel", async () => {
+    const [entry] = await entryScripts();
+    expect(scripts.get((entry ?? "").replace(/^assets\//, ""))).toContain("localserver");
+  });
+});
+
+/** The chunk whose code holds `marker`; each marker below occurs in one library only. */
+function chunkWith(marker: string): string | undefined {
+  return [...scripts].find(([, code]) => code.includes(marker))?.[0];
+}
+
+describe("what the app build carries", () => {
+  it("has the colour scheme's values but not the library that computes them", () => {
+    // Names of material-color-utilities' dynamic colours, which any use of its schemes brings.
+    expect(chunkWith("primary_palette_key_color")).toBeUndefined();
+    expect(
+      chunkWith(`"${generatedRoles.light.tertiary}"`) ??
+        chunkWith(`\`${generatedRoles.light.tertiary}\``),
+    ).toBeDefined();
+  });
+
+  it("keeps the video library out of the first chunk and of the conversation screen's", async () => {
+    const video = chunkWith("unsupported or unrecognizable format");
+    expect(video).toMatch(/^mediabunny_video-/);
+    const [entry] = await entryScripts();
+    expect(entry).not.toContain(video);
+  });
+});

@@ -84,7 +84,7 @@ const phone: PhoneHarness = {
   },
   sendAttachment: (chat, kind, path) => controller().sendAttachment(chat, kind, path),
   async describeFile(path) {
-    return { hash: await sha256File(platform.files, path), size: await platform.files.size(path) };
+    return { hash: await sha256File(platform, path), size: await platform.files.size(path) };
   },
   attachmentFiles: () => platform.files.list(controller().store.attachments),
   lastOpenMilliseconds: () => openMilliseconds,

@@ -42,7 +42,7 @@ export class ChatController extends ControllerState {
     this.attachments = new AttachmentEngine(
       transport,
       store.attachments,
-      platform.files,
+      platform,
       attachmentCallbacks(this),
     );
     transport.onConnected = (session) => void connections.startDidConnect(this, session);

@@ -11,6 +11,7 @@ import { Peer } from "../core/models.ts";
 import { Signatures } from "../core/signatures.ts";
 import { Wire } from "../core/wire.ts";
 import type { PeerConnectionFactory } from "../platform/platform.ts";
+import { answeringAsDtlsServer } from "./dtls_role.ts";
 
 export type SessionStatus =
   | "Preparing connection"
@@ -197,7 +198,10 @@ export class RtcTransport {
     try {
       await whileOpen(
         session,
-        session.connection.setRemoteDescription({ type: "offer", sdp: body.get("sdp") as string }),
+        session.connection.setRemoteDescription({
+          type: "offer",
+          sdp: answeringAsDtlsServer(body.get("sdp") as string),
+        }),
       );
       await this.gather(session, await whileOpen(session, session.connection.createAnswer()));
       const reply = await whileOpen(session, this.describe(session, "answer", from));

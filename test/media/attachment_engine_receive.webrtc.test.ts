@@ -51,14 +51,21 @@ afterEach(async () => {
   await removeFolders();
 });
 
+/** 40 bytes that open with a box of type `box`, as an MP4 file opens with "ftyp". */
+function videoBytes(box: string): Uint8Array {
+  const bytes = photoBytes(40);
+  bytes.set([0, 0, 0, 0x18, ...[...box].map((c) => c.charCodeAt(0))], 0);
+  return bytes;
+}
+
 function fresh(): { id: string; message: string } {
   transfers++;
   return { id: `transfer-${transfers}`, message: `message-${transfers}` };
 }
 
 /** Announces `bytes` and waits for the answer. */
-async function announce(bytes: Uint8Array, ids = fresh()) {
-  await say(alice, session, startMembers(ids.id, ids.message, bytes));
+async function announce(bytes: Uint8Array, ids = fresh(), kind = "photo") {
+  await say(alice, session, startMembers(ids.id, ids.message, bytes, kind));
   const answer = await arrival(alice, "file-status", ids.id);
   return { ...ids, status: answer.get("status") };
 }
@@ -74,9 +81,9 @@ async function settle(): Promise<void> {
   await arrival(alice, "file-status", probe);
 }
 
-async function sendWhole(id: string, bytes: Uint8Array): Promise<void> {
-  for (let seq = 0; seq * CHUNK < bytes.length; seq++) {
-    const piece = bytes.subarray(seq * CHUNK, (seq + 1) * CHUNK);
+async function sendWhole(id: string, bytes: Uint8Array, pieceBytes = CHUNK): Promise<void> {
+  for (let seq = 0; seq * pieceBytes < bytes.length; seq++) {
+    const piece = bytes.subarray(seq * pieceBytes, (seq + 1) * pieceBytes);
     await say(alice, session, chunkMembers(id, seq, encoded(piece)));
   }
 }
@@ -284,6 +291,28 @@ describe("a finished transfer that fails its checks is rejected and leaves no fi
     expect(bob.stored).toEqual([]);
     expect(await namesOnceSettled(bob.folder, empty)).toEqual([]);
   });
+
+  it.each([
+    { name: "an ftyp box", bytes: videoBytes("ftyp"), answer: "complete", errors: [] },
+    {
+      name: "no ftyp box",
+      bytes: videoBytes("moov"),
+      answer: "rejected",
+      errors: ["FormatError: Unsupported attachment format."],
+    },
+  ])(
+    "checks the format of a video with $name that arrives 3 bytes at a time",
+    async ({ bytes, answer, errors }) => {
+      // The header check reads 12 bytes: four chunks' worth here.
+      const { id } = await announce(bytes, fresh(), "video");
+      await sendWhole(id, bytes, 3);
+      await say(alice, session, control("file-end", id));
+      await settle();
+      expect(statuses(alice, id)).toEqual(["ready", answer]);
+      expect(errorMessages(bob.errors)).toEqual(errors);
+      for (const { path } of bob.stored.splice(0)) await bob.files.remove(path);
+    },
+  );
 
   it("deletes the moved file when recording it fails", async () => {
     const noticesBefore = bob.notices.length;

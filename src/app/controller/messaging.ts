@@ -103,7 +103,12 @@ export async function sendAttachment(
     state.identity.id,
     caption,
     Date.now(),
-    { kind, path, hash: await sha256File(files, path), delivery: newDelivery(state, chatId) },
+    {
+      kind,
+      path,
+      hash: await sha256File(state.platform, path),
+      delivery: newDelivery(state, chatId),
+    },
   );
   append(state, message);
   await state.persistMessage(message);

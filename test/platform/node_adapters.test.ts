@@ -55,10 +55,11 @@ describe("NodeSqlHost", () => {
     expect(await openFiles()).not.toContain(path);
   });
 
-  it("keeps a write-ahead log whose commits do not wait for the disk", async () => {
+  it("keeps a write-ahead log whose commits wait for the disk", async () => {
+    // A message acknowledged to its sender must outlive a power loss, not only a crash of the app.
     const { database } = await (await makeSqlHost()).open("/log.sqlite");
     expect(await database.execute("PRAGMA journal_mode")).toEqual([{ journal_mode: "wal" }]);
-    expect(await database.execute("PRAGMA synchronous")).toEqual([{ synchronous: 1 }]);
+    expect(await database.execute("PRAGMA synchronous")).toEqual([{ synchronous: 2 }]);
     await database.close();
   });
 

@@ -10,11 +10,6 @@ export class NodeSqlHost implements SqlHost {
     // The first statement is where a file that is not a database fails; its handle must not stay open.
     try {
       connection.pragma("journal_mode = WAL");
-      // A commit then appends to the log without waiting for the disk; the log reaches it at each
-      // checkpoint. The database stays whole after any crash, and a crash of the app loses
-      // nothing; only a crash of the whole system can take back the last commits. Waiting for
-      // the disk on every commit took about half a millisecond per saved message.
-      connection.pragma("synchronous = NORMAL");
     } catch (error) {
       connection.close();
       throw error;

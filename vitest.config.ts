@@ -12,6 +12,9 @@ const webRtc = [
   "test/**/*.webrtc.test.ts",
 ];
 
+/** Phones behind real routers in network namespaces; one lab at a time, so one worker. */
+const network = ["test/network/**/*.test.ts"];
+
 export default defineConfig({
   test: {
     testTimeout: 30_000,
@@ -21,9 +24,17 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "main", include: ["test/**/*.test.ts", "e2e/**/*.test.ts"], exclude: webRtc },
+        test: {
+          name: "main",
+          include: ["test/**/*.test.ts", "e2e/**/*.test.ts"],
+          exclude: [...webRtc, ...network],
+        },
       },
-      { extends: true, test: { name: "webrtc", include: webRtc } },
+      { extends: true, test: { name: "webrtc", include: webRtc, exclude: network } },
+      {
+        extends: true,
+        test: { name: "network", include: network, fileParallelism: false, testTimeout: 120_000 },
+      },
     ],
   },
 });

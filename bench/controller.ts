@@ -3,7 +3,7 @@
  * - a 10 MiB attachment from one controller to another vs the same number of chunk-sized frames
  *   sent through the transport's `send` (its back-pressure keeps at most 192 KiB buffered), and
  *   vs the same frames pushed into the connection's files channel with 1 MiB buffered (MB/s and
- *   ratio);
+ *   ratio, median and spread of rounds that run the three one after another);
  * - a text until "received" vs a raw ping and pong on the same chat channel (median ms, Node);
  * - `open` with 20,000 stored messages in 50 conversations vs `open` with none (ms and ratio).
  * Usage: npm run bench:controller
@@ -29,20 +29,19 @@ import {
   eventually,
   openController,
   openPhone,
-  shutDown,
 } from "../test/app/controllers.ts";
 import { until } from "../test/transport/peers.ts";
 import {
   blastRawFrames,
+  CHUNKS,
   countRawFrames,
+  FILE_BYTES,
   median,
   seedHistory,
   sendRawFrames,
   sessionOf,
 } from "./controller_workload.ts";
 
-const FILE_BYTES = 10_485_760;
-const CHUNKS = Math.ceil(FILE_BYTES / 12_288);
 const ROUNDS = 3;
 const PINGS = 200;
 const HISTORY = { chats: 50, messages: 20_000 };
@@ -67,40 +66,54 @@ async function videoIn(controller: ChatController): Promise<string> {
   return path;
 }
 
-/** Best rates of the three ways to move 10 MiB over one connection, in MB/s. */
+/** Rates of the three ways to move 10 MiB over one connection in one round, in MB/s. */
 interface Delivery {
   channel: number;
   transport: number;
   delivery: number;
 }
 
-/** Runs each measured way `ROUNDS` times and keeps the best rate of each. */
-async function bestRates(ways: { [K in keyof Delivery]: () => Promise<void> }): Promise<Delivery> {
-  const times: { [K in keyof Delivery]: number[] } = { channel: [], transport: [], delivery: [] };
-  for (let round = 0; round < ROUNDS; round++) {
+const DELIVERY_ROUNDS = 7;
+
+/** Runs the three ways one after another in each round, so each round's ratios share its load. */
+async function roundRates(
+  ways: { [K in keyof Delivery]: () => Promise<void> },
+): Promise<Delivery[]> {
+  const rounds: Delivery[] = [];
+  for (let round = 0; round < DELIVERY_ROUNDS; round++) {
+    const rates: Delivery = { channel: 0, transport: 0, delivery: 0 };
     for (const key of ["channel", "transport", "delivery"] as const) {
       const started = performance.now();
       await ways[key]();
-      times[key].push(performance.now() - started);
+      rates[key] = rate(performance.now() - started);
     }
+    rounds.push(rates);
   }
-  return {
-    channel: rate(Math.min(...times.channel)),
-    transport: rate(Math.min(...times.transport)),
-    delivery: rate(Math.min(...times.delivery)),
-  };
+  return rounds;
 }
 
-async function nodeDelivery(): Promise<Delivery> {
+/** Median rates and the median, lowest and highest of the per-round ratio `of` / `to`. */
+function reportRounds(label: string, rounds: Delivery[], of: keyof Delivery, to: keyof Delivery) {
+  const ratios = rounds.map((round) => round[of] / round[to]);
+  const figure = median(rounds.map((round) => round[of]));
+  const baseline = median(rounds.map((round) => round[to]));
+  console.log(
+    `${label.padEnd(44)} ${figure.toFixed(1).padStart(8)} MB/s vs ${baseline.toFixed(1).padStart(8)} MB/s  ` +
+      `ratio ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
+  );
+}
+
+async function nodeDelivery(): Promise<Delivery[]> {
   const alice = await openPhone("Alice");
   const bob = await openPhone("Bob");
   const chat = await connectByOffer(alice.controller, bob.controller);
+  const counter = countRawFrames(sessionOf(bob.controller, chat));
   const rawArrivals = async (send: () => Promise<void>) => {
-    const counter = countRawFrames(sessionOf(bob.controller, chat));
+    counter.count = 0;
     await send();
     await until(() => counter.count === CHUNKS, "the raw frames", 60_000);
   };
-  const rates = await bestRates({
+  const rates = await roundRates({
     channel: () => rawArrivals(() => blastRawFrames(sessionOf(alice.controller, chat), CHUNKS)),
     transport: () => rawArrivals(() => sendRawFrames(alice.controller, chat, CHUNKS)),
     delivery: async () => {
@@ -154,7 +167,7 @@ async function timedOpens(controller: ChatController): Promise<number> {
   const times: number[] = [];
   let current = controller;
   for (let round = 0; round < ROUNDS; round++) {
-    await shutDown(current);
+    await current.close();
     const started = performance.now();
     current = await openController(current.platform);
     times.push(performance.now() - started);
@@ -177,7 +190,7 @@ async function nodeOpen(): Promise<{ empty: number; full: number }> {
   return { empty: emptyTime, full: fullTime };
 }
 
-async function browserDelivery(alice: BrowserPhone, bob: BrowserPhone): Promise<Delivery> {
+async function browserDelivery(alice: BrowserPhone, bob: BrowserPhone): Promise<Delivery[]> {
   const chat = await connectPhones(alice, bob);
   const rawArrivals = async (send: () => Promise<void>) => {
     await call(bob, "listenRaw", chat);
@@ -189,9 +202,9 @@ async function browserDelivery(alice: BrowserPhone, bob: BrowserPhone): Promise<
     );
   };
   const paths: string[] = [];
-  for (let round = 0; round < ROUNDS; round++)
+  for (let round = 0; round < DELIVERY_ROUNDS; round++)
     paths.push(await call(alice, "writeVideo", FILE_BYTES));
-  return bestRates({
+  return roundRates({
     channel: () => rawArrivals(() => call(alice, "blastRaw", chat, CHUNKS)),
     transport: () => rawArrivals(() => call(alice, "sendRaw", chat, CHUNKS)),
     delivery: () => call(alice, "sendAttachment", chat, "video", paths.shift() ?? ""),
@@ -241,14 +254,17 @@ const node = await nodeDelivery();
 const trip = await nodeRoundTrip();
 const opens = await nodeOpen();
 const web = await inChromium();
-console.log(`10 MiB attachment (${CHUNKS} chunks), ${PINGS} round trips, best of ${ROUNDS} opens`);
-for (const [host, rates] of [
+console.log(
+  `10 MiB attachment (${CHUNKS} chunks): median rates and ratio (lowest–highest) of ${DELIVERY_ROUNDS} rounds; ` +
+    `${PINGS} round trips; best of ${ROUNDS} opens`,
+);
+for (const [host, rounds] of [
   ["Node", node],
   ["Chromium", web.delivery],
 ] as const) {
-  report(`${host}: attachment vs transport send`, rates.delivery, rates.transport, "MB/s");
-  report(`${host}: attachment vs raw channel`, rates.delivery, rates.channel, "MB/s");
-  report(`${host}: transport send vs raw channel`, rates.transport, rates.channel, "MB/s");
+  reportRounds(`${host}: attachment vs transport send`, rounds, "delivery", "transport");
+  reportRounds(`${host}: attachment vs raw channel`, rounds, "delivery", "channel");
+  reportRounds(`${host}: transport send vs raw channel`, rounds, "transport", "channel");
 }
 report("Node: text until received vs raw ping (median)", trip.text, trip.raw, "ms");
 report(`Node: open, ${HISTORY.messages} messages vs none`, opens.full, opens.empty, "ms");

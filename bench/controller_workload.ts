@@ -53,6 +53,10 @@ export async function seedHistory(
   await store.database.execute("COMMIT");
 }
 
+/** The largest attachment, and how many chunk messages of the files channel carry it. */
+export const FILE_BYTES = 10_485_760;
+export const CHUNKS = Math.ceil(FILE_BYTES / 12_288);
+
 const RAW_TYPE = '{"v":1,"type":"raw"';
 
 /** A frame as long as an attachment chunk's message, which the receiving controller ignores. */

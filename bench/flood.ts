@@ -9,13 +9,7 @@
 import { loadavg } from "node:os";
 import { EventFeed } from "../cli/event_feed.ts";
 import { Conversation, Peer } from "../src/core/models.ts";
-import {
-  closePhones,
-  connectByOffer,
-  openController,
-  openPhone,
-  shutDown,
-} from "../test/app/controllers.ts";
+import { closePhones, connectByOffer, openController, openPhone } from "../test/app/controllers.ts";
 import { seedHistory, sessionOf } from "./controller_workload.ts";
 
 const SMALL = 1_000;
@@ -35,7 +29,7 @@ async function floodRate(history: number): Promise<number> {
   const peers = new Map([[sender.id, new Peer(sender.id, sender.key, sender.name)]]);
   await bob.controller.store.write([new Conversation(chat, sender.name, { peers }).toJson()]);
   await seedHistory(bob.controller.store, bob.controller.identity.id, OTHER_CHATS, history);
-  await shutDown(bob.controller);
+  await bob.controller.close();
   bob.controller = await openController(bob.platform);
   let printed = 0;
   new EventFeed(bob.controller, (line) => {

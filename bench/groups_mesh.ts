@@ -3,13 +3,15 @@
  * mesh comes from routed offers and replies. Prints, for a group of 6 and for a group of 3 (the
  * baseline, measured in the same run), the median time from the last member's proven connection
  * to its inviter until every member is connected to every other, the "route" and "members"
- * messages sent on the way (from the group's creation), and the ratio 6 / 3.
+ * messages sent on the way (from the group's creation), and the ratio 6 / 3. Every round of the
+ * group of 6 has to end within 0.5 s: the bench prints the spread and the rounds over it.
  * Usage: npm run bench:groups [-- rounds]
  */
 import type { ChatController } from "../src/app/controller.ts";
 import { closeMembers, join, openMembers, untilMesh } from "../test/app/group_peers.ts";
 
-const rounds = Number(process.argv[2] ?? 5);
+const rounds = Number(process.argv[2] ?? 20);
+const MESH_GOAL_MS = 500;
 if (!Number.isSafeInteger(rounds) || rounds < 1) {
   throw new Error("The number of rounds must be a positive integer.");
 }
@@ -18,6 +20,12 @@ interface Round {
   meshMs: number;
   routes: number;
   members: number;
+}
+
+interface Summary extends Round {
+  fastestMs: number;
+  slowestMs: number;
+  overGoal: number;
 }
 
 /** Counts what every phone sends, by message type. */
@@ -62,11 +70,15 @@ function median(values: readonly number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-async function measure(size: number): Promise<Round> {
+async function measure(size: number): Promise<Summary> {
   const results: Round[] = [];
   for (let i = 0; i < rounds; i++) results.push(await round(size));
+  const times = results.map((r) => r.meshMs);
   return {
-    meshMs: median(results.map((r) => r.meshMs)),
+    meshMs: median(times),
+    fastestMs: Math.min(...times),
+    slowestMs: Math.max(...times),
+    overGoal: times.filter((ms) => ms > MESH_GOAL_MS).length,
     routes: median(results.map((r) => r.routes)),
     members: median(results.map((r) => r.members)),
   };
@@ -79,8 +91,10 @@ for (const [name, result] of [
   ["group of 6", six],
 ] as const) {
   console.log(
-    `${name}: full mesh ${result.meshMs.toFixed(1)} ms after the last join, ` +
-      `${result.routes} "route" and ${result.members} "members" messages (medians of ${rounds})`,
+    `${name}: full mesh ${result.meshMs.toFixed(1)} ms after the last join ` +
+      `(${result.fastestMs.toFixed(0)}–${result.slowestMs.toFixed(0)} ms, ` +
+      `${result.overGoal} of ${rounds} rounds over ${MESH_GOAL_MS} ms), ` +
+      `${result.routes} "route" and ${result.members} "members" messages (medians)`,
   );
 }
 console.log(

@@ -1,4 +1,12 @@
 import { resolve } from "node:path";
+import {
+  type RetryCommand,
+  retryFromJson,
+  retryFromWords,
+  type SettingsCommand,
+  settingsFromJson,
+  settingsFromWords,
+} from "./connection_commands.ts";
 
 /** One thing the peer is asked to do, from the command line or from a JSON line. */
 export type Command =
@@ -15,7 +23,9 @@ export type Command =
   | { readonly name: "requests" }
   | { readonly name: "accept"; readonly session: string }
   | { readonly name: "decline"; readonly session: string }
-  | { readonly name: "stop" };
+  | { readonly name: "stop" }
+  | SettingsCommand
+  | RetryCommand;
 
 /** What a JSON line may ask of a listening peer. */
 export type LineCommand = Exclude<Command, { name: "init" | "listen" }>;
@@ -51,6 +61,9 @@ Commands:
   requests                list connection requests that came through the service
   accept SESSION          accept a connection request
   decline SESSION         decline a connection request
+  settings [--service URL] [--ice JSON] [--relay-only on|off] [--hosted-relay on|off]
+                          show or change the connection settings
+  retry CHAT [MESSAGE]    send failed messages again to the connected recipients
   stop                    end the "listen" that runs on this data folder
 
 Options:
@@ -134,6 +147,10 @@ function commandFromWords(words: readonly string[]): Command {
     case "accept":
     case "decline":
       return { name, session: single(args, `${name} SESSION`) };
+    case "settings":
+      return settingsFromWords(args);
+    case "retry":
+      return retryFromWords(args);
     case undefined:
       throw new UsageError("Name a command.");
     default:
@@ -186,6 +203,10 @@ export function commandFromJson(fields: Readonly<Record<string, unknown>>): Line
     case "accept":
     case "decline":
       return { name, session: text("session") };
+    case "settings":
+      return settingsFromJson(fields);
+    case "retry":
+      return retryFromJson(fields);
     default:
       throw new UsageError(`Unknown command "${name}".`);
   }

@@ -4,6 +4,7 @@ import { FormatError, StateError } from "../src/core/errors.ts";
 import type { ChatMessage } from "../src/core/models.ts";
 import { Wire } from "../src/core/wire.ts";
 import type { Command } from "./arguments.ts";
+import { runRetry, runSettings } from "./connection_commands.ts";
 import { messageFields, type OutputLine, requestFields } from "./event_feed.ts";
 import { sendFile } from "./send_file.ts";
 import { whenState } from "./when_state.ts";
@@ -75,6 +76,15 @@ export async function runCommand(
     case "decline":
       controller.declineRequest(findRequest(controller, command.session));
       return { declined: command.session };
+    case "settings":
+      return runSettings(controller, command);
+    case "retry":
+      return runRetry(
+        controller,
+        findChat(controller, command.chat),
+        command.message,
+        options.settle,
+      );
   }
 }
 

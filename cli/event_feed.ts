@@ -1,6 +1,7 @@
 import type { ChatController } from "../src/app/controller.ts";
 import { isJsonMap, type JsonMap } from "../src/core/canonical_json.ts";
 import type { ChatMessage } from "../src/core/models.ts";
+import { type CandidatePath, candidatePath } from "../src/transport/candidate_path.ts";
 import type { PeerSession } from "../src/transport/rtc_transport.ts";
 
 /** One line of output: a JSON object whose "event" member says what it reports. */
@@ -24,6 +25,11 @@ export class EventFeed {
   /** The user's messages whose delivery can still change, with the states last reported. */
   readonly #undelivered = new Map<ChatMessage, Map<string, string>>();
   readonly #requests = new Set<JsonMap>();
+  /** The path of each connected session, once the stack has told it. */
+  readonly #paths = new Map<string, CandidatePath | null>();
+  readonly #pending = new Set<string>();
+  /** Set once stopped: a path that is told later reports nothing. */
+  #stopped = false;
   #notice: string | null;
   #service: string;
 
@@ -45,7 +51,11 @@ export class EventFeed {
 
   /** Reports on every notification from now on; returns the call that stops it. */
   start(): () => void {
-    return this.controller.subscribe(() => this.update());
+    const unsubscribe = this.controller.subscribe(() => this.update());
+    return () => {
+      this.#stopped = true;
+      unsubscribe();
+    };
   }
 
   private update(): void {
@@ -64,6 +74,10 @@ export class EventFeed {
     const sessions = this.controller.transport.sessions;
     for (const session of sessions.values()) {
       if (this.#sessions.get(session.id)?.status === session.status) continue;
+      if (session.status === "Connected" && !this.#paths.has(session.id)) {
+        this.awaitPath(session);
+        continue;
+      }
       this.#sessions.set(session.id, { session, status: session.status });
       this.emit(this.connectionEvent(session, session.status));
     }
@@ -71,6 +85,7 @@ export class EventFeed {
     for (const [id, { session, status }] of this.#sessions) {
       if (sessions.has(id)) continue;
       this.#sessions.delete(id);
+      this.#paths.delete(id);
       if (status !== "Disconnected") this.emit(this.connectionEvent(session, "Disconnected"));
     }
   }
@@ -85,7 +100,23 @@ export class EventFeed {
       peer: peer?.id ?? null,
       name: peer?.name ?? null,
       problem: session.problem,
+      path: this.#paths.get(session.id) ?? null,
     };
+  }
+
+  /**
+   * Holds a session's "Connected" back until the stack has said which candidate pair it chose
+   * (a moment), so that the event can say whether the bytes pass a relay.
+   */
+  private awaitPath(session: PeerSession): void {
+    if (this.#pending.has(session.id)) return;
+    this.#pending.add(session.id);
+    const settle = (path: CandidatePath | null): void => {
+      this.#pending.delete(session.id);
+      this.#paths.set(session.id, path);
+      if (!this.#stopped) this.update();
+    };
+    candidatePath(session.connection).then(settle, () => settle(null));
   }
 
   private reportMessages(): void {

@@ -6,7 +6,7 @@ import { serveControl } from "./control_socket.ts";
 import type { DataFolder } from "./data_folder.ts";
 import { EventFeed, type OutputLine } from "./event_feed.ts";
 import { ExitCode } from "./exit_codes.ts";
-import { closePeer, openPeer } from "./peer_controller.ts";
+import { openPeer } from "./peer_controller.ts";
 
 const STARTING = "The listening peer is still starting. Try again in a moment.";
 
@@ -57,7 +57,7 @@ export async function listen(
     await stopped;
     lines.close();
     unsubscribe();
-    await closePeer(controller);
+    await controller.close();
   } finally {
     server.close();
     await rm(folder.controlSocket, { force: true });

@@ -4,6 +4,9 @@ import { ExitCode } from "./exit_codes.ts";
 
 /** What a command's result looks like on a terminal, line by line. */
 export function humanLines(command: Command, result: OutputLine): string[] {
+  if (command.name === "settings") {
+    return Object.entries(result).map(([key, value]) => `${key}\t${String(value)}`);
+  }
   if (typeof result.link === "string") return [result.link];
   if (result.connected === true) return [`connected ${String(result.chat)} ${String(result.name)}`];
   if (typeof result.status === "string") return [result.status];

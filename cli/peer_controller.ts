@@ -23,17 +23,3 @@ export async function openPeer(folder: DataFolder): Promise<ChatController> {
   await folder.create();
   return ChatController.open(await peerPlatform(folder));
 }
-
-/**
- * Closes what keeps the process alive: peer connections, the service socket, timers, the
- * database. Nothing is recorded on the way out: the database closes at once, and deliveries
- * still "sending" are loaded as "failed" at the next start anyway.
- */
-export async function closePeer(controller: ChatController): Promise<void> {
-  controller.transport.onChanged = null;
-  controller.transport.onMessage = null;
-  for (const id of [...controller.transport.sessions.keys()]) await controller.transport.close(id);
-  for (const timer of controller.retryTimers.values()) clearTimeout(timer);
-  await controller.signaling.disconnect();
-  await controller.store.database.close();
-}

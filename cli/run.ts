@@ -9,7 +9,7 @@ import type { OutputLine } from "./event_feed.ts";
 import { ExitCode, exitCodeOf, ListenerRefusal, sentenceOf } from "./exit_codes.ts";
 import { listen } from "./listen.ts";
 import { humanLines, resultExitCode } from "./output.ts";
-import { closePeer, openPeer } from "./peer_controller.ts";
+import { openPeer } from "./peer_controller.ts";
 import { terminalQr } from "./terminal_qr.ts";
 
 /** What the command reads and writes, so that nothing here reaches for globals. */
@@ -39,6 +39,7 @@ const LIVE: ReadonlySet<Command["name"]> = new Set([
   "requests",
   "accept",
   "decline",
+  "retry",
 ]);
 
 /** Runs one invocation of the command; resolves with its exit code. */
@@ -125,7 +126,7 @@ async function withPeer(
   try {
     return await action(controller);
   } finally {
-    await closePeer(controller);
+    await controller.close();
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accessibleDescription, auditState } from "./accessibility.ts";
 import type { Phone } from "./app_phone.ts";
 import { screenshot } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
@@ -22,21 +23,24 @@ afterAll(async () => {
 const row = (page: Page, name: string) =>
   page.getByRole("listitem").filter({ hasText: `Connection request from ${name}` });
 
-/** Ada's invitation, taken by Ben through the connection service: a request waits on Ada's home. */
-async function requestFromBen(ada: Phone, ben: Phone): Promise<void> {
+/**
+ * Ada's invitation, taken by `ben` (named `name`) through the connection service: a request waits
+ * on Ada's home.
+ */
+async function requestFrom(ada: Phone, ben: Phone, name = "Ben"): Promise<void> {
   await ada.page.getByRole("button", { name: "Connect", exact: true }).click();
   await ada.page.getByRole("button", { name: "Show invitation" }).click({ timeout: 15_000 });
   await ada.page.getByRole("button", { name: "Copy", exact: true }).click();
   const invitation = await ada.page.evaluate(() => navigator.clipboard.readText());
   await ada.page.getByRole("button", { name: "Back" }).click();
-  await ada.page.getByText("Every conversation").waitFor();
+  await ada.page.getByRole("button", { name: "Connect", exact: true }).waitFor();
 
   await ben.page.getByRole("button", { name: "Connect", exact: true }).click();
   await ben.page.getByRole("button", { name: "Show invitation" }).waitFor({ timeout: 15_000 });
   await ben.page.getByLabel("Paste a connection link").fill(invitation);
   await ben.page.getByRole("button", { name: "Import connection" }).click();
   await ben.page.getByRole("button", { name: "Continue" }).click();
-  await row(ada.page, "Ben").waitFor({ timeout: 20_000 });
+  await row(ada.page, name).waitFor({ timeout: 20_000 });
 }
 
 describe("connection requests on the home screen", () => {
@@ -46,7 +50,7 @@ describe("connection requests on the home screen", () => {
       const ada = await namedPhone(browser, server.origin, "Ada", { colorScheme: scheme });
       const ben = await namedPhone(browser, server.origin, "Ben", { colorScheme: scheme });
       try {
-        await requestFromBen(ada, ben);
+        await requestFrom(ada, ben);
         const page = ada.page;
         await page.getByRole("heading", { name: "Conversations" }).waitFor();
         expect(await row(page, "Ben").innerText()).toContain(
@@ -59,7 +63,7 @@ describe("connection requests on the home screen", () => {
         // Ben asks again; this time Ada accepts, and the conversation appears connected.
         await ben.page.getByRole("button", { name: "Back" }).click();
         await ben.page.getByText("Every conversation").waitFor();
-        await requestFromBen(ada, ben);
+        await requestFrom(ada, ben);
         await row(page, "Ben").getByRole("button", { name: "Accept connection" }).click();
         const conversation = page.getByRole("button", { name: /^Ben\b/ });
         await expect
@@ -76,4 +80,33 @@ describe("connection requests on the home screen", () => {
     },
     90_000,
   );
+});
+
+describe("several requests on the home screen", () => {
+  it("keep their buttons' names, each described by the person it answers, and pass axe-core", async () => {
+    const ada = await namedPhone(browser, server.origin, "Ada");
+    const ben = await namedPhone(browser, server.origin, "Ben");
+    const cai = await namedPhone(browser, server.origin, "Cai");
+    try {
+      await requestFrom(ada, ben, "Ben");
+      await requestFrom(ada, cai, "Cai");
+      const page = ada.page;
+      const descriptions: string[] = [];
+      for (const name of ["Decline connection", "Accept connection"]) {
+        for (const found of await page.getByRole("button", { name, exact: true }).all()) {
+          descriptions.push(`${name}: ${await accessibleDescription(found)}`);
+        }
+      }
+      expect(descriptions.sort()).toEqual([
+        "Accept connection: Connection request from Ben",
+        "Accept connection: Connection request from Cai",
+        "Decline connection: Connection request from Ben",
+        "Decline connection: Connection request from Cai",
+      ]);
+      expect(await auditState(page, "home-requests")).toEqual([]);
+      expect([...ada.errors, ...ben.errors, ...cai.errors]).toEqual([]);
+    } finally {
+      for (const phone of [ada, ben, cai]) await phone.close();
+    }
+  }, 90_000);
 });

@@ -60,3 +60,21 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(screenshotFolder, { recursive: true });
   await page.screenshot({ path: join(screenshotFolder, `${name}.png`) });
 }
+
+/**
+ * Runs `action` on the page as it is, once in the light and once in the dark theme (for an app
+ * that follows the system); the page keeps its own scheme afterwards.
+ */
+export async function forEachTheme(
+  page: Page,
+  action: (scheme: "light" | "dark") => Promise<void>,
+): Promise<void> {
+  const own = await page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    // The theme fades its colours over 200 ms.
+    await page.waitForTimeout(300);
+    await action(scheme);
+  }
+  await page.emulateMedia({ colorScheme: own ? "dark" : "light" });
+}

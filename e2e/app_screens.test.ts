@@ -1,11 +1,10 @@
 import { randomBytes } from "node:crypto";
 import { rm, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { join } from "node:path";
-import type { AxeResults } from "axe-core";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishRelease } from "../scripts/release.ts";
+import { accessibilityFaults, inLiveRegion, settled } from "./accessibility.ts";
 import {
   desktopViewport,
   openPhone,
@@ -16,14 +15,6 @@ import {
 } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import { launchChromium } from "./browser.ts";
-
-declare global {
-  interface Window {
-    axe?: { run(context: Document): Promise<AxeResults> };
-  }
-}
-
-const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
 let server: AppServer;
 let browser: Browser;
@@ -38,27 +29,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** Serious and critical findings of axe-core on the page as it is now, as readable lines. */
-async function accessibilityFaults(page: Page): Promise<string[]> {
-  if (await page.evaluate(() => window.axe === undefined))
-    await page.addScriptTag({ path: axeScript });
-  const results = await page.evaluate(() => {
-    if (window.axe === undefined) throw new Error("axe-core did not load.");
-    return window.axe.run(document);
-  });
-  return results.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map(
-      (violation) =>
-        `${violation.id}: ${violation.nodes.map((node) => node.target.join(" ")).join(", ")}`,
-    );
-}
-
 /** Screenshots the screen and checks it with axe-core; returns its faults. */
 async function capture(page: Page, name: string): Promise<string[]> {
-  // Let fonts load and the theme change settle before the picture.
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  await page.waitForTimeout(250);
+  await settled(page);
   await screenshot(page, name);
   return (await accessibilityFaults(page)).map((fault) => `${name}: ${fault}`);
 }
@@ -143,6 +116,11 @@ describe.each(["light", "dark"] as const)("every screen in the %s theme", (schem
     await page.getByRole("button", { name: "Cormorant Garamond" }).click();
     await page.getByText("SIL Open Font License", { exact: false }).first().waitFor();
     await shot("licences");
+    // Each licence heads a section right under the screen's title, skipping no level.
+    expect(await page.getByRole("heading", { level: 2 }).allInnerTexts()).toEqual([
+      "Cormorant Garamond",
+      "Atkinson Hyperlegible",
+    ]);
     await page.goBack();
     await page.goBack();
 
@@ -159,7 +137,26 @@ describe.each(["light", "dark"] as const)("every screen in the %s theme", (schem
     await page.goto(server.origin);
     await page.getByRole("dialog", { name: "Version 0.2.0 is available" }).waitFor();
     await shot("update-offer");
+    // The package is held back, so that the download is seen while it runs.
+    let deliver: () => void = () => undefined;
+    const delivering = new Promise<void>((resolve) => {
+      deliver = resolve;
+    });
+    await page.route(
+      "**/releases/*.apk",
+      async (route) => {
+        await delivering;
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await page.getByRole("button", { name: "Download update" }).click();
+    const percentage = page.getByText(/^Downloading · \d+%$/);
+    await percentage.waitFor();
+    await shot("update-downloading");
+    // A percentage announced at every step would drown everything else a screen reader says.
+    expect(await inLiveRegion(percentage)).toBe(false);
+    deliver();
     await page.getByText("Download verified.", { exact: false }).waitFor();
     await shot("update-verified");
     await page.getByRole("button", { name: "Later" }).click();
@@ -178,19 +175,32 @@ describe.each(["light", "dark"] as const)("every screen in the %s theme", (schem
 });
 
 describe("storage error screen", () => {
-  it("passes axe-core without serious faults", async () => {
-    const phone = await openPhone(browser);
-    try {
-      await withStorage(phone.page, server.origin, {
-        kind: "setting",
-        key: "settings.ice",
-        value: "{",
-      });
-      await phone.page.goto(server.origin);
-      await phone.page.getByRole("alert").waitFor();
-      expect(await capture(phone.page, "light-storage-error")).toEqual([]);
-    } finally {
-      await phone.close();
-    }
-  });
+  it.each(["light", "dark"] as const)(
+    "in %s is the sentence alone, without a title bar, and passes axe-core",
+    async (scheme) => {
+      const phone = await openPhone(browser, { colorScheme: scheme });
+      try {
+        await withStorage(phone.page, server.origin, {
+          kind: "setting",
+          key: "settings.ice",
+          value: "{",
+        });
+        await phone.page.goto(server.origin);
+        await phone.page.getByRole("alert").waitFor();
+        expect(await capture(phone.page, `${scheme}-storage-error`)).toEqual([]);
+        await phone.page.setViewportSize(desktopViewport);
+        await screenshot(phone.page, `${scheme}-desktop-storage-error`);
+        expect(await phone.page.getByRole("banner").count()).toBe(0);
+        // Nothing but the sentence: the page's top is its plain background.
+        const painted = await phone.page.evaluate(() =>
+          [...document.querySelectorAll("body *")]
+            .filter((element) => getComputedStyle(element).backgroundColor !== "rgba(0, 0, 0, 0)")
+            .map((element) => element.tagName),
+        );
+        expect(painted).toEqual([]);
+      } finally {
+        await phone.close();
+      }
+    },
+  );
 });

@@ -1,20 +1,27 @@
 import { execFileSync } from "node:child_process";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import puppeteer, { type Browser as BiDiBrowser } from "puppeteer-core";
 
-/** The system Chromium: CHROMIUM_PATH when set, else `chromium` on PATH. A browser is never downloaded. */
-function chromiumPath(): string {
-  const configured = process.env.CHROMIUM_PATH;
+/**
+ * A browser installed on this machine: the path in `variable` when set, else the first of
+ * `commands` on PATH. A browser is never downloaded.
+ */
+function systemBrowser(variable: string, commands: readonly string[]): string {
+  const configured = process.env[variable];
   if (configured !== undefined && configured !== "") return configured;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("No Chromium found: set CHROMIUM_PATH or put `chromium` on PATH.");
+  for (const command of commands) {
+    try {
+      return execFileSync("which", [command], { encoding: "utf8" }).trim();
+    } catch {
+      // Not on PATH: try the next name.
+    }
   }
+  throw new Error(`No ${commands[0]} found: set ${variable} or put \`${commands[0]}\` on PATH.`);
 }
 
 function launchOptions(extraArgs: readonly string[] = []) {
   return {
-    executablePath: chromiumPath(),
+    executablePath: systemBrowser("CHROMIUM_PATH", ["chromium"]),
     headless: true,
     args: [
       "--disable-gpu",
@@ -42,4 +49,29 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
  */
 export function launchChromiumProfile(profileFolder: string): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profileFolder, launchOptions());
+}
+
+/** Firefox preferences that keep it quiet and let tests read what the app copied. */
+const FIREFOX_PREFERENCES: Record<string, unknown> = {
+  // Reading the clipboard would otherwise wait for a click on Firefox's own "Paste" prompt.
+  "dom.events.testing.asyncClipboard": true,
+  "app.update.enabled": false,
+  "browser.safebrowsing.malware.enabled": false,
+  "browser.safebrowsing.phishing.enabled": false,
+  "network.captive-portal-service.enabled": false,
+  "network.connectivity-service.enabled": false,
+};
+
+/**
+ * Launches the system Firefox (FIREFOX_PATH, else `firefox-esr` or `firefox` on PATH), driven over
+ * WebDriver BiDi. Each of its browser contexts has storage of its own, which starts empty.
+ * `preferences` are further Firefox preferences, such as one that turns a feature off.
+ */
+export function launchFirefox(preferences: Record<string, unknown> = {}): Promise<BiDiBrowser> {
+  return puppeteer.launch({
+    browser: "firefox",
+    executablePath: systemBrowser("FIREFOX_PATH", ["firefox-esr", "firefox"]),
+    headless: true,
+    extraPrefsFirefox: { ...FIREFOX_PREFERENCES, ...preferences },
+  });
 }

@@ -369,7 +369,9 @@ describe("while an action runs", () => {
 
 describe("while a request is being accepted", () => {
   it("keeps Accept and Decline disabled until it is done", async () => {
-    const ada = await namedPhone(browser, server.origin, "Ada");
+    // A hosted relay that never answers holds the acceptance for the relay's whole wait. It is
+    // silent from the start: one that refused would not be asked again before the acceptance.
+    const ada = await namedPhone(browser, server.origin, "Ada", { silentRelay: true });
     const ben = await namedPhone(browser, server.origin, "Ben");
     try {
       await openConnect(ada.page);
@@ -380,8 +382,6 @@ describe("while a request is being accepted", () => {
       const accept = ada.page.getByRole("button", { name: "Accept" });
       const decline = ada.page.getByRole("button", { name: "Decline" });
       await decline.waitFor();
-      // A hosted relay that never answers holds the acceptance for the relay's whole wait.
-      await ada.page.routeWebSocket(/\/relay$/, () => undefined);
       await accept.click();
       await statusPanel(ada.page).getByRole("progressbar").waitFor();
       expect(await accept.isDisabled()).toBe(true);

@@ -2,6 +2,8 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { eventually } from "../test/app/controllers.ts";
 import type { PhoneHarness } from "./pages/controller_api.ts";
 import "./pages/controller_api.ts";
+import { chromiumRunner } from "./support/engine_page.ts";
+import { harnessCall } from "./support/harness_phone.ts";
 
 /** A browser phone: one off-the-record profile with the controller page open in it. */
 export interface BrowserPhone {
@@ -40,22 +42,13 @@ export function restart(phone: BrowserPhone, origin: string, name: string): Prom
   return load(phone.page, origin, name);
 }
 
-type Result<K extends keyof PhoneHarness> = Awaited<ReturnType<PhoneHarness[K]>>;
-
 /** Runs one harness call in the phone's page. */
 export function call<K extends keyof PhoneHarness>(
   target: BrowserPhone,
   method: K,
   ...args: Parameters<PhoneHarness[K]>
-): Promise<Result<K>> {
-  return target.page.evaluate<Result<K>, [K, Parameters<PhoneHarness[K]>]>(
-    ([name, values]) => {
-      const harness = window.phone;
-      if (harness === undefined) throw new Error("No harness.");
-      return Reflect.apply(harness[name], harness, values);
-    },
-    [method, args],
-  );
+) {
+  return harnessCall(chromiumRunner(target.page), method, args);
 }
 
 /** Offer on `offering`, reply on `answering`, reply back; resolves with the conversation id. */

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { expect } from "vitest";
-import { openPhone, type Phone, type PhoneOptions, screenshot } from "./app_phone.ts";
+import { forEachTheme, openPhone, type Phone, type PhoneOptions, screenshot } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import { launchChromium } from "./browser.ts";
 
@@ -32,27 +32,45 @@ async function copiedCode(page: Page): Promise<string> {
   return page.evaluate(() => navigator.clipboard.readText());
 }
 
-async function importCode(page: Page, code: string): Promise<void> {
+/** Called at each step of `connectByPaste` with the page that reached it. */
+export type ConnectStep = (
+  page: Page,
+  step: "connect" | "offer" | "confirm" | "reply" | "ready",
+) => Promise<void>;
+
+async function importCode(page: Page, code: string, step: ConnectStep): Promise<void> {
   await page.getByLabel("Paste a connection link").fill(code);
   await page.getByRole("button", { name: "Import connection" }).click();
+  await page.getByRole("button", { name: "Continue" }).waitFor();
+  await step(page, "confirm");
   await page.getByRole("button", { name: "Continue" }).click();
 }
 
 /**
  * Connects two phones from their home screens or conversations by pasted codes only: `offering`
  * makes a manual offer, `answering` pastes it and returns a reply, which `offering` pastes. Both
- * end in the conversation, opened from the connect screen's "Open chat".
+ * end in the conversation, opened from the connect screen's "Open chat". `step` sees each stage.
  */
-export async function connectByPaste(offering: Page, answering: Page): Promise<void> {
+export async function connectByPaste(
+  offering: Page,
+  answering: Page,
+  step: ConnectStep = async () => undefined,
+): Promise<void> {
   for (const page of [offering, answering]) await openConnectScreen(page);
+  await step(offering, "connect");
   await offering.getByRole("button", { name: "Create manual offer" }).click();
+  await offering.getByRole("button", { name: "Copy" }).waitFor();
+  await step(offering, "offer");
   const offer = await copiedCode(offering);
-  await importCode(answering, offer);
+  await importCode(answering, offer, step);
   await answering.getByRole("button", { name: "Copy" }).waitFor();
+  await step(answering, "reply");
   const reply = await copiedCode(answering);
-  await importCode(offering, reply);
+  await importCode(offering, reply, step);
   for (const page of [offering, answering]) {
-    await page.getByRole("button", { name: "Open chat" }).click({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Open chat" }).waitFor({ timeout: 30_000 });
+    await step(page, "ready");
+    await page.getByRole("button", { name: "Open chat" }).click();
     await page.getByText("1 connected").filter({ visible: true }).waitFor();
   }
 }
@@ -70,15 +88,8 @@ async function openConnectScreen(page: Page): Promise<void> {
 }
 
 /** Screenshots of the page as it is, in the light and the dark theme; the page keeps its own. */
-export async function screenshotsInBothThemes(page: Page, name: string): Promise<void> {
-  const own = await page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    // The theme fades its colours over 200 ms.
-    await page.waitForTimeout(300);
-    await screenshot(page, `${name}-${scheme}`);
-  }
-  await page.emulateMedia({ colorScheme: own ? "dark" : "light" });
+export function screenshotsInBothThemes(page: Page, name: string): Promise<void> {
+  return forEachTheme(page, (scheme) => screenshot(page, `${name}-${scheme}`));
 }
 
 /** The built app's server, a browser with fake devices, and Ada (light) and Bo (dark) connected. */

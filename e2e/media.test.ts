@@ -148,7 +148,7 @@ describe("a video from the camera app", () => {
     await screenshotsInBothThemes(ada.page, "conversation-video");
     await tiles(ada.page, "video").click();
     await heading(ada.page, "Video").waitFor();
-    await ada.page.getByLabel("Duration").getByText("0:05").waitFor();
+    await ada.page.getByText("Duration 0:05", { exact: true }).waitFor();
     await ada.page.getByRole("button", { name: "Play" }).click();
     await ada.page.getByRole("button", { name: "Pause" }).waitFor();
     const video = ada.page.locator("video");

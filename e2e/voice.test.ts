@@ -60,7 +60,7 @@ describe("a voice message", () => {
 
     await ada.page.getByRole("button", { name: "Preview recording" }).click();
     await heading(ada.page, "Preview voice").waitFor();
-    await ada.page.getByLabel("Duration").getByText("0:03").waitFor();
+    await ada.page.getByText("Duration 0:03", { exact: true }).waitFor();
     await screenshotsInBothThemes(ada.page, "media-review-voice");
     await ada.page.getByRole("button", { name: "Use media" }).click();
     await ada.page
@@ -79,7 +79,7 @@ describe("a voice message", () => {
     await screenshotsInBothThemes(bo.page, "conversation-voice");
     await bo.page.getByRole("button", { name: "Open voice" }).click();
     await heading(bo.page, "Voice message").waitFor();
-    await bo.page.getByLabel("Duration").getByText("0:03").waitFor();
+    await bo.page.getByText("Duration 0:03", { exact: true }).waitFor();
     await bo.page.getByRole("button", { name: "Play" }).click();
     await bo.page.getByRole("button", { name: "Pause" }).waitFor();
     await screenshotsInBothThemes(bo.page, "media-voice");

@@ -5,6 +5,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   fileSystemContract,
+  hashingContract,
   secureStoreContract,
   sqlHostContract,
 } from "../test/platform/contracts.ts";
@@ -37,6 +38,7 @@ const suites: [ContractSuite, string[]][] = [
   ["secureStore", secureStoreContract.map((item) => item.name)],
   ["sqlHost", sqlHostContract.map((item) => item.name)],
   ["fileSystem", fileSystemContract.map((item) => item.name)],
+  ["hashing", hashingContract.map((item) => item.name)],
 ];
 
 describe.each(suites)("web %s contract", (suite, names) => {

@@ -6,6 +6,7 @@ import { KestrinApp } from "./app/kestrin_app.tsx";
 import { StorageErrorScreen } from "./app/screens/storage_error_screen.tsx";
 import { UpdateClient } from "./core/updates.ts";
 import { webAppPlatform, webLifecycle, webLinks } from "./platform/web/app_platform.ts";
+import { missingFeature } from "./platform/web/browser_support.ts";
 import { serviceWorkerUpdates } from "./platform/web/service_worker_updates.ts";
 import {
   type BuildFacts,
@@ -43,6 +44,13 @@ async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element.");
   const root = createRoot(container);
+  // Reopening cannot help a browser that lacks what the app needs: say so before opening storage.
+  const missing = await missingFeature();
+  if (missing !== null) {
+    console.warn("Start-up stopped: the browser lacks", missing);
+    root.render(<StorageErrorScreen missing={missing} />);
+    return;
+  }
   const platform = webAppPlatform();
   let controller: ChatController;
   try {

@@ -10,7 +10,10 @@ import { sha256File } from "../../src/media/file_hash.ts";
 import { webAppPlatform } from "../../src/platform/web/app_platform.ts";
 import type { MessageView, PhoneHarness } from "./controller_api.ts";
 
-/** Nothing outside the page is contacted: manual exchange, no STUN, automatic relay off. */
+/**
+ * Nothing outside the page is contacted unless `open` is given a connection service: manual
+ * exchange, no STUN, automatic relay off.
+ */
 const offline = {
   serviceEndpoint: "",
   retiredServiceEndpoint: "wss://retired.invalid/ws",
@@ -32,15 +35,23 @@ function controller(): ChatController {
 const PIECE = 1_048_576;
 
 const phone: PhoneHarness = {
-  async open(name) {
+  async open(name, service = "") {
     await platform.secureStore.write("settings.autoRelay", "false");
     const started = performance.now();
-    opened = await ChatController.open(platform, offline);
+    opened = await ChatController.open(platform, { ...offline, serviceEndpoint: service });
     openMilliseconds = performance.now() - started;
     if (opened.identity.name !== name) await opened.rename(name);
     return opened.identity.id;
   },
   makeOffer: () => controller().makeOffer(),
+  invitation: () => controller().invitation(),
+  serviceRegistered: () => controller().signaling.registered,
+  requestCount: () => controller().requests.length,
+  async acceptFirstRequest() {
+    const [request] = controller().requests;
+    if (request === undefined) throw new Error("No connection request.");
+    await controller().acceptRequest(request);
+  },
   importConnection: (text) => controller().importConnection(text),
   chats: () => [...controller().chats.values()].map(({ id, name }) => ({ id, name })),
   connectedCount: (chat) => controller().connected(chat).length,
@@ -73,7 +84,7 @@ const phone: PhoneHarness = {
   },
   sendAttachment: (chat, kind, path) => controller().sendAttachment(chat, kind, path),
   async describeFile(path) {
-    return { hash: await sha256File(platform.files, path), size: await platform.files.size(path) };
+    return { hash: await sha256File(platform, path), size: await platform.files.size(path) };
   },
   attachmentFiles: () => platform.files.list(controller().store.attachments),
   lastOpenMilliseconds: () => openMilliseconds,

@@ -11,9 +11,17 @@ export interface MessageView {
 
 /** The functions the controller page puts on `window`: one phone, driven by the test. */
 export interface PhoneHarness {
-  /** Opens the controller on the browser's own storage and WebRTC; returns the identity id. */
-  open(name: string): Promise<string>;
+  /**
+   * Opens the controller on the browser's own storage and WebRTC, with the connection service at
+   * `service` if given (else manual exchange only); returns the identity id.
+   */
+  open(name: string, service?: string): Promise<string>;
   makeOffer(): Promise<string>;
+  invitation(): Promise<string>;
+  serviceRegistered(): boolean;
+  /** How many connection requests from strangers wait for an answer. */
+  requestCount(): number;
+  acceptFirstRequest(): Promise<void>;
   importConnection(text: string): Promise<string | null>;
   /** The conversations, as id and name. */
   chats(): { id: string; name: string }[];

@@ -6,6 +6,7 @@ import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
 import { LocalStore } from "../../src/core/store.ts";
 import {
   webFileSystem,
+  webHashing,
   webSecureStore,
   webSqlHost,
   webStoragePlatform,
@@ -13,6 +14,7 @@ import {
 import {
   type ContractCase,
   fileSystemContract,
+  hashingContract,
   secureStoreContract,
   sqlHostContract,
 } from "../../test/platform/contracts.ts";
@@ -59,6 +61,8 @@ function runContractCase(suite: ContractSuite, name: string): Promise<void> {
       return runCase(sqlHostContract, name, async () => webSqlHost());
     case "fileSystem":
       return runCase(fileSystemContract, name, async () => webFileSystem());
+    case "hashing":
+      return runCase(hashingContract, name, async () => webHashing);
   }
 }
 

@@ -1,6 +1,6 @@
 import type { StoreTimings } from "../../bench/store_workload.ts";
 
-export type ContractSuite = "secureStore" | "sqlHost" | "fileSystem";
+export type ContractSuite = "secureStore" | "sqlHost" | "fileSystem" | "hashing";
 
 /** Ways the harness damages the sealed identity seed in the browser's secure store. */
 export type SecureStoreDamage = "altered ciphertext" | "lost key" | "value of another name";

@@ -9,6 +9,8 @@ export interface ConnectPhoneOptions extends PhoneOptions {
   readonly ice?: readonly RTCIceServer[];
   /** Whether the page may use the clipboard. */
   readonly clipboard?: boolean;
+  /** A hosted relay that takes the socket and never answers, from the first start on. */
+  readonly silentRelay?: boolean;
 }
 
 /** A phone with a name on its home screen, allowed to use the camera. */
@@ -21,6 +23,7 @@ export async function namedPhone(
   const phone = await openPhone(browser, options);
   const clipboard = options.clipboard === false ? [] : ["clipboard-read", "clipboard-write"];
   await phone.context.grantPermissions([...clipboard, "camera"], { origin });
+  if (options.silentRelay === true) await phone.context.routeWebSocket(/\/relay$/, () => undefined);
   const settings: [string, string][] = [["settings.ice", JSON.stringify(options.ice ?? [])]];
   if (options.manual === true) settings.push(["settings.endpoint", ""]);
   for (const [key, value] of settings) {
@@ -40,7 +43,7 @@ export async function openConnect(page: Page): Promise<void> {
 
 /** The connect screen's status panel. */
 export function statusPanel(page: Page) {
-  return page.getByRole("status", { name: "Connection status" });
+  return page.getByRole("region", { name: "Connection status" });
 }
 
 /** The code on show, whichever part it is at. */

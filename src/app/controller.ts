@@ -1,4 +1,5 @@
 import type { JsonMap } from "../core/canonical_json.ts";
+import { errorText } from "../core/errors.ts";
 import { parseIceServers } from "../core/ice_servers.ts";
 import { Identity } from "../core/identity.ts";
 import type { ChatMessage, Conversation } from "../core/models.ts";
@@ -41,11 +42,16 @@ export class ChatController extends ControllerState {
     this.attachments = new AttachmentEngine(
       transport,
       store.attachments,
-      platform.files,
+      platform,
       attachmentCallbacks(this),
     );
     transport.onConnected = (session) => void connections.startDidConnect(this, session);
-    transport.onChanged = (session) => void this.sessionChanged(session);
+    transport.onChanged = (session) => {
+      this.sessionChanged(session).catch((error: unknown) => {
+        this.notice = errorText(error);
+        this.notify();
+      });
+    };
     transport.onMessage = (session, message) => this.receive(session, message);
     transport.onStatus = (text) => {
       this.notice = text;
@@ -67,14 +73,14 @@ export class ChatController extends ControllerState {
       await startup.readEndpoint(controller);
       await startup.readIceServers(controller);
       await startup.readAutomaticRelay(controller);
+      await relay.restoreRelayCache(controller);
+      if (controller.automaticRelay) void controller.refreshRelay();
+      await startup.readRelayOnly(controller);
     } catch (error) {
       // A start that failed must not keep the database open (in a browser, locked).
       await store.database.close();
       throw error;
     }
-    await relay.restoreRelayCache(controller);
-    if (controller.automaticRelay) void controller.refreshRelay();
-    await startup.readRelayOnly(controller);
     startup.connectServiceInBackground(controller);
     return controller;
   }
@@ -85,16 +91,12 @@ export class ChatController extends ControllerState {
     this.notify();
   }
 
-  /** A session that stopped being connected fails what was still on its way to that peer. */
+  /** A session that stopped being connected fails what was still on its way over it. */
   private async sessionChanged(session: PeerSession): Promise<void> {
-    const peerId = session.peer?.id;
-    if (!session.connected && peerId !== undefined) {
+    if (!session.connected && session.peer !== null) {
       await this.attachments.disconnected(session);
-      for (const message of this.messages(this.sessionChat(session))) {
-        if (message.delivery.get(peerId) !== "sending") continue;
-        message.delivery.set(peerId, "failed");
-        await this.persistMessage(message);
-      }
+      await messaging.sessionLost(this, session);
+      await connections.retiredLost(this, session);
     }
     this.notify();
   }
@@ -103,7 +105,24 @@ export class ChatController extends ControllerState {
     return startup.suspend(this);
   }
 
+  /**
+   * Ends what the controller holds open: its connections, timers, service socket and database.
+   * Like the end of the process, it records nothing more: no delivery turns "failed" on the way out.
+   */
+  async close(): Promise<void> {
+    this.transport.onChanged = null;
+    this.transport.onMessage = null;
+    for (const id of [...this.transport.sessions.keys()]) await this.transport.close(id);
+    for (const timers of [this.retryTimers, this.retireTimers, this.introductionTimers]) {
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+    }
+    await this.signaling.disconnect();
+    await this.store.database.close();
+  }
+
   resume(): Promise<void> {
+    relay.allowRelayRetry(this);
     return startup.resume(this);
   }
 

@@ -1,11 +1,14 @@
 import Box from "@mui/material/Box";
 import {
   createContext,
+  type FocusEvent,
   type ReactNode,
+  type RefCallback,
   Suspense,
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -168,13 +171,15 @@ export function NavigatorProvider({ root }: { readonly root: ReactNode }) {
   const coveredBelow = entries.reduce((last, entry, index) => (entry.overlay ? last : index), -1);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Layer hidden={coveredBelow >= 0}>{root}</Layer>
+      <Layer hidden={coveredBelow >= 0} pushed={false}>
+        {root}
+      </Layer>
       {entries.map((entry, index) => (
         <RouteContext.Provider key={entry.id} value={entry.route}>
           {entry.overlay ? (
             <Suspense fallback={null}>{entry.element}</Suspense>
           ) : (
-            <Layer hidden={index < coveredBelow} raised>
+            <Layer hidden={index < coveredBelow} pushed>
               {entry.element}
             </Layer>
           )}
@@ -184,31 +189,109 @@ export function NavigatorProvider({ root }: { readonly root: ReactNode }) {
   );
 }
 
-/** A full-window screen; covered screens stay mounted (keeping their state) but out of sight. */
+/** What a screen tells the layer it is drawn in: its title, and the heading that shows it. */
+interface ScreenSlot {
+  readonly title: (text: string | null) => void;
+  readonly heading: (element: HTMLElement | null) => void;
+}
+
+const ScreenSlotContext = createContext<ScreenSlot | null>(null);
+
+/** The document is titled after the screen on show, so that tabs and history name it. */
+function documentTitle(screen: string | null): string {
+  return screen === null || screen === "" || screen === "Kestrin"
+    ? "Kestrin"
+    : `${screen} – Kestrin`;
+}
+
+/**
+ * A full-window screen; covered screens stay mounted (keeping their state) but out of sight. A
+ * pushed screen takes the focus to its heading, and so does one that replaces the screen that
+ * held it; a screen shown again gives it back to what had it when it was covered (its heading
+ * when that is gone).
+ */
 function Layer({
   hidden,
-  raised = false,
+  pushed,
   children,
 }: {
   readonly hidden: boolean;
-  readonly raised?: boolean;
+  /** Opened by `push`, above the root screen. */
+  readonly pushed: boolean;
   readonly children: ReactNode;
 }) {
+  const [title, setTitle] = useState<string | null>(null);
+  const heading = useRef<HTMLElement | null>(null);
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const awaitingFocus = useRef(pushed);
+  const wasHidden = useRef(hidden);
+
+  const slot = useMemo<ScreenSlot>(
+    () => ({
+      title: setTitle,
+      heading: (element) => {
+        heading.current = element;
+        if (element === null) return;
+        // A screen that replaced the one holding the focus (the first name saved, home in the
+        // profile's place) takes it, as a pushed one does.
+        const focusLost = lastFocused.current?.isConnected === false;
+        if (awaitingFocus.current || (focusLost && document.activeElement === document.body)) {
+          awaitingFocus.current = false;
+          element.focus();
+        }
+      },
+    }),
+    [],
+  );
+
+  useLayoutEffect(() => {
+    const shownAgain = wasHidden.current && !hidden;
+    wasHidden.current = hidden;
+    if (!shownAgain) return;
+    const previous = lastFocused.current;
+    if (previous?.isConnected === true) previous.focus();
+    if (previous === null || document.activeElement !== previous) heading.current?.focus();
+  }, [hidden]);
+
+  useEffect(() => {
+    if (!hidden) document.title = documentTitle(title);
+  }, [hidden, title]);
+
+  const remember = (event: FocusEvent<HTMLElement>) => {
+    if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+  };
+
   return (
     <Box
       inert={hidden}
       aria-hidden={hidden || undefined}
+      onFocus={remember}
       sx={{
         display: hidden ? "none" : "flex",
         flexDirection: "column",
         minHeight: "100dvh",
         bgcolor: "background.default",
-        ...(raised ? { position: "fixed", inset: 0, overflowY: "auto", zIndex: 1 } : {}),
+        ...(pushed ? { position: "fixed", inset: 0, overflowY: "auto", zIndex: 1 } : {}),
       }}
     >
-      <Suspense fallback={null}>{children}</Suspense>
+      <ScreenSlotContext.Provider value={slot}>
+        <Suspense fallback={null}>{children}</Suspense>
+      </ScreenSlotContext.Provider>
     </Box>
   );
+}
+
+/**
+ * Names the document after this screen while it is on show; the returned ref goes on the
+ * screen's heading, which takes the focus when the screen is pushed.
+ */
+export function useScreenHeading(title: string): RefCallback<HTMLElement> {
+  const slot = useContext(ScreenSlotContext);
+  useEffect(() => {
+    slot?.title(title);
+    return () => slot?.title(null);
+  }, [slot, title]);
+  return useCallback((element: HTMLElement | null) => slot?.heading(element), [slot]);
 }
 
 export function useNavigator(): Navigator {

@@ -2,12 +2,11 @@ import { fromBase64, toBase64 } from "../core/base64.ts";
 import type { Json, JsonMap } from "../core/canonical_json.ts";
 import { FormatError, StateError } from "../core/errors.ts";
 import type { ChatMessage } from "../core/models.ts";
-import type { FileSystem, FileWriter } from "../platform/platform.ts";
+import type { FileWriter, Sha256 } from "../platform/platform.ts";
 import type { PeerSession, RtcTransport } from "../transport/rtc_transport.ts";
 import { AnswerWaiter } from "./answer_waiter.ts";
-import { sha256File } from "./file_hash.ts";
+import { type FileHost, sha256File } from "./file_hash.ts";
 import { readPieces, slices } from "./file_pieces.ts";
-import { type Sha256Stream, sha256Stream } from "./sha256_stream.ts";
 import {
   type Announcement,
   MAX_FILE_BYTES,
@@ -44,6 +43,7 @@ const STORAGE_FAILED =
   "An incoming attachment could not be stored on this phone. Free some storage space, then ask the sender to retry.";
 const INVALID_CHUNK = "Invalid attachment chunk.";
 const SIZE_MISMATCH = "Attachment size mismatch.";
+const CHANGED_WHILE_SENDING = "Attachment changed while sending.";
 
 /** What the engine needs from its owner. */
 export interface AttachmentCallbacks {
@@ -68,8 +68,12 @@ interface Incoming {
   /** Opened while the record already holds its place among the incoming transfers. */
   readonly handle: Promise<FileWriter>;
   /** Digest of the bytes written so far, so the end needs no second pass over the file. */
-  readonly digest: Promise<Sha256Stream>;
+  readonly digest: Promise<Sha256>;
   readonly progressKey: string;
+  /** The file's first bytes as received, up to HEADER_BYTES, for the format check at the end. */
+  leading: Uint8Array;
+  /** The batch being written, if any; it fails with the batch's own failure. */
+  writing: Promise<void>;
   /** Accepted chunks not yet written: the file is written in batches (see WRITE_BATCH_BYTES). */
   unwritten: Uint8Array[];
   unwrittenBytes: number;
@@ -99,7 +103,7 @@ export class AttachmentEngine {
   constructor(
     readonly transport: RtcTransport,
     readonly directory: string,
-    private readonly files: FileSystem,
+    private readonly host: FileHost,
     private readonly callbacks: AttachmentCallbacks,
   ) {}
 
@@ -145,14 +149,15 @@ export class AttachmentEngine {
   ): Promise<void> {
     const path = message.path;
     if (path === null) throw new StateError("Attachment message has no file.");
-    const size = await this.files.size(path);
+    const size = await this.host.files.size(path);
     if (size < 1 || size > MAX_FILE_BYTES) {
       throw new FormatError("Attachment must be no more than 10 MB.");
     }
-    const hash = await sha256File(this.files, path);
-    if (message.hash !== null && message.hash !== hash) {
-      throw new StateError("Attachment changed after it was saved.");
-    }
+    // A stored digest is checked against the bytes as they are sent, before "file-end": one
+    // pass over the file, and it covers exactly what the receiver got. Only a message without
+    // one needs the digest before the announcement.
+    const saved = message.hash;
+    const hash = saved ?? (await sha256File(this.host, path));
     const chat = message.chatId;
     const announcement = new Map<string, Json>([
       ["type", "file-start"],
@@ -163,35 +168,40 @@ export class AttachmentEngine {
       ["hash", hash],
       ["kind", message.kind],
     ]);
+    // The first blocks are read, and the digest made ready, while the receiver answers.
+    const pieces = slices(
+      readPieces(this.host.files, path, size, READ_BLOCK_BYTES, BLOCKS_AHEAD),
+      CHUNK_BYTES,
+    );
+    let next = settledLater(pieces.next());
+    const digest = settledLater(this.host.hashing.sha256());
     await this.transport.send(session, announcement, BULK);
     const answer = await start.within(START_ANSWER_MS);
     if (answer === "complete") return;
     if (answer !== "ready") throw new StateError("Recipient could not accept this attachment.");
 
+    const sentDigest = await digest;
     let seq = 0;
     let sent = 0;
-    const pieces = slices(
-      readPieces(this.files, path, size, READ_BLOCK_BYTES, BLOCKS_AHEAD),
-      CHUNK_BYTES,
-    );
     while (sent < size) {
       if (this.canceled.has(message.id)) throw new StateError("Transfer canceled.");
-      const piece = await pieces.next();
+      const piece = await next;
+      next = settledLater(pieces.next());
       if (piece.done === true || piece.value.length === 0) {
-        throw new StateError("Attachment changed while sending.");
+        throw new StateError(CHANGED_WHILE_SENDING);
       }
-      const chunk = new Map<string, Json>([
-        ["type", "file-chunk"],
-        ["chat", chat],
-        ["id", id],
-        ["seq", seq],
-        ["data", toBase64(piece.value)],
-      ]);
-      await this.transport.send(session, chunk, BULK);
+      sentDigest.update(piece.value);
+      await this.transport.send(session, chunkMessage(chat, id, seq, piece.value), BULK);
       seq++;
       sent += piece.value.length;
       this.progress.set(progressKey, sent / size);
       this.notifyProgress();
+    }
+    // The receiver would refuse the bytes too; it must not be asked to take them at all.
+    if (sentDigest.hex() !== hash) {
+      throw new StateError(
+        saved === null ? CHANGED_WHILE_SENDING : "Attachment changed after it was saved.",
+      );
     }
     await this.transport.send(session, control("file-end", chat, id), BULK);
     if ((await result.within(END_ANSWER_MS)) !== "complete") {
@@ -284,9 +294,11 @@ export class AttachmentEngine {
       meta: message,
       announcement,
       file,
-      handle: onOwnStorage(this.files.openWriter(file)),
-      digest: sha256Stream(),
+      handle: onOwnStorage(this.host.files.openWriter(file)),
+      digest: this.host.hashing.sha256(),
       progressKey,
+      leading: new Uint8Array(0),
+      writing: Promise.resolve(),
       unwritten: [],
       unwrittenBytes: 0,
       received: 0,
@@ -330,11 +342,15 @@ export class AttachmentEngine {
       record.unwritten.push(bytes);
       record.unwrittenBytes += bytes.length;
       if (record.unwrittenBytes >= WRITE_BATCH_BYTES) {
-        await onOwnStorage(writeUnwritten(writer, record));
+        // A batch is written while the next one is taken in: only the one before is waited for.
+        await record.writing;
+        record.writing = settledLater(onOwnStorage(writeUnwritten(writer, record)));
       }
       // Stalled or disconnected while the bytes were written: the transfer is gone.
       if (this.incoming.get(key) !== record) return;
       digest.update(bytes);
+      if (record.leading.length < HEADER_BYTES)
+        record.leading = leadingBytes(record.leading, bytes);
       record.received += bytes.length;
       record.nextSeq++;
       this.restartStallTimer(key, record);
@@ -356,6 +372,7 @@ export class AttachmentEngine {
     try {
       stopTimer(record);
       const writer = await record.handle;
+      await record.writing;
       await onOwnStorage(writeUnwritten(writer, record).then(() => writer.close()));
       if (
         record.received !== announcement.size ||
@@ -363,12 +380,11 @@ export class AttachmentEngine {
       ) {
         throw new FormatError("Attachment integrity check failed.");
       }
-      const leading = await onOwnStorage(this.files.readBytes(record.file, 0, HEADER_BYTES));
-      if (!TransferRules.validHeader(announcement.kind, leading)) {
+      if (!TransferRules.validHeader(announcement.kind, record.leading)) {
         throw new FormatError("Unsupported attachment format.");
       }
       const target = `${this.directory}/${crypto.randomUUID()}.${announcement.extension}`;
-      await onOwnStorage(this.files.rename(record.file, target));
+      await onOwnStorage(this.host.files.rename(record.file, target));
       moved = target;
       await onOwnStorage(this.callbacks.onReceived(record.session, record.meta, target));
       recorded = true;
@@ -378,7 +394,7 @@ export class AttachmentEngine {
       // Once recorded, the file belongs to a stored message: a lost "complete" must not delete
       // it, and a later "file-start" of the same message is answered "complete".
       if (!recorded) {
-        if (moved !== null) await this.files.remove(moved);
+        if (moved !== null) await this.host.files.remove(moved);
         await this.answerAfterFailure(record, message, "rejected");
       }
       await this.drop(key);
@@ -397,7 +413,7 @@ export class AttachmentEngine {
     } catch {
       // A handle that failed or was closed at the end has nothing left to release.
     }
-    await this.files.remove(record.file);
+    await this.host.files.remove(record.file);
     this.progress.delete(record.progressKey);
     this.callbacks.notify();
   }
@@ -446,6 +462,15 @@ export class AttachmentEngine {
   }
 }
 
+/**
+ * The same promise, marked as handled: a read started ahead whose transfer ends before it is
+ * needed must not surface as an unhandled rejection. Awaiting it still raises its failure.
+ */
+function settledLater<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
 /** A step on this phone's own storage failed (a full disk, a database error): not the peer's doing. */
 class OwnStorageError extends Error {
   override name = "OwnStorageError";
@@ -459,6 +484,16 @@ async function onOwnStorage<T>(step: Promise<T>): Promise<T> {
     if (error instanceof FormatError) throw error;
     throw new OwnStorageError(STORAGE_FAILED, { cause: error });
   }
+}
+
+function chunkMessage(chat: string, id: string, seq: number, bytes: Uint8Array): JsonMap {
+  return new Map<string, Json>([
+    ["type", "file-chunk"],
+    ["chat", chat],
+    ["id", id],
+    ["seq", seq],
+    ["data", toBase64(bytes)],
+  ]);
 }
 
 function control(type: string, chat: string, id: string): JsonMap {
@@ -486,6 +521,14 @@ async function writeUnwritten(writer: FileWriter, record: Incoming): Promise<voi
   record.unwritten = [];
   record.unwrittenBytes = 0;
   await writer.write(piece);
+}
+
+/** `leading` followed by as much of `bytes` as fills it up to HEADER_BYTES. */
+function leadingBytes(leading: Uint8Array, bytes: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(Math.min(HEADER_BYTES, leading.length + bytes.length));
+  joined.set(leading);
+  joined.set(bytes.subarray(0, joined.length - leading.length), leading.length);
+  return joined;
 }
 
 function decodeChunk(data: string): Uint8Array {

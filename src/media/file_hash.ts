@@ -1,22 +1,14 @@
-import type { FileSystem } from "../platform/platform.ts";
-import { readPieces } from "./file_pieces.ts";
-import { sha256Stream } from "./sha256_stream.ts";
+import type { FileSystem, Hashing } from "../platform/platform.ts";
 
-/** Large enough that a 10 MiB file takes ten reads, small enough to stay out of memory. */
-const HASH_PIECE_BYTES = 1_048_576;
-const PIECES_AHEAD = 2;
+/** The host services that reading and hashing attachment files takes. */
+export interface FileHost {
+  readonly files: FileSystem;
+  readonly hashing: Hashing;
+}
 
-/** Lowercase hex SHA-256 of a file, read in pieces (never whole). */
-export async function sha256File(files: FileSystem, path: string): Promise<string> {
-  const hash = await sha256Stream();
-  for await (const piece of readPieces(
-    files,
-    path,
-    await files.size(path),
-    HASH_PIECE_BYTES,
-    PIECES_AHEAD,
-  )) {
-    hash.update(piece);
-  }
+/** Lowercase hex SHA-256 of a file, read as a stream (never whole). */
+export async function sha256File({ files, hashing }: FileHost, path: string): Promise<string> {
+  const hash = await hashing.sha256();
+  for await (const piece of files.readStream(path)) hash.update(piece);
   return hash.hex();
 }

@@ -56,8 +56,25 @@ export interface FileSystem {
   size(path: string): Promise<number>;
   /** Bytes [start, end) of a file, clipped to its size. */
   readBytes(path: string, start?: number, end?: number): Promise<Uint8Array>;
+  /**
+   * The whole file in order, in pieces of the host's choosing: one stream over the file costs
+   * the host fewer round trips than reads of ranges (in the browser, a third of the time).
+   */
+  readStream(path: string): AsyncIterable<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   openWriter(path: string): Promise<FileWriter>;
+}
+
+/** A SHA-256 fed piece by piece. */
+export interface Sha256 {
+  update(bytes: Uint8Array): void;
+  /** The digest as 64 lowercase hexadecimal digits; the hash is spent afterwards. */
+  hex(): string;
+}
+
+/** Digests of long inputs such as attachment files, in the fastest form the host has. */
+export interface Hashing {
+  sha256(): Promise<Sha256>;
 }
 
 /** The host services the storage layer needs. */
@@ -65,6 +82,7 @@ export interface StoragePlatform {
   readonly secureStore: SecureStore;
   readonly sql: SqlHost;
   readonly files: FileSystem;
+  readonly hashing: Hashing;
 }
 
 /**

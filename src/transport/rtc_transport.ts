@@ -11,6 +11,7 @@ import { Peer } from "../core/models.ts";
 import { Signatures } from "../core/signatures.ts";
 import { Wire } from "../core/wire.ts";
 import type { PeerConnectionFactory } from "../platform/platform.ts";
+import { answeringAsDtlsServer } from "./dtls_role.ts";
 
 export type SessionStatus =
   | "Preparing connection"
@@ -41,6 +42,19 @@ const STALLED = "Transfer stalled. Retry after reconnecting.";
 const NO_MATCHING_SESSION = "This reply does not match a pending connection.";
 const ALREADY_USED = "This offer was already used or belongs to you.";
 const CHANNEL_CLOSED = "Transfer channel is not open.";
+const ATTEMPT_CLOSED = "This connection attempt was closed.";
+
+/**
+ * A step of a connection attempt that ended because the attempt was closed meanwhile (replaced by
+ * a newer one, by a connection that came up another way, or by its expiry).
+ */
+export class AttemptClosedError extends StateError {
+  override name = "AttemptClosedError";
+
+  constructor() {
+    super(ATTEMPT_CLOSED);
+  }
+}
 
 /** One peer connection attempt with its "chat" and "files" channels. */
 export class PeerSession {
@@ -50,6 +64,16 @@ export class PeerSession {
   announced = false;
   /** Set by the controller once the peer proved group membership; never read here. */
   groupProven = false;
+  /**
+   * Set by the controller when a newer connection to the same person replaced this one, which is
+   * no longer sent on and closes shortly; never read here.
+   */
+  retired = false;
+  /**
+   * Whether the app made this offer by itself (a group introduction) rather than for the user:
+   * an automatic offer never replaces an attempt the user started.
+   */
+  automatic = false;
   status: SessionStatus = "Preparing connection";
   problem: string | null = null;
   routeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -63,6 +87,11 @@ export class PeerSession {
   readonly early: string[] = [];
   /** Aborting removes every listener this transport installed for the session. */
   readonly listeners = new AbortController();
+  #markClosed = () => {};
+  /** Settles when the transport closes the session, so that waits on its stack end with it. */
+  readonly whenClosed = new Promise<void>((resolve) => {
+    this.#markClosed = resolve;
+  });
 
   constructor(
     readonly id: string,
@@ -70,6 +99,16 @@ export class PeerSession {
     readonly connection: RTCPeerConnection,
     readonly expected: string | null,
   ) {}
+
+  get closed(): boolean {
+    return this.listeners.signal.aborted;
+  }
+
+  /** Called once, by the transport's `close`: removes its listeners and ends the waits. */
+  markClosed(): void {
+    this.listeners.abort();
+    this.#markClosed();
+  }
 
   get connected(): boolean {
     return (
@@ -100,14 +139,28 @@ export class RtcTransport {
     );
   }
 
-  async offer(chatId: string | null, expected: string | null): Promise<JsonMap> {
+  /**
+   * A signed offer on a new session. It replaces an older pending offer for the same person and
+   * conversation, unless it is `automatic` and the older one is the user's.
+   */
+  async offer(
+    chatId: string | null,
+    expected: string | null,
+    { automatic = false }: { automatic?: boolean } = {},
+  ): Promise<JsonMap> {
     const chat = chatId ?? "";
     for (const session of [...this.sessions.values()]) {
-      if (session.peer === null && session.expected === expected && session.chatId === chat) {
+      if (
+        session.peer === null &&
+        session.expected === expected &&
+        session.chatId === chat &&
+        (session.automatic || !automatic)
+      ) {
         await this.close(session.id);
       }
     }
     const session = await this.newSession(crypto.randomUUID(), chat, expected);
+    session.automatic = automatic;
     try {
       for (const label of ["chat", "files"]) {
         const channel = session.connection.createDataChannel(label, {
@@ -117,9 +170,9 @@ export class RtcTransport {
         });
         this.attach(session, channel);
       }
-      await this.gather(session, await session.connection.createOffer());
+      await this.gather(session, await whileOpen(session, session.connection.createOffer()));
       this.setStatus(session, "Waiting for reply");
-      return await this.describe(session, "offer", expected);
+      return await whileOpen(session, this.describe(session, "offer", expected));
     } catch (error) {
       await this.close(session.id);
       throw error;
@@ -143,12 +196,15 @@ export class RtcTransport {
     const session = await this.newSession(sessionId, body.get("chat") as string, from);
     session.peer = new Peer(from, envelope.get("key") as string, body.get("name") as string);
     try {
-      await session.connection.setRemoteDescription({
-        type: "offer",
-        sdp: body.get("sdp") as string,
-      });
-      await this.gather(session, await session.connection.createAnswer());
-      const reply = await this.describe(session, "answer", from);
+      await whileOpen(
+        session,
+        session.connection.setRemoteDescription({
+          type: "offer",
+          sdp: answeringAsDtlsServer(body.get("sdp") as string),
+        }),
+      );
+      await this.gather(session, await whileOpen(session, session.connection.createAnswer()));
+      const reply = await whileOpen(session, this.describe(session, "answer", from));
       this.setStatus(session, "Return reply to peer");
       this.ready(session);
       return reply;
@@ -177,17 +233,19 @@ export class RtcTransport {
     }
     session.peer = new Peer(from, envelope.get("key") as string, body.get("name") as string);
     try {
-      await session.connection.setRemoteDescription({
-        type: "answer",
-        sdp: body.get("sdp") as string,
-      });
+      await whileOpen(
+        session,
+        session.connection.setRemoteDescription({ type: "answer", sdp: body.get("sdp") as string }),
+      );
     } catch (error) {
+      // Closed while the stack applied the reply: there is no pending connection any more.
+      if (error instanceof AttemptClosedError) throw new FormatError(NO_MATCHING_SESSION);
       // A reply the stack refused leaves the session waiting for a usable one.
       session.peer = null;
       throw error;
     }
-    // Closed while the stack applied the reply: a route timer would outlive the session.
-    if (this.sessions.get(session.id) !== session) throw new FormatError(NO_MATCHING_SESSION);
+    // A route timer must not outlive a session closed since.
+    if (session.closed) throw new FormatError(NO_MATCHING_SESSION);
     this.startRouteTimeout(session);
     this.ready(session);
   }
@@ -234,7 +292,7 @@ export class RtcTransport {
     session.routeTimer = null;
     session.expiryTimer = null;
     session.status = "Disconnected";
-    session.listeners.abort();
+    session.markClosed();
     session.chatChannel?.close();
     session.filesChannel?.close();
     session.connection.close();
@@ -382,7 +440,7 @@ export class RtcTransport {
     let candidateTimer: ReturnType<typeof setTimeout> | null = null;
     let gathered = false;
     let markGathered = () => {};
-    const signal = new Promise<void>((resolve) => {
+    const complete = new Promise<void>((resolve) => {
       markGathered = () => {
         gathered = true;
         resolve();
@@ -408,8 +466,11 @@ export class RtcTransport {
     );
     const limit = this.hasRelay ? GATHER_LIMIT_RELAY_MS : GATHER_LIMIT_MS;
     try {
-      await connection.setLocalDescription(description);
-      if (connection.iceGatheringState !== "complete" && !(await within(signal, limit))) {
+      await whileOpen(session, connection.setLocalDescription(description));
+      if (
+        connection.iceGatheringState !== "complete" &&
+        !(await whileOpen(session, within(complete, limit)))
+      ) {
         const sdp = localSdp(connection);
         const hasCandidate = sdp.split(/\r?\n/).some((line) => line.startsWith("a=candidate:"));
         if (!hasCandidate || (this.relayOnly && !sdp.includes(" typ relay"))) {
@@ -445,7 +506,9 @@ export class RtcTransport {
     return this.identity.sign(body);
   }
 
+  /** Moves an attempt on; one that was closed meanwhile stays closed. */
   private setStatus(session: PeerSession, status: SessionStatus): void {
+    if (session.closed) throw new AttemptClosedError();
     session.status = status;
     this.onChanged?.(session);
   }
@@ -505,6 +568,21 @@ function roomOrPoll(channel: RTCDataChannel): Promise<void> {
     const timer = setTimeout(wake, SEND_POLL_MS);
     channel.addEventListener("bufferedamountlow", wake);
   });
+}
+
+/**
+ * Waits for a step of a session's connection attempt, and fails with `AttemptClosedError` once
+ * the session is closed: the stack never settles what a closed connection still had pending, and
+ * a step that did finish is of no use to a closed attempt.
+ */
+async function whileOpen<T>(session: PeerSession, step: Promise<T>): Promise<T> {
+  if (session.closed) throw new AttemptClosedError();
+  const closed = session.whenClosed.then((): never => {
+    throw new AttemptClosedError();
+  });
+  const value = await Promise.race([step, closed]);
+  if (session.closed) throw new AttemptClosedError();
+  return value;
 }
 
 /** Whether `promise` settles within `ms`. */

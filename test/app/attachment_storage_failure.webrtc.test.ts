@@ -19,7 +19,8 @@ afterEach(closePhones);
 const STORAGE_FAILED =
   "An incoming attachment could not be stored on this phone. Free some storage space, then ask the sender to retry.";
 
-type Step = "open" | "write" | "rename";
+/** "one write": only the next write fails, as when space is freed again at once. */
+type Step = "open" | "write" | "one write" | "rename";
 
 function noSpace(syscall: string): Error {
   return Object.assign(new Error(`ENOSPC: no space left on device, ${syscall}`), {
@@ -36,8 +37,11 @@ class FullDisk extends NodeFileSystem {
     if (this.full === "open") throw noSpace("open");
     const writer = await super.openWriter(path);
     return {
-      write: (bytes) =>
-        this.full === "write" ? Promise.reject(noSpace("write")) : writer.write(bytes),
+      write: (bytes) => {
+        if (this.full === "one write") this.full = null;
+        else if (this.full !== "write") return writer.write(bytes);
+        return Promise.reject(noSpace("write"));
+      },
       close: () => writer.close(),
     };
   }
@@ -60,6 +64,8 @@ async function photoIn(controller: ChatController, size: number): Promise<string
 it.each<[string, Step, number]>([
   ["opening the file", "open", 300_000],
   ["writing a batch of chunks", "write", 300_000],
+  // The later writes succeed: the file would lack the batch if its failure were lost.
+  ["writing one batch of chunks", "one write", 300_000],
   ["writing the last chunks", "write", 20_000],
   ["moving it to its name", "rename", 20_000],
 ])(

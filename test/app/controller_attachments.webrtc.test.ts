@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import { readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChatController } from "../../src/app/controller.ts";
 import { jsonMap } from "../../src/core/canonical_json.ts";
@@ -66,6 +66,38 @@ describe("attachments between two phones", () => {
     expect(sent.delivery.get(bobId)).toBe("received");
     expect(onBob.map((message) => message.get("type"))).toEqual(["file-start"]);
     expect(bob.controller.messages(chat)).toHaveLength(1);
+  });
+
+  it("a stored attachment whose file is gone is taken again; one with another hash is a conflict", async () => {
+    const { alice, bob, chat } = await connectedPair();
+    await alice.controller.sendAttachment(chat, "voice", await videoFile(alice.controller, 5_000));
+    const [sent] = alice.controller.messages(chat);
+    const [stored] = bob.controller.messages(chat);
+    if (sent === undefined || stored?.path == null) throw new Error("Nothing delivered.");
+    const bobId = bob.controller.identity.id;
+    await rm(stored.path);
+    sent.delivery.set(bobId, "failed");
+    const onBob = watchReceived(bob.controller);
+    await alice.controller.retry(sent);
+    expect(sent.delivery.get(bobId)).toBe("received");
+    expect(onBob.map((message) => message.get("type"))).toContain("file-chunk");
+    const [again] = bob.controller.messages(chat);
+    expect(again?.path).not.toBeNull();
+    expect(await readFile(again?.path ?? "")).toEqual(await readFile(sent.path ?? ""));
+
+    const start = jsonMap({
+      type: "file-start",
+      chat,
+      id: crypto.randomUUID(),
+      message: sent.id,
+      size: 5_000,
+      hash: "0".repeat(64),
+      kind: "voice",
+    });
+    const fromAlice = sessionWith(bob.controller, alice.controller);
+    await expect(bob.controller.receive(fromAlice, start)).rejects.toThrow(
+      "Attachment identity conflict.",
+    );
   });
 
   it("a connection dropped mid-transfer leaves no .part file and marks the recipient failed", async () => {
@@ -140,16 +172,32 @@ describe("deleting history", () => {
     await alice.controller.sendAttachment(chat, "video", await videoFile(alice.controller, 2_000));
     await alice.controller.sendText(chat, "unanswered for now");
     await until(() => held.length === 1, "Bob to hold the text");
-    const outside = join(alice.folder, "outside.mp4");
-    await writeFile(outside, "x");
     const [video] = alice.controller.messages(chat);
-    // A message that names a file outside the folder, as a damaged record might.
     const stray = await videoFile(alice.controller, 20);
-    const outsider = new ChatMessage("stray", chat, bob.controller.identity.id, "Video", 1, {
-      kind: "video",
-      path: `${alice.controller.store.attachments}/../outside.mp4`,
-    });
-    alice.controller.messages(chat).push(outsider);
+    // Messages that name files outside the folder, as damaged records might: by a way back out,
+    // beside it in a folder whose name begins the same, and anywhere else.
+    const folder = alice.controller.store.attachments;
+    const outside: [named: string, real: string][] = [
+      [`${folder}/../outside.mp4`, resolve(folder, "..", "outside.mp4")],
+      [`${folder}-old/beside.mp4`, `${folder}-old/beside.mp4`],
+      [join(alice.folder, "elsewhere.mp4"), join(alice.folder, "elsewhere.mp4")],
+    ];
+    for (const [index, [named, real]] of outside.entries()) {
+      await mkdir(dirname(real), { recursive: true });
+      await writeFile(real, "x");
+      const outsider = new ChatMessage(
+        `stray-${index}`,
+        chat,
+        bob.controller.identity.id,
+        "Video",
+        1,
+        {
+          kind: "video",
+          path: named,
+        },
+      );
+      alice.controller.messages(chat).push(outsider);
+    }
 
     await alice.controller.deleteHistory(chat);
     expect(alice.controller.messages(chat)).toEqual([]);
@@ -158,12 +206,41 @@ describe("deleting history", () => {
     const left = await attachmentFiles(alice.controller);
     expect(left).toEqual([stray]);
     expect(left).not.toContain(video?.path);
-    expect(await readFile(outside, "utf8")).toBe("x");
+    for (const [, real] of outside) expect(await readFile(real, "utf8")).toBe("x");
     expect(alice.controller.chats.has(chat)).toBe(true);
 
     await held[0]?.();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await alice.controller.store.messages(chat)).toEqual([]);
     expect(bob.controller.messages(chat)).toHaveLength(2);
+  });
+});
+
+describe("a message whose history was deleted", () => {
+  it("comes back neither as a text nor as an attachment, and the sender is told it arrived", async () => {
+    const { alice, bob, chat } = await connectedPair();
+    await alice.controller.sendText(chat, "gone");
+    await alice.controller.sendAttachment(chat, "video", await videoFile(alice.controller, 3_000));
+    const bobId = bob.controller.identity.id;
+    const sent = alice.controller.messages(chat);
+    await until(
+      () => sent.every((message) => message.delivery.get(bobId) === "received"),
+      "both to be received",
+    );
+    await bob.controller.deleteHistory(chat);
+    const filesBefore = await attachmentFiles(bob.controller);
+
+    // Alice sends both again, as her retry does after a failure.
+    for (const message of sent) {
+      message.delivery.set(bobId, "failed");
+      await alice.controller.retry(message);
+    }
+    await until(
+      () => sent.every((message) => message.delivery.get(bobId) === "received"),
+      "both to be answered",
+    );
+    expect(bob.controller.messages(chat)).toEqual([]);
+    expect(await bob.controller.store.messages(chat)).toEqual([]);
+    expect(await attachmentFiles(bob.controller)).toEqual(filesBefore);
   });
 });

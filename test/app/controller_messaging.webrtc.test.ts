@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { canonicalText, jsonMap } from "../../src/core/canonical_json.ts";
+import { ChatMessage } from "../../src/core/models.ts";
 import { Wire } from "../../src/core/wire.ts";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
-import { until } from "../transport/peers.ts";
+import { retryingNativeRace, until } from "../transport/peers.ts";
 import {
   closePhones,
   connectByOffer,
@@ -12,7 +13,6 @@ import {
   openController,
   openPhone,
   sessionWith,
-  shutDown,
   slowToConnect,
   untilChatting,
   watchReceived,
@@ -49,15 +49,18 @@ describe("connecting", () => {
     const bob = await openPhone("Bob");
     const invitation = await alice.controller.invitation();
     expect(bodyOf(invitation).get("type")).toBe("invite");
-    const offer = await bob.controller.importConnection(invitation);
-    if (offer === null) throw new Error("An invitation gave no offer.");
-    const offerBody = bodyOf(offer);
-    expect(offerBody.get("to")).toBe(alice.controller.identity.id);
-    expect(offerBody.get("chat")).toBe("");
-    const reply = await alice.controller.importConnection(offer);
-    if (reply === null) throw new Error("The offer gave no reply.");
-    expect(await bob.controller.importConnection(reply)).toBeNull();
-    const chat = await untilChatting(alice.controller, bob.controller);
+    // Reruns from the invitation after the native loopback race.
+    const chat = await retryingNativeRace(async () => {
+      const offer = await bob.controller.importConnection(invitation);
+      if (offer === null) throw new Error("An invitation gave no offer.");
+      const offerBody = bodyOf(offer);
+      expect(offerBody.get("to")).toBe(alice.controller.identity.id);
+      expect(offerBody.get("chat")).toBe("");
+      const reply = await alice.controller.importConnection(offer);
+      if (reply === null) throw new Error("The offer gave no reply.");
+      expect(await bob.controller.importConnection(reply)).toBeNull();
+      return untilChatting(alice.controller, bob.controller);
+    });
     expect(alice.controller.chats.get(chat)?.name).toBe("Bob");
   });
 
@@ -188,6 +191,77 @@ describe("texts", () => {
     expect((await alice.controller.store.messages(chat))[0]?.delivery.get(bobId)).toBe("failed");
   });
 
+  it("an ack counts only for a message of the session's conversation with an entry for that peer", async () => {
+    const { alice, bob, chat } = await connectedPair();
+    const fromBob = sessionWith(alice.controller, bob.controller);
+    const bobId = bob.controller.identity.id;
+    const own = alice.controller.identity.id;
+    // Alice's own messages: one that never went to Bob, and one of a group he is in.
+    const notForBob = new ChatMessage("not-for-bob", chat, own, "to the others", 1);
+    const group = crypto.randomUUID();
+    const inGroup = new ChatMessage("in-group", group, own, "to the group", 2, {
+      delivery: new Map([[bobId, "sending"]]),
+    });
+    alice.controller.messagesByChat.set(chat, [notForBob]);
+    alice.controller.messagesByChat.set(group, [inGroup]);
+    for (const id of [notForBob.id, inGroup.id]) {
+      await alice.controller.receive(fromBob, jsonMap({ type: "ack", chat, id }));
+    }
+    expect(notForBob.delivery.has(bobId)).toBe(false);
+    expect(inGroup.delivery.get(bobId)).toBe("sending");
+    expect(await alice.controller.store.messages(chat)).toEqual([]);
+    expect(await alice.controller.store.messages(group)).toEqual([]);
+  });
+
+  it("a text sent on the older connection as the newer one opens is still stored and answered", async () => {
+    const { alice, bob, chat } = await connectedPair();
+    const older = sessionWith(alice.controller, bob.controller);
+    const bobsOlder = sessionWith(bob.controller, alice.controller);
+    const onAlice = watchReceived(alice.controller);
+    let sentOnOlder: Promise<void> | null = null;
+    const announce = bob.controller.transport.onConnected;
+    bob.controller.transport.onConnected = (session) => {
+      // Bob takes the newer connection, which replaces the older one; Alice, not there yet,
+      // still sends on the older one.
+      announce?.(session);
+      sentOnOlder ??= alice.controller.transport.send(
+        older,
+        jsonMap({ type: "text", chat, id: "on-the-old-one", text: "just in time" }),
+      );
+    };
+    await connectByOffer(alice.controller, bob.controller);
+    await sentOnOlder;
+    await until(
+      () => bob.controller.messages(chat).some((message) => message.id === "on-the-old-one"),
+      "Bob to store the text",
+    );
+    await until(() => membersOf(onAlice, "ack", "id").includes("on-the-old-one"), "its ack");
+    // Nothing more goes out on the older connection, and it closes soon.
+    expect(bob.controller.connected(chat)).not.toContain(bobsOlder);
+    await until(() => !bob.controller.transport.sessions.has(bobsOlder.id), "the older to close");
+  });
+
+  it("a second connection to the peer fails nothing sent on the first; losing the first does", async () => {
+    const { alice, bob, chat } = await connectedPair();
+    // Alice takes the text but never answers it.
+    alice.controller.transport.onMessage = async () => {};
+    await bob.controller.sendText(chat, "still on its way");
+    const [message] = bob.controller.messages(chat);
+    const aliceId = alice.controller.identity.id;
+    const first = sessionWith(bob.controller, alice.controller);
+    // Bob takes in a new offer from Alice: his new session exists, not connected yet.
+    const reply = await bob.controller.importConnection(
+      await alice.controller.makeOffer({ expected: bob.controller.identity.id }),
+    );
+    expect(reply).not.toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(message?.delivery.get(aliceId)).toBe("sending");
+    expect((await bob.controller.store.messages(chat))[0]?.delivery.get(aliceId)).toBe("sending");
+
+    await bob.controller.transport.close(first.id);
+    await until(() => message?.delivery.get(aliceId) === "failed", "the delivery to fail");
+  });
+
   it("an unanswered text fails after 30 s and a late ack still marks it received", async () => {
     const { alice, bob, chat } = await connectedPair();
     const held: (() => Promise<void>)[] = [];
@@ -234,7 +308,10 @@ describe("restart", () => {
     bob.controller.transport.onMessage = async () => {};
     await alice.controller.sendText(chat, "still sending");
     const id = alice.controller.identity.id;
-    await shutDown(alice.controller);
+    expect(alice.controller.retryTimers.size).toBeGreaterThan(0);
+    await alice.controller.close();
+    // Closed, it holds no timer that could still turn the held text "failed".
+    expect(alice.controller.retryTimers.size).toBe(0);
     const reopened = await openController(alice.platform);
     expect(reopened.identity.id).toBe(id);
     expect(reopened.identity.name).toBe("Alice");

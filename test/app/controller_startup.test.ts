@@ -5,13 +5,7 @@ import { Identity } from "../../src/core/identity.ts";
 import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
 import { LocalStore } from "../../src/core/store.ts";
 import { until } from "../transport/peers.ts";
-import {
-  closePhones,
-  offlineDeployment,
-  openController,
-  phonePlatform,
-  shutDown,
-} from "./controllers.ts";
+import { closePhones, offlineDeployment, openController, phonePlatform } from "./controllers.ts";
 
 afterEach(closePhones);
 
@@ -115,6 +109,39 @@ describe("stored settings", () => {
   ])("fails as a whole on %s", async (_name, settings) => {
     const { platform } = await platformWith(settings);
     await expect(ChatController.open(platform, offlineDeployment)).rejects.toThrow();
+  });
+});
+
+describe("a start-up that fails late", () => {
+  it("closes the database when reading the last setting fails", async () => {
+    const { platform } = await platformWith({ "settings.autoRelay": "false" });
+    const closed: boolean[] = [];
+    const failing = {
+      ...platform,
+      secureStore: {
+        read: (key: string) =>
+          key === "settings.relay"
+            ? Promise.reject(new Error("The secure store is locked."))
+            : platform.secureStore.read(key),
+        write: (key: string, value: string) => platform.secureStore.write(key, value),
+        remove: (key: string) => platform.secureStore.remove(key),
+      },
+      sql: {
+        open: async (path: string) => {
+          const opened = await platform.sql.open(path);
+          const close = opened.database.close.bind(opened.database);
+          opened.database.close = async () => {
+            closed.push(true);
+            await close();
+          };
+          return opened;
+        },
+      },
+    };
+    await expect(ChatController.open(failing, offlineDeployment)).rejects.toThrow(
+      "The secure store is locked.",
+    );
+    expect(closed).toEqual([true]);
   });
 });
 
@@ -243,6 +270,6 @@ describe("lifecycle", () => {
     expect(calls).toBe(1);
     expect(controller.version).toBe(before + 2);
     await expect(controller.rename(" ")).rejects.toThrow("Use a name between 1 and 40 characters.");
-    await shutDown(controller);
+    await controller.close();
   });
 });

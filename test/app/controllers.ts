@@ -73,21 +73,10 @@ export async function openController(
   return controller;
 }
 
-/** Closes what the controller holds open, as the end of the process would. */
-export async function shutDown(controller: ChatController): Promise<void> {
-  // A process that ends records nothing more: no delivery turns "failed" on the way out.
-  controller.transport.onChanged = null;
-  controller.transport.onMessage = null;
-  for (const id of [...controller.transport.sessions.keys()]) await controller.transport.close(id);
-  await controller.signaling.disconnect();
-  for (const timer of controller.retryTimers.values()) clearTimeout(timer);
-  await controller.store.database.close();
-}
-
 /** Shuts every controller down and removes every phone folder made since the last call. */
 export async function closePhones(): Promise<void> {
   for (const controller of opened.splice(0)) {
-    await shutDown(controller).catch(() => undefined);
+    await controller.close().catch(() => undefined);
   }
   for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
 }

@@ -1,7 +1,8 @@
 import type { ChatController } from "../../src/app/controller.ts";
 import { GroupRoster } from "../../src/core/groups.ts";
 import type { Conversation } from "../../src/core/models.ts";
-import { retryingNativeRace, until } from "../transport/peers.ts";
+import { Wire } from "../../src/core/wire.ts";
+import { retryingNativeRace, sessionId, until } from "../transport/peers.ts";
 import { closePhones, openPhone } from "./controllers.ts";
 
 /**
@@ -39,6 +40,9 @@ export function joinWith(
   return retryingNativeRace(async () => {
     const offer = await joiner.importConnection(link);
     if (offer === null) throw new Error("An invitation gave no offer.");
+    // Only this attempt's connection tells whether the stack dropped it: an older one may still
+    // be reported lost while this one comes up.
+    const attempt = joiner.transport.sessions.get(sessionId(Wire.decode(offer)));
     const reply = await inviter.importConnection(offer);
     if (reply === null) throw new Error("The offer gave no reply.");
     await joiner.importConnection(reply);
@@ -46,8 +50,7 @@ export function joinWith(
       provenPeers(a, groupId).includes(b.identity.id);
     await until(
       () =>
-        (proven(inviter, joiner) && proven(joiner, inviter)) ||
-        [...joiner.transport.sessions.values()].some((s) => s.status === "Disconnected"),
+        (proven(inviter, joiner) && proven(joiner, inviter)) || attempt?.status === "Disconnected",
       "the joiner and its inviter to prove the group",
       10_000,
     );

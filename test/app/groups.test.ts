@@ -115,6 +115,22 @@ describe("taking in a group invitation", () => {
     const cases: [string, Json, string][] = [
       ["a group that is no map", "Rooks", "Invalid group invitation."],
       ["a numeric id", groupMember({ id: 7 }), "Invalid group invitation."],
+      ["an empty id", groupMember({ id: "" }), "Invalid group invitation."],
+      [
+        "the id of the pair's direct conversation",
+        groupMember({ id: [inviter.id, controller.identity.id].sort().join(":") }),
+        "Invalid group invitation.",
+      ],
+      [
+        "an upper-case UUID",
+        groupMember({ id: crypto.randomUUID().toUpperCase() }),
+        "Invalid group invitation.",
+      ],
+      [
+        "a UUID of another version",
+        groupMember({ id: "6ba7b810-9dad-11d1-80b4-00c04fd430c8" }),
+        "Invalid group invitation.",
+      ],
       ["a 61-character name", groupMember({ name: "n".repeat(61) }), "Invalid group invitation."],
       ["a 31-byte secret", groupMember({ secret: secret(31) }), "Invalid group invitation."],
       [
@@ -215,12 +231,13 @@ describe("taking in a group invitation", () => {
     await expect(
       controller.importConnection(await invitationLink(inviter, stolen)),
     ).rejects.toThrow("Group invitation identity conflict.");
-    // A direct conversation's id is no group to join.
+    // A direct conversation's id is no group to join, whether that conversation exists or not.
     const direct = [controller.identity.id, inviter.id].sort().join(":");
     controller.chats.set(direct, new Conversation(direct, "Ada"));
     await expect(
       controller.importConnection(await invitationLink(inviter, groupMember({ id: direct }))),
-    ).rejects.toThrow("Group invitation identity conflict.");
+    ).rejects.toThrow("Invalid group invitation.");
+    expect(controller.chats.get(direct)?.secret).toBeNull();
   });
 
   it("refuses a group whose log admits six others, and keeps or stores nothing", async () => {

@@ -6,8 +6,9 @@ import { GroupRoster } from "../../src/core/groups.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { Conversation } from "../../src/core/models.ts";
 import { Signatures } from "../../src/core/signatures.ts";
+import { Wire } from "../../src/core/wire.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
-import { retryingNativeRace, until } from "../transport/peers.ts";
+import { retryingNativeRace, sessionId, until, untilConnected } from "../transport/peers.ts";
 import { sessionWith } from "./controllers.ts";
 import { memberEventBy, membersOf, routeMessage, signalBy } from "./group_messages.ts";
 import { closeMembers, groupOf, join, openMembers, untilMesh } from "./group_peers.ts";
@@ -90,14 +91,14 @@ beforeAll(async () => {
   });
   // Offers Ada makes herself, when introducing, go only to admitted members.
   const offer = ada.transport.offer.bind(ada.transport);
-  vi.spyOn(ada.transport, "offer").mockImplementation((chatId, expected) => {
+  vi.spyOn(ada.transport, "offer").mockImplementation((chatId, expected, options) => {
     if (recording && chatId === group.id) {
       acted.push({
         signer: expected ?? "",
         admitted: groupOf(ada, group.id).peers.has(expected ?? ""),
       });
     }
-    return offer(chatId, expected);
+    return offer(chatId, expected, options);
   });
   scene = { ada, ben, eve, group, bases, acted };
 }, 120_000);
@@ -107,20 +108,12 @@ afterAll(async () => {
   await closeMembers();
 });
 
-/**
- * A proven connection from Ben or Eve to Ada, made again when a bad proof closed it; null when
- * the native stack never finishes setting one up (it rarely leaves a description pending).
- */
-async function sessionFrom(sender: "ben" | "eve"): Promise<PeerSession | null> {
+/** A proven connection from Ben or Eve to Ada, made again when a bad proof closed it. */
+async function sessionFrom(sender: "ben" | "eve"): Promise<PeerSession> {
   recording = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stalled = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), 20_000);
-  });
   try {
-    return await Promise.race([connectedSession(sender), stalled]);
+    return await connectedSession(sender);
   } finally {
-    clearTimeout(timer);
     recording = true;
   }
 }
@@ -141,13 +134,10 @@ async function connectedSession(sender: "ben" | "eve"): Promise<PeerSession> {
     const offer = await eve.makeOffer({ chatId: group.id, expected: ada.identity.id });
     const reply = await ada.importConnection(offer);
     if (reply === null) throw new Error("No reply.");
+    const opened = ada.transport.sessions.get(sessionId(Wire.decode(offer)));
     await eve.importConnection(reply);
-    const session = () =>
-      [...ada.transport.sessions.values()].find((s) => s.peer?.id === eve.identity.id);
-    await until(() => session()?.connected === true, "Eve's connection");
-    const opened = session();
-    if (opened === undefined)
-      throw new Error("The stack closed the connection before it was usable.");
+    await untilConnected(opened);
+    if (opened === undefined) throw new Error("Session missing.");
     await ada.receive(opened, proofFor(opened, eve));
     return opened;
   });
@@ -180,11 +170,21 @@ function places(value: Json, into: { holder: JsonMap | Json[]; key: string | num
   return into;
 }
 
-/** A deep copy with each mutation applied: a member replaced, or removed when no value is given. */
+/** A deep copy of a JSON value, as a peer's message is parsed from its text. */
+function parsedCopy(value: Json): Json {
+  return parseJson(JSON.stringify(toPlain(value)));
+}
+
+/**
+ * A deep copy with each mutation applied: a member replaced, or removed when no value is given.
+ * Values go in as copies: a later mutation may change what an earlier one put in, and fast-check
+ * hands the same values to the runs it shrinks.
+ */
 function mutated(message: JsonMap, mutations: readonly Mutation[]): JsonMap {
-  const copy = parseJson(JSON.stringify(toPlain(message)));
+  const copy = parsedCopy(message);
   if (!isJsonMap(copy)) throw new Error("Not a map.");
-  for (const { at, value } of mutations) {
+  for (const { at, value: given } of mutations) {
+    const value = given === undefined ? undefined : parsedCopy(given);
     const all = places(copy);
     const place = all[at % Math.max(all.length, 1)];
     if (place === undefined) continue;
@@ -239,7 +239,6 @@ async function settle(handling: Promise<void>): Promise<unknown> {
 describe("group messages from peers", () => {
   it("arbitrary and mutated messages keep the log verified and act for no outsider", async () => {
     const { ada, group, ben, eve } = scene;
-    let stalls = 0;
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom<"ben" | "eve">("ben", "eve"),
@@ -249,8 +248,6 @@ describe("group messages from peers", () => {
         fc.boolean(),
         async (sender, pick, mutations, replacement, freshRoute) => {
           const session = await sessionFrom(sender);
-          if (session === null) stalls++;
-          fc.pre(session !== null);
 
           const base = scene.bases[pick % scene.bases.length] ?? "proof";
           let start = base === "proof" ? proofFor(session, sender === "ben" ? ben : eve) : base;
@@ -261,7 +258,9 @@ describe("group messages from peers", () => {
           // Now and then the whole message is replaced, keeping only its type and chat.
           const message = mutated(start, mutations);
           if (replacement !== undefined && isJsonMap(replacement)) {
-            for (const [key, value] of replacement) if (key !== "type") message.set(key, value);
+            for (const [key, value] of replacement) {
+              if (key !== "type") message.set(key, parsedCopy(value));
+            }
           }
           const outcome = await settle(ada.receive(session, message));
           // Refusals carry their sentences; the stack's own errors about a signed member's
@@ -298,6 +297,5 @@ describe("group messages from peers", () => {
     );
     // The runs reached the transport at all, on behalf of admitted members.
     expect(scene.acted.length).toBeGreaterThan(0);
-    expect(stalls).toBeLessThan(3);
   }, 240_000);
 });

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { mergeIntoLog } from "../../src/app/controller/group_log.ts";
+import type { ChatController } from "../../src/app/controller.ts";
 import { isJsonMap } from "../../src/core/canonical_json.ts";
 import { GroupRoster } from "../../src/core/groups.ts";
-import { until } from "../transport/peers.ts";
+import { Identity } from "../../src/core/identity.ts";
+import { Wire } from "../../src/core/wire.ts";
+import { sessionId, until, whilePreparing } from "../transport/peers.ts";
+import { openPhone } from "./controllers.ts";
+import { memberEventBy } from "./group_messages.ts";
 import {
   closeMembers,
   groupOf,
@@ -151,9 +157,7 @@ describe("admission", { timeout: MESH_TIMEOUT_MS }, () => {
   });
 });
 
-// About one run in five stalls somewhere in the rejoin of the two halves (not found yet); a
-// passing run takes 1 to 2 seconds, so a stalled one is given up after a minute and run again.
-describe("logs of two halves", { timeout: 60_000, retry: 2 }, () => {
+describe("logs of two halves", { timeout: MESH_TIMEOUT_MS }, () => {
   it("converge to one digest once the halves meet again", async () => {
     const phones = await openMembers("Ali", "Bo", "Cas", "Dan");
     const [ali, bo, cas, dan] = phones;
@@ -211,7 +215,7 @@ describe("introductions", { timeout: MESH_TIMEOUT_MS }, () => {
     const key = `${group.id}:${last.identity.id}`;
     await first.introducePeers(groupOf(first, group.id));
     expect(offers).toHaveBeenCalledTimes(1);
-    expect(offers).toHaveBeenLastCalledWith(group.id, last.identity.id);
+    expect(offers).toHaveBeenLastCalledWith(group.id, last.identity.id, { automatic: true });
     expect(first.pendingIntroductions.has(key)).toBe(true);
     expect(first.introductionTimers.has(group.id)).toBe(true);
 
@@ -224,11 +228,63 @@ describe("introductions", { timeout: MESH_TIMEOUT_MS }, () => {
     // At 45 s the entry expires together with the third retry, which then offers again.
     await vi.advanceTimersByTimeAsync(15_000);
     await until(() => offers.mock.calls.length === 2, "a second offer");
-    expect(offers).toHaveBeenLastCalledWith(group.id, last.identity.id);
+    expect(offers).toHaveBeenLastCalledWith(group.id, last.identity.id, { automatic: true });
     expect(first.pendingIntroductions.has(key)).toBe(true);
 
     // Suspending cancels the retry.
     await first.suspend();
     expect(first.introductionTimers.size).toBe(0);
+  });
+});
+
+describe("an introduction and the user's own offer to the same member", () => {
+  /**
+   * A phone whose group holds one more admitted member, who is offline and whose id is greater
+   * (so this phone is the one to offer), and which does `during` once while the stack prepares
+   * its first offer.
+   */
+  async function oneMemberAway(during: (phone: ChatController, groupId: string) => void) {
+    let armed = true;
+    let phone: ChatController | null = null;
+    let groupId = "";
+    const factory = whilePreparing(() => {
+      if (!armed || phone === null) return;
+      armed = false;
+      during(phone, groupId);
+    });
+    phone = (await openPhone("Ada", undefined, undefined, factory)).controller;
+    const group = await phone.createGroup("Pair");
+    groupId = group.id;
+    let member = await Identity.create("Ben");
+    while (member.id < phone.identity.id) member = await Identity.create("Ben");
+    await mergeIntoLog(group, [await memberEventBy(member, group.id)]);
+    return { phone, group, member: member.id };
+  }
+
+  it("an offer the user makes meanwhile replaces the introduction, which ends without a notice", async () => {
+    let users: Promise<string> | null = null;
+    const { phone, group, member } = await oneMemberAway((self, groupId) => {
+      users = self.makeOffer({ chatId: groupId, expected: member });
+    });
+    await phone.introducePeers(group);
+    if (users === null) throw new Error("The user made no offer.");
+    const link = await users;
+    expect([...phone.transport.sessions.keys()]).toEqual([sessionId(Wire.decode(link))]);
+    expect(phone.notice).toBeNull();
+    expect(phone.pendingIntroductions.has(`${group.id}:${member}`)).toBe(true);
+  });
+
+  it("an introduction made meanwhile leaves the user's offer alone", async () => {
+    let introduced: Promise<void> | null = null;
+    const { phone, group, member } = await oneMemberAway((self, groupId) => {
+      introduced = self.introducePeers(groupOf(self, groupId));
+    });
+    const link = await phone.makeOffer({ chatId: group.id, expected: member });
+    if (introduced === null) throw new Error("No introduction was made.");
+    await introduced;
+    const users = phone.transport.sessions.get(sessionId(Wire.decode(link)));
+    expect(users?.status).toBe("Waiting for reply");
+    expect(phone.transport.sessions.size).toBe(2);
+    expect(phone.notice).toBeNull();
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChatController } from "../../src/app/controller.ts";
 import { isJsonMap, type Json, type JsonMap } from "../../src/core/canonical_json.ts";
 import { toBase64Url } from "../../src/core/encoding.ts";
+import { StateError } from "../../src/core/errors.ts";
 import { GroupRoster } from "../../src/core/groups.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { Conversation } from "../../src/core/models.ts";
@@ -24,16 +25,35 @@ afterEach(async () => {
   await closeMembers();
 });
 
+/** One phone per name, each connected to every other, in the group the first one made. */
+async function inMesh(...names: string[]) {
+  const phones = await openMembers(...names);
+  const [first, ...joiners] = phones;
+  if (first === undefined) throw new Error("No phones.");
+  const group = await first.createGroup("Ringers");
+  for (const joiner of joiners) await join(first, joiner, group.id);
+  await untilMesh(phones, group.id);
+  return { phones, group: groupOf(first, group.id) };
+}
+
 /** Ada, Ben and Cai, each connected to the other two. */
 async function threeInMesh() {
-  const phones = await openMembers("Ada", "Ben", "Cai");
+  const { phones, group } = await inMesh("Ada", "Ben", "Cai");
   const [ada, ben, cai] = phones;
   if (ada === undefined || ben === undefined || cai === undefined) throw new Error("No phones.");
-  const group = await ada.createGroup("Ringers");
-  await join(ada, ben, group.id);
-  await join(ada, cai, group.id);
-  await untilMesh(phones, group.id);
-  return { ada, ben, cai, group: groupOf(ada, group.id), fromBen: sessionWith(ada, ben) };
+  return { ada, ben, cai, group, fromBen: sessionWith(ada, ben) };
+}
+
+/** Makes `phone` fail every send on the given sessions; returns the sessions that took one. */
+function failingOn(phone: ChatController, broken: () => readonly PeerSession[]) {
+  const took: { to: string | undefined; message: JsonMap }[] = [];
+  const send = phone.transport.send.bind(phone.transport);
+  vi.spyOn(phone.transport, "send").mockImplementation(async (session, message, options) => {
+    if (broken().includes(session)) throw new StateError("Transfer channel is not open.");
+    await send(session, message, options);
+    took.push({ to: session.peer?.id, message });
+  });
+  return took;
 }
 
 /** The messages of one type that `controller` sent, with the session each went on. */
@@ -69,7 +89,10 @@ describe("routes", { timeout: MESH_TIMEOUT_MS }, () => {
   it("are refused when malformed, from outside the group, or tampered with", async () => {
     const { ada, ben, group, fromBen } = await threeInMesh();
     const outsider = await Identity.create("Mallory");
+    const nobody = (await Identity.create("Gone")).id;
     const toAda = { to: ada.identity.id, chat: group.id };
+    // An invitation passes the link validation even with a chat and a recipient.
+    const invite = (to: string) => ({ type: "invite", to, chat: group.id });
     const byBen = await signalBy(ben.identity, toAda);
     const benBody = byBen.get("body");
     if (!isJsonMap(benBody)) throw new Error("No body.");
@@ -128,6 +151,20 @@ describe("routes", { timeout: MESH_TIMEOUT_MS }, () => {
         routeMessage(group.id, ada.identity.id, "offer"),
         "Invalid signed envelope.",
       ],
+      [
+        "an invitation for Ada",
+        routeMessage(
+          group.id,
+          ada.identity.id,
+          await signalBy(ben.identity, invite(ada.identity.id)),
+        ),
+        "Invalid peer introduction.",
+      ],
+      [
+        "an invitation to pass on",
+        routeMessage(group.id, nobody, await signalBy(ben.identity, invite(nobody))),
+        "Invalid peer introduction.",
+      ],
     ];
     const sessions = ada.transport.sessions.size;
     const sends = vi.spyOn(ada.transport, "send");
@@ -159,6 +196,26 @@ describe("routes", { timeout: MESH_TIMEOUT_MS }, () => {
     await ada.receive(fromBen, last);
     expect(sent(sends, "route").some(({ message }) => message.get("id") === last.get("id"))).toBe(
       false,
+    );
+  });
+
+  it("reach every other member when the send to one of them fails, and fail when all do", async () => {
+    const { phones, group } = await inMesh("Ada", "Ben", "Cai", "Dee");
+    const [ada, ben, cai, dee] = phones;
+    if (ada === undefined || ben === undefined || cai === undefined || dee === undefined) {
+      throw new Error("No phones.");
+    }
+    let broken = [sessionWith(ada, cai)];
+    const took = failingOn(ada, () => broken);
+    const nobody = (await Identity.create("Gone")).id;
+    const payload = await signalBy(ada.identity, { to: nobody, chat: group.id });
+    await ada.route(group, nobody, payload);
+    const routed = took.filter(({ message }) => message.get("to") === nobody).map(({ to }) => to);
+    expect(routed.sort()).toEqual([ben.identity.id, dee.identity.id].sort());
+
+    broken = ada.connected(group.id);
+    await expect(ada.route(group, nobody, payload)).rejects.toThrow(
+      "Transfer channel is not open.",
     );
   });
 
@@ -249,6 +306,56 @@ describe("proofs", { timeout: MESH_TIMEOUT_MS }, () => {
   });
 });
 
+describe("connections of a group", { timeout: MESH_TIMEOUT_MS }, () => {
+  it("a newer proven connection to a member replaces the older one on both sides", async () => {
+    const { phones, group } = await inMesh("Ann", "Ben");
+    const [ann, ben] = phones;
+    if (ann === undefined || ben === undefined) throw new Error("No phones.");
+    const older = [sessionWith(ann, ben), sessionWith(ben, ann)];
+    await join(ann, ben, group.id);
+    await until(
+      () => older.every((session) => session.status === "Disconnected"),
+      "the older connection to close",
+    );
+    for (const [phone, other] of [
+      [ann, ben],
+      [ben, ann],
+    ] as const) {
+      const proven = phone.connected(group.id);
+      expect(proven.map((session) => session.peer?.id)).toEqual([other.identity.id]);
+      expect(older).not.toContain(proven[0]);
+    }
+  });
+
+  it("one that opens after the user left is closed without a proof", async () => {
+    const { phones, group } = await inMesh("Ann", "Ben");
+    const [ann, ben] = phones;
+    if (ann === undefined || ben === undefined) throw new Error("No phones.");
+    const sends = vi.spyOn(ann.transport, "send");
+    await retryingNativeRace(async () => {
+      // Ann offers while still a member, and takes in the reply once she has left.
+      const offer = await ann.makeOffer({ chatId: group.id, expected: ben.identity.id });
+      const reply = await ben.importConnection(offer);
+      if (reply === null) throw new Error("No reply.");
+      const held = groupOf(ann, group.id);
+      if (!held.left) await ann.leaveGroup(held);
+      sends.mockClear();
+      const opening = ann.transport.sessions.get(sessionId(Wire.decode(offer)));
+      await ann.importConnection(reply);
+      await until(
+        () => opening?.announced === true || opening?.status === "Disconnected",
+        "the connection to open",
+      );
+      if (opening?.announced !== true) {
+        throw new Error("The stack closed the connection before it was usable.");
+      }
+      await until(() => opening.status === "Disconnected", "Ann to close it");
+    });
+    expect(sent(sends, "group-proof")).toEqual([]);
+    expect(ben.connected(group.id)).toEqual([]);
+  });
+});
+
 describe("membership lists", { timeout: MESH_TIMEOUT_MS }, () => {
   it("a malformed list or a bad event changes nothing", async () => {
     const { ada, ben, group, fromBen } = await threeInMesh();
@@ -298,6 +405,25 @@ describe("membership lists", { timeout: MESH_TIMEOUT_MS }, () => {
     await ada.receive(fromBen, membersOf(group.id, [renamed]));
     expect(sent(sends, "members").map(({ to }) => to)).toEqual([cai.identity.id]);
     expect(groupOf(ada, group.id).peers.get(ben.identity.id)?.name).toBe("Benedict");
+  });
+
+  it("a changed list reaches every other member when the send to one of them fails", async () => {
+    const { phones, group } = await inMesh("Ada", "Ben", "Cai", "Dee");
+    const [ada, ben, cai, dee] = phones;
+    if (ada === undefined || ben === undefined || cai === undefined || dee === undefined) {
+      throw new Error("No phones.");
+    }
+    const broken = [sessionWith(ada, cai)];
+    failingOn(ada, () => broken);
+    ben.identity.name = "Benedict";
+    const renamed = await memberEventBy(ben.identity, group.id, { seq: 2 });
+    // Ada's own send failing is no fault of Ben's list.
+    await ada.receive(sessionWith(ada, ben), membersOf(group.id, [renamed]));
+    // Ben's phone never held the event: Dee can have it only from Ada.
+    await until(
+      () => groupOf(dee, group.id).peers.get(ben.identity.id)?.name === "Benedict",
+      "Dee to take in the change",
+    );
   });
 
   it("lists that arrive together on two connections both end up in the log", async () => {

@@ -1,9 +1,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../../server/server.ts";
 import {
+  allowRelayRetry,
   configure,
   fetchRelay,
   refreshRelay,
@@ -27,6 +29,13 @@ import { RtcTransport } from "../../src/transport/rtc_transport.ts";
 import { SignalingClient } from "../../src/transport/signaling.ts";
 import { failure } from "../failure.ts";
 import { startTestServer } from "../server/harness.ts";
+import {
+  closePhones,
+  eventually,
+  offlineDeployment,
+  openController,
+  phonePlatform,
+} from "./controllers.ts";
 
 const SECRET = "relay shared secret";
 const RELAY_URLS = ["turn:127.0.0.1:3478?transport=udp", "stun:127.0.0.1:3478"];
@@ -551,5 +560,91 @@ describe("cache restore at start-up", () => {
     const { state } = await newState({ relayEndpoint, secureStore: broken });
     await expect(restoreRelayCache(state)).resolves.toBeUndefined();
     expect(state.relayStatus).toBe(STATUS.initial);
+  });
+});
+
+describe("a relay that refused", () => {
+  const cases: [string, () => Promise<string>][] = [
+    [
+      "is off on its server",
+      async () => {
+        server = await startTestServer();
+        return `ws://127.0.0.1:${server.port}/relay`;
+      },
+    ],
+    ["issues credentials that expire in 30 seconds", async () => (await startRelay(30)).relay],
+  ];
+
+  it.each(cases)(
+    "is not asked again when it %s, until the settings change or the app resumes",
+    async (_, relayEndpoint) => {
+      const { state, relayFetches } = await newState({ relayEndpoint: await relayEndpoint() });
+      await refreshRelay(state);
+      expect([relayFetches(), state.relayStatus]).toEqual([1, STATUS.unavailable]);
+      await refreshRelay(state);
+      await refreshRelay(state);
+      expect(relayFetches()).toBe(1);
+      await configure(state, "", "[]", false, true);
+      expect(relayFetches()).toBe(2);
+      await refreshRelay(state);
+      expect(relayFetches()).toBe(2);
+      allowRelayRetry(state);
+      await refreshRelay(state);
+      expect([relayFetches(), state.relayStatus]).toEqual([3, STATUS.unavailable]);
+    },
+  );
+
+  it("that did not answer in time is asked again at the next refresh", async () => {
+    // Takes connections and never answers the WebSocket handshake.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const address = silent.address();
+    if (typeof address !== "object" || address === null) throw new Error("No address.");
+    try {
+      const { state, relayFetches } = await newState({
+        relayEndpoint: `ws://127.0.0.1:${address.port}/relay`,
+      });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      for (const expected of [1, 2]) {
+        const refresh = refreshRelay(state);
+        await vi.advanceTimersByTimeAsync(15_000);
+        await refresh;
+        expect([relayFetches(), state.relayStatus]).toEqual([expected, STATUS.unavailable]);
+      }
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
+  it("is asked again when the app comes back from the background", async () => {
+    server = await startTestServer();
+    const { platform } = await phonePlatform();
+    let relaySockets = 0;
+    const counting: ControllerPlatform = {
+      ...platform,
+      webSockets: (url) => {
+        if (url.endsWith("/relay")) relaySockets++;
+        return openNodeWebSocket(url);
+      },
+    };
+    const relayEndpoint = `ws://127.0.0.1:${server.port}/relay`;
+    const controller = await openController(counting, { ...offlineDeployment, relayEndpoint });
+    try {
+      const settled = async () => controller.relayFetch === null;
+      await eventually(settled, "the start-up fetch");
+      // Each way of connecting refreshes the relay first.
+      await controller.makeOffer();
+      await controller.prepareConnections();
+      expect([relaySockets, controller.relayStatus]).toEqual([1, STATUS.unavailable]);
+      await controller.suspend();
+      await controller.resume();
+      await eventually(settled, "the fetch on resume");
+      await controller.makeOffer();
+      expect(relaySockets).toBe(2);
+    } finally {
+      await closePhones();
+    }
   });
 });

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { seedHistory } from "../../bench/controller_workload.ts";
 import { commandFromJson, parseArguments, UsageError } from "../../cli/arguments.ts";
 import { DataFolder } from "../../cli/data_folder.ts";
-import { closePeer, openPeer } from "../../cli/peer_controller.ts";
+import { openPeer } from "../../cli/peer_controller.ts";
 import { run } from "../../cli/run.ts";
 import { isJsonMap } from "../../src/core/canonical_json.ts";
 import { LocalStore } from "../../src/core/store.ts";
@@ -196,7 +196,7 @@ describe("the kestrin-peer command", () => {
     const folder = await dataFolder();
     // What a kill between storing the identity seed and its name leaves behind.
     const unnamed = await openPeer(new DataFolder(folder));
-    await closePeer(unnamed);
+    await unnamed.close();
     expect(await exists(join(folder, "secure-store.json"))).toBe(true);
     for (const args of [["chats"], ["listen"]]) {
       expect(await runPeer("--data", folder, ...args)).toMatchObject({

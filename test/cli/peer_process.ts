@@ -116,8 +116,22 @@ export class ListeningPeer {
 
   /** Starts a listener and waits for its "ready" line. */
   static async start(folder: string, ...options: string[]): Promise<ListeningPeer> {
-    const child = spawn(process.execPath, [command, "--data", folder, ...options, "listen"], {
-      env: environment,
+    return ListeningPeer.startIn([], {}, folder, options);
+  }
+
+  /**
+   * Starts a listener through `launcher` (such as ["ip", "netns", "exec", NAME]) with more
+   * environment variables.
+   */
+  static async startIn(
+    launcher: readonly string[],
+    extra: NodeJS.ProcessEnv,
+    folder: string,
+    options: readonly string[] = [],
+  ): Promise<ListeningPeer> {
+    const [program = process.execPath, ...prefix] = [...launcher, process.execPath];
+    const child = spawn(program, [...prefix, command, "--data", folder, ...options, "listen"], {
+      env: { ...environment, ...extra },
     });
     const peer = new ListeningPeer(child);
     await peer.next((line) => line.event === "ready", "the ready line");

@@ -101,6 +101,28 @@ it("counts an attachment the receiver already stored as delivered", async () => 
   expect(await namesIn(bob.folder)).toEqual([]);
 });
 
+it("announces no file changed since it was saved as complete, and leaves the receiver nothing", async () => {
+  const { alice, bob, offered } = await pair();
+  const message = await photo(alice, photoBytes(5 * CHUNK));
+  // Same size, one byte changed, as an editor saving over the file would leave it.
+  const changed = photoBytes(5 * CHUNK);
+  changed.set([(changed[3 * CHUNK] ?? 0) ^ 1], 3 * CHUNK);
+  await writeFile(message.path ?? "", changed);
+  const types: unknown[] = [];
+  bob.inspect = (received) => types.push(received.get("type"));
+
+  const error = await alice.engine.send(offered, message).then(
+    () => "no failure",
+    (thrown: unknown) => (thrown instanceof Error ? thrown.message : String(thrown)),
+  );
+
+  expect(error).toBe("Attachment changed after it was saved.");
+  await until(() => types.at(-1) === "file-cancel", "the cancel");
+  expect(types).not.toContain("file-end");
+  expect(await namesOnceSettled(bob.folder, empty)).toEqual([]);
+  expect(bob.stored).toEqual([]);
+});
+
 it("ends both sides when the connection drops during a transfer", async () => {
   const { alice, bob, offered, answered } = await pair();
   bob.inspect = (received) => {

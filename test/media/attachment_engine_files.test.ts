@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { sha256Hex } from "../../src/core/encoding.ts";
 import { sha256File } from "../../src/media/file_hash.ts";
 import { readPieces } from "../../src/media/file_pieces.ts";
+import { nodeHashing } from "../../src/platform/node/hashing.ts";
 import { attachmentsFolder, photoBytes, removeFolders } from "./attachment_engine_harness.ts";
 
 afterAll(removeFolders);
@@ -23,11 +24,11 @@ async function collect(pieces: AsyncIterable<Uint8Array>): Promise<Uint8Array[]>
 const joined = (pieces: Uint8Array[]) => new Uint8Array(pieces.flatMap((piece) => [...piece]));
 
 describe("sha256File", () => {
-  // Around the 1 MiB piece the digest is read in.
+  // Around the 1 MiB pieces that Node streams a file in.
   it.each([0, 1, 1_048_575, 1_048_576, 1_048_577, 3_000_003])("digests %i bytes", async (size) => {
     const bytes = photoBytes(size);
     const { files, path } = await fileOf(bytes);
-    expect(await sha256File(files, path)).toBe(sha256Hex(bytes));
+    expect(await sha256File({ files, hashing: nodeHashing }, path)).toBe(sha256Hex(bytes));
   });
 });
 

@@ -6,6 +6,7 @@ import type { Json, JsonMap } from "../../src/core/canonical_json.ts";
 import { sha256Hex } from "../../src/core/encoding.ts";
 import { AttachmentEngine } from "../../src/media/transfers.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
+import { nodeHashing } from "../../src/platform/node/hashing.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
 import { type Recorded, transport, until } from "../transport/peers.ts";
 
@@ -78,16 +79,21 @@ export async function engineSide(name: string): Promise<EngineSide> {
     present: async () => false,
     onReceived: async () => {},
     inspect: () => {},
-    engine: new AttachmentEngine(recorded.transport, folder, files, {
-      onReceived: async (session, start, path) => {
-        await side.onReceived(session, path);
-        side.stored.push({ start, path });
+    engine: new AttachmentEngine(
+      recorded.transport,
+      folder,
+      { files, hashing: nodeHashing },
+      {
+        onReceived: async (session, start, path) => {
+          await side.onReceived(session, path);
+          side.stored.push({ start, path });
+        },
+        isPresent: (_session, start) => side.present(start),
+        notify: () => side.notified.push(new Map(side.engine.progress)),
+        // As the controller does, beside the transport's own notices.
+        onStatus: (text) => side.notices.push(text),
       },
-      isPresent: (_session, start) => side.present(start),
-      notify: () => side.notified.push(new Map(side.engine.progress)),
-      // As the controller does, beside the transport's own notices.
-      onStatus: (text) => side.notices.push(text),
-    }),
+    ),
   };
   recorded.transport.onMessage = async (session, message) => {
     side.inspect(message, session);
@@ -150,8 +156,13 @@ export function photoBytes(size: number): Uint8Array {
   return bytes;
 }
 
-/** A "file-start" announcing `bytes` as a photo of message `message`. */
-export function startMembers(id: string, message: string, bytes: Uint8Array): [string, Json][] {
+/** A "file-start" announcing `bytes` as an attachment of `kind` (a photo) of message `message`. */
+export function startMembers(
+  id: string,
+  message: string,
+  bytes: Uint8Array,
+  kind = "photo",
+): [string, Json][] {
   return [
     ["type", "file-start"],
     ["chat", "chat-1"],
@@ -159,7 +170,7 @@ export function startMembers(id: string, message: string, bytes: Uint8Array): [s
     ["message", message],
     ["size", bytes.length],
     ["hash", sha256Hex(bytes)],
-    ["kind", "photo"],
+    ["kind", kind],
   ];
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../src/core/canonical_json.ts";
 import { sha256Hex } from "../../src/core/encoding.ts";
 import { FormatError } from "../../src/core/errors.ts";
@@ -25,7 +25,10 @@ import {
   statuses,
 } from "./attachment_engine_harness.ts";
 
-/** A hand-driven sender talking to a receiving engine over one real connection. */
+/**
+ * A hand-driven sender talking to a receiving engine over one real connection. Each test has
+ * its own pair, engine and folder, so that a failure leaves nothing behind for the next one.
+ */
 let alice: RawSide;
 let bob: EngineSide;
 let session: PeerSession;
@@ -33,7 +36,8 @@ let transfers = 0;
 /** Whether an announced attachment counts as stored; probes always do. */
 let stored: (start: JsonMap) => Promise<boolean>;
 
-beforeAll(async () => {
+beforeEach(async () => {
+  stored = async () => false;
   alice = await rawSide("Alice");
   bob = await engineSide("Bob");
   session = (await connect(alice, bob)).offered;
@@ -41,26 +45,18 @@ beforeAll(async () => {
     String(start.get("message")).startsWith("probe-") || (await stored(start));
 });
 
-beforeEach(() => {
-  stored = async () => false;
-});
-
 afterEach(async () => {
   vi.useRealTimers();
-  bob.errors.length = 0;
-  bob.onReceived = async () => {};
-  // Leave no transfer behind for the next case.
-  for (const key of [...bob.engine.incoming.keys()]) {
-    await say(alice, session, control("file-cancel", key.slice(session.id.length + 1)));
-  }
-  await until(() => bob.engine.incoming.size === 0, "no incoming transfer");
-  await namesOnceSettled(bob.folder, (names) => !names.some((name) => name.endsWith(".part")));
-});
-
-afterAll(async () => {
   await closeAll();
   await removeFolders();
 });
+
+/** 40 bytes that open with a box of type `box`, as an MP4 file opens with "ftyp". */
+function videoBytes(box: string): Uint8Array {
+  const bytes = photoBytes(40);
+  bytes.set([0, 0, 0, 0x18, ...[...box].map((c) => c.charCodeAt(0))], 0);
+  return bytes;
+}
 
 function fresh(): { id: string; message: string } {
   transfers++;
@@ -68,8 +64,8 @@ function fresh(): { id: string; message: string } {
 }
 
 /** Announces `bytes` and waits for the answer. */
-async function announce(bytes: Uint8Array, ids = fresh()) {
-  await say(alice, session, startMembers(ids.id, ids.message, bytes));
+async function announce(bytes: Uint8Array, ids = fresh(), kind = "photo") {
+  await say(alice, session, startMembers(ids.id, ids.message, bytes, kind));
   const answer = await arrival(alice, "file-status", ids.id);
   return { ...ids, status: answer.get("status") };
 }
@@ -85,9 +81,9 @@ async function settle(): Promise<void> {
   await arrival(alice, "file-status", probe);
 }
 
-async function sendWhole(id: string, bytes: Uint8Array): Promise<void> {
-  for (let seq = 0; seq * CHUNK < bytes.length; seq++) {
-    const piece = bytes.subarray(seq * CHUNK, (seq + 1) * CHUNK);
+async function sendWhole(id: string, bytes: Uint8Array, pieceBytes = CHUNK): Promise<void> {
+  for (let seq = 0; seq * pieceBytes < bytes.length; seq++) {
+    const piece = bytes.subarray(seq * pieceBytes, (seq + 1) * pieceBytes);
     await say(alice, session, chunkMembers(id, seq, encoded(piece)));
   }
 }
@@ -124,8 +120,6 @@ describe("accepting a transfer", () => {
     expect(bob.engine.incoming.size).toBe(0);
     expect(bob.engine.progress.size).toBe(0);
     expect(bob.errors).toEqual([]);
-    bob.stored.length = 0;
-    await bob.files.remove(record?.path ?? "");
   });
 
   it("answers complete, and takes no chunk, when the attachment is already stored", async () => {
@@ -187,8 +181,6 @@ describe("accepting a transfer", () => {
     await until(() => bob.engine.incoming.size === 1, "the cancel");
     await say(carol, carolSession, startMembers("t-fourth", "message-fourth", photoBytes(50)));
     expect((await arrival(carol, "file-status", "t-fourth")).get("status")).toBe("ready");
-    await say(carol, carolSession, control("file-cancel", "t-fourth"));
-    await until(() => bob.engine.incoming.size === 1, "carol's transfer to end");
   });
 });
 
@@ -300,6 +292,28 @@ describe("a finished transfer that fails its checks is rejected and leaves no fi
     expect(await namesOnceSettled(bob.folder, empty)).toEqual([]);
   });
 
+  it.each([
+    { name: "an ftyp box", bytes: videoBytes("ftyp"), answer: "complete", errors: [] },
+    {
+      name: "no ftyp box",
+      bytes: videoBytes("moov"),
+      answer: "rejected",
+      errors: ["FormatError: Unsupported attachment format."],
+    },
+  ])(
+    "checks the format of a video with $name that arrives 3 bytes at a time",
+    async ({ bytes, answer, errors }) => {
+      // The header check reads 12 bytes: four chunks' worth here.
+      const { id } = await announce(bytes, fresh(), "video");
+      await sendWhole(id, bytes, 3);
+      await say(alice, session, control("file-end", id));
+      await settle();
+      expect(statuses(alice, id)).toEqual(["ready", answer]);
+      expect(errorMessages(bob.errors)).toEqual(errors);
+      for (const { path } of bob.stored.splice(0)) await bob.files.remove(path);
+    },
+  );
+
   it("deletes the moved file when recording it fails", async () => {
     const noticesBefore = bob.notices.length;
     bob.onReceived = async () => {
@@ -380,6 +394,4 @@ it("keeps a recorded file when its complete answer cannot be sent", async () => 
   const path = bob.stored[0]?.path ?? "";
   expect(await namesIn(bob.folder)).toEqual([path.slice(bob.folder.length + 1)]);
   expect(sha256Hex(await bob.files.readBytes(path))).toBe(sha256Hex(bytes));
-  bob.stored.length = 0;
-  await bob.files.remove(path);
 });

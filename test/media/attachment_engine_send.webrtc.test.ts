@@ -1,4 +1,4 @@
-import { truncate, writeFile } from "node:fs/promises";
+import { open, truncate, writeFile } from "node:fs/promises";
 import { base64 } from "@scure/base";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../src/core/canonical_json.ts";
@@ -57,6 +57,24 @@ async function photo(bytes: Uint8Array, hash: string | null = sha256Hex(bytes)) 
     path,
     hash,
   });
+}
+
+/** Far more than is read ahead: the end of this file is read well after its first chunk is out. */
+const LARGER_THAN_READ_AHEAD = photoBytes(5 * 1_048_576);
+
+/** Changes one byte of a file in place: its size never changes on the way. */
+async function overwriteByte(path: string, at: number, value: number): Promise<void> {
+  const file = await open(path, "r+");
+  try {
+    await file.write(new Uint8Array([value]), 0, 1, at);
+  } finally {
+    await file.close();
+  }
+}
+
+/** A copy of `bytes` with the byte at `at` changed. */
+function flippedAt(bytes: Uint8Array, at: number): Uint8Array {
+  return bytes.map((byte, i) => (i === at ? byte ^ 1 : byte));
 }
 
 /** The transfer id of the announcement Bob received last. */
@@ -235,25 +253,70 @@ describe("a transfer that fails tells the receiver with file-cancel", () => {
     expectIdle();
   });
 
-  it("refuses a file whose digest is not the stored one", async () => {
-    const message = await photo(photoBytes(300), sha256Hex(photoBytes(301)));
-    const error = await failureOf(alice.engine.send(session, message));
-    expect(error).toBe("StateError: Attachment changed after it was saved.");
-    await until(() => bob.inbox.length > 0, "the cancel");
-    expect(bob.inbox.map((m) => m.get("type"))).toEqual(["file-cancel"]);
+  it("cancels instead of ending a file changed since it was saved", async () => {
+    const bytes = photoBytes(3 * CHUNK);
+    const message = await photo(bytes);
+    await writeFile(message.path ?? "", flippedAt(bytes, CHUNK));
+    const sending = failureOf(alice.engine.send(session, message));
+    const { id, start } = await announced();
+    expect(start.get("hash")).toBe(sha256Hex(bytes));
+    await answer(id, "ready");
+    expect(await sending).toBe("StateError: Attachment changed after it was saved.");
+    await arrival(bob, "file-cancel", id);
+    expect(arrived("file-chunk", id)).toHaveLength(3);
+    expect(arrived("file-end", id)).toEqual([]);
+    expectIdle();
+  });
+
+  it("cancels instead of ending a file changed while its chunks go out", async () => {
+    const bytes = LARGER_THAN_READ_AHEAD;
+    const message = await photo(bytes);
+    let changed: Promise<void> | null = null;
+    bob.transport.onMessage = async (_session, received) => {
+      bob.inbox.push(received);
+      if (received.get("type") === "file-chunk" && changed === null) {
+        changed = overwriteByte(message.path ?? "", bytes.length - 1, (bytes.at(-1) ?? 0) ^ 1);
+      }
+    };
+    const sending = failureOf(alice.engine.send(session, message));
+    const { id } = await announced();
+    await answer(id, "ready");
+    expect(await sending).toBe("StateError: Attachment changed after it was saved.");
+    await arrival(bob, "file-cancel", id);
+    expect(arrived("file-end", id)).toEqual([]);
+    expectIdle();
+  });
+
+  it("hashes a file without a stored digest before announcing it", async () => {
+    const bytes = photoBytes(2 * CHUNK + 7);
+    const sending = alice.engine.send(session, await photo(bytes, null));
+    const { id, start } = await announced();
+    expect(start.get("hash")).toBe(sha256Hex(bytes));
+    await answer(id, "ready");
+    await arrival(bob, "file-end", id);
+    await answer(id, "complete");
+    await sending;
+    expectIdle();
   });
 
   it("fails when the file shrinks while it is sent", async () => {
-    const message = await photo(photoBytes(3 * CHUNK));
+    const message = await photo(LARGER_THAN_READ_AHEAD);
+    const left = 341 * CHUNK + 5;
+    let shrunk: Promise<void> | null = null;
+    bob.transport.onMessage = async (_session, received) => {
+      bob.inbox.push(received);
+      if (received.get("type") === "file-chunk" && shrunk === null) {
+        shrunk = truncate(message.path ?? "", left);
+      }
+    };
     const sending = failureOf(alice.engine.send(session, message));
     const { id } = await announced();
-    await truncate(message.path ?? "", CHUNK + 5);
     await answer(id, "ready");
     expect(await sending).toBe("StateError: Attachment changed while sending.");
     await arrival(bob, "file-cancel", id);
-    expect(arrived("file-chunk", id).map((chunk) => String(chunk.get("data")).length)).toEqual([
-      16_384, 8,
-    ]);
+    const lengths = arrived("file-chunk", id).map((chunk) => String(chunk.get("data")).length);
+    expect(lengths).toHaveLength(342);
+    expect(lengths.at(-1)).toBe(8);
     expect(arrived("file-end", id)).toEqual([]);
   });
 });

@@ -1,4 +1,10 @@
-import type { FileSystem, SecureStore, SqlDatabase, SqlHost } from "../../src/platform/platform.ts";
+import type {
+  FileSystem,
+  Hashing,
+  SecureStore,
+  SqlDatabase,
+  SqlHost,
+} from "../../src/platform/platform.ts";
 import { check, checkEqual, checkRejects } from "./check.ts";
 
 /**
@@ -359,6 +365,34 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
     },
   },
   {
+    name: "readStream yields the whole file in order, and nothing of an empty one",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      const input = patterned(3_000_003);
+      await files.writeBytes(`${root}/long`, input);
+      await files.writeBytes(`${root}/empty`, bytes());
+      for (const [name, expected] of [
+        ["long", input],
+        ["empty", bytes()],
+      ] as const) {
+        const pieces: Uint8Array[] = [];
+        for await (const piece of files.readStream(`${root}/${name}`)) pieces.push(piece);
+        const joined = new Uint8Array(pieces.reduce((total, piece) => total + piece.length, 0));
+        let at = 0;
+        for (const piece of pieces) {
+          joined.set(piece, at);
+          at += piece.length;
+        }
+        check(joined.length === expected.length, `${name}: ${joined.length} bytes streamed`);
+        check(
+          joined.every((byte, i) => byte === expected[i]),
+          `${name}: the streamed bytes differ from the file`,
+        );
+      }
+    },
+  },
+  {
     name: "operations on a missing file reject",
     async run(make) {
       const files = await make();
@@ -367,6 +401,71 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
       await checkRejects(() => files.readBytes(`${root}/missing`), "readBytes");
       await checkRejects(() => files.rename(`${root}/missing`, `${root}/other`), "rename");
       await checkRejects(() => files.list(`${root}/missing`), "list");
+      await checkRejects(async () => {
+        for await (const _ of files.readStream(`${root}/missing`)) {
+          // A missing file yields nothing before it fails.
+        }
+      }, "readStream");
+    },
+  },
+];
+
+/** Lowercase hex of WebCrypto's one-shot digest: the reference the streamed digests must match. */
+async function referenceSha256(input: Uint8Array<ArrayBuffer>): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", input));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** Bytes that differ along the way, so that a piece dropped or repeated changes the digest. */
+function patterned(size: number): Uint8Array<ArrayBuffer> {
+  const result = new Uint8Array(size);
+  for (let i = 0; i < size; i++) result[i] = (i * 31 + (i >>> 9)) & 0xff;
+  return result;
+}
+
+export const hashingContract: ContractCase<Hashing>[] = [
+  {
+    name: "gives the SHA-256 of nothing and of a short text in lowercase hex",
+    async run(make) {
+      const hashing = await make();
+      const none = await hashing.sha256();
+      checkEqual(
+        none.hex(),
+        "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
+        "empty input",
+      );
+      const abc = await hashing.sha256();
+      abc.update(text("abc"));
+      checkEqual(
+        abc.hex(),
+        "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+        "abc",
+      );
+    },
+  },
+  {
+    name: "gives the same digest however the input is cut, across 3 MB",
+    async run(make) {
+      const hashing = await make();
+      const input = patterned(3_000_003);
+      const expected = await referenceSha256(input);
+      for (const piece of [1_048_576, 12_288, 65_537]) {
+        const hash = await hashing.sha256();
+        for (let at = 0; at < input.length; at += piece) {
+          hash.update(input.subarray(at, at + piece));
+        }
+        checkEqual(hash.hex(), expected, `pieces of ${piece} bytes`);
+      }
+    },
+  },
+  {
+    name: "keeps digests made side by side apart",
+    async run(make) {
+      const hashing = await make();
+      const [first, second] = await Promise.all([hashing.sha256(), hashing.sha256()]);
+      first.update(text("first"));
+      second.update(text("second"));
+      check(first.hex() !== second.hex(), "two digests of different inputs are equal");
     },
   },
 ];

@@ -3,10 +3,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
+import { nodeHashing } from "../../src/platform/node/hashing.ts";
 import { MemorySecureStore } from "../../src/platform/node/memory_secure_store.ts";
 import { NodeSqlHost } from "../../src/platform/node/sqlite.ts";
 import type { SqlHost } from "../../src/platform/platform.ts";
-import { fileSystemContract, secureStoreContract, sqlHostContract } from "./contracts.ts";
+import {
+  fileSystemContract,
+  hashingContract,
+  secureStoreContract,
+  sqlHostContract,
+} from "./contracts.ts";
 
 const folders: string[] = [];
 
@@ -54,4 +60,8 @@ describe("NodeFileSystem", () => {
   for (const c of fileSystemContract) {
     it(c.name, () => c.run(async () => new NodeFileSystem(await freshFolder())));
   }
+});
+
+describe("nodeHashing", () => {
+  for (const c of hashingContract) it(c.name, () => c.run(async () => nodeHashing));
 });

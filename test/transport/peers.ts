@@ -27,6 +27,31 @@ export async function transport(
   return recorded;
 }
 
+/**
+ * The node stack, calling `during` just after the transport asked a connection for its offer or
+ * answer: the stack is then still preparing it, and the transport already waits for it.
+ */
+export function whilePreparing(during: (step: "offer" | "answer") => void): PeerConnectionFactory {
+  const steps = new Map<string | symbol, "offer" | "answer">([
+    ["createOffer", "offer"],
+    ["createAnswer", "answer"],
+  ]);
+  return (configuration) =>
+    new Proxy(nodePeerConnections(configuration), {
+      get(target, property) {
+        const value: unknown = Reflect.get(target, property, target);
+        if (typeof value !== "function") return value;
+        const step = steps.get(property);
+        if (step === undefined) return value.bind(target);
+        return () => {
+          const pending: unknown = value.call(target);
+          queueMicrotask(() => during(step));
+          return pending;
+        };
+      },
+    });
+}
+
 /** Closes every session of every transport made since the last call, so the process can exit. */
 export async function closeAll(): Promise<void> {
   for (const transport of open.splice(0)) {

@@ -4,7 +4,7 @@ import { FormatError, StateError } from "../../src/core/errors.ts";
 import type { Identity } from "../../src/core/identity.ts";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
 import type { PeerConnectionFactory } from "../../src/platform/platform.ts";
-import type { RtcTransport } from "../../src/transport/rtc_transport.ts";
+import type { PeerSession, RtcTransport } from "../../src/transport/rtc_transport.ts";
 import {
   closeAll,
   connect,
@@ -13,6 +13,7 @@ import {
   transport,
   until,
   untilConnected,
+  whilePreparing,
 } from "./peers.ts";
 
 afterEach(closeAll);
@@ -279,6 +280,81 @@ describe("pending offers", () => {
     await alice.transport.offer("chat-16", null);
     expect(alice.transport.sessions.has(offered.id)).toBe(false);
     expect(alice.transport.sessions.size).toBe(16);
+  });
+});
+
+describe("attempts closed while the stack prepares them", () => {
+  const CLOSED = "This connection attempt was closed.";
+
+  /** Alice's transport, doing `during` once while the stack prepares her first description. */
+  async function aliceWith(during: (alice: RtcTransport) => void) {
+    let done = false;
+    const alice: RtcTransport = (
+      await transport(
+        "Alice",
+        whilePreparing(() => {
+          if (done) return;
+          done = true;
+          during(alice);
+        }),
+      )
+    ).transport;
+    return alice;
+  }
+
+  /** The session of a pending offer or accept, as soon as it exists. */
+  function only(alice: RtcTransport): PeerSession {
+    const [session] = alice.sessions.values();
+    if (session === undefined) throw new Error("No session.");
+    return session;
+  }
+
+  it("an offer replaced by a newer one for the same person fails instead of waiting forever", async () => {
+    const bob = await transport("Bob");
+    const bobId = bob.transport.identity.id;
+    let newer: Promise<JsonMap> | null = null;
+    const alice = await aliceWith((self) => {
+      newer = self.offer(null, bobId);
+    });
+    const older = alice.offer(null, bobId);
+    const replaced = only(alice);
+    await expect(older).rejects.toThrow(StateError);
+    await expect(older).rejects.toThrow(CLOSED);
+    if (newer === null) throw new Error("No newer offer was made.");
+    const offer = await newer;
+    expect(replaced.status).toBe("Disconnected");
+    expect([...alice.sessions.keys()]).toEqual([sessionId(offer)]);
+  });
+
+  it("an offer or accept closed by its id while the stack prepares it fails at once", async () => {
+    const bob = await transport("Bob");
+    const offer = await bob.transport.offer(null, null);
+    for (const start of [
+      (alice: RtcTransport) => alice.offer(null, null),
+      (alice: RtcTransport) => alice.accept(offer),
+    ]) {
+      const alice = await aliceWith((self) => void self.close(only(self).id));
+      const attempt = start(alice);
+      await expect(attempt).rejects.toThrow(CLOSED);
+      expect(alice.sessions.size).toBe(0);
+    }
+  });
+
+  it("an automatic offer leaves the user's attempt alone; the user's replaces an automatic one", async () => {
+    const bob = await transport("Bob");
+    const bobId = bob.transport.identity.id;
+    let automatic: Promise<JsonMap> | null = null;
+    const alice = await aliceWith((self) => {
+      automatic = self.offer("group-1", bobId, { automatic: true });
+    });
+    const users = sessionId(await alice.offer("group-1", bobId));
+    if (automatic === null) throw new Error("No automatic offer was made.");
+    const automatics = sessionId(await automatic);
+    expect([...alice.sessions.keys()]).toEqual([users, automatics]);
+    expect(alice.sessions.get(users)?.status).toBe("Waiting for reply");
+
+    const again = sessionId(await alice.offer("group-1", bobId));
+    expect([...alice.sessions.keys()]).toEqual([again]);
   });
 });
 

@@ -3,7 +3,7 @@ import { FormatError, StateError } from "../../core/errors.ts";
 import { ChatMessage } from "../../core/models.ts";
 import type { AttachmentCallbacks } from "../../media/transfers.ts";
 import type { PeerSession } from "../../transport/rtc_transport.ts";
-import { append, findMessage, kindCaptions } from "./messaging.ts";
+import { appendUnlessDeleted, findMessage, kindCaptions } from "./messaging.ts";
 import type { ControllerState } from "./state.ts";
 
 /** How the attachment engine asks the controller about stored attachments and records new ones. */
@@ -24,7 +24,11 @@ async function isPresent(
   session: PeerSession,
   start: JsonMap,
 ): Promise<boolean> {
-  const known = findMessage(state, String(start.get("message")));
+  const id = String(start.get("message"));
+  // An attachment whose history the user deleted is not taken again; the answer says it
+  // arrived, as it had.
+  if (state.deletedMessages.has(id)) return true;
+  const known = findMessage(state, id);
   if (known === undefined) return false;
   const same =
     known.chatId === state.sessionChat(session) &&
@@ -57,6 +61,5 @@ async function onReceived(
   );
   await state.persistMessage(message);
   // A record whose file had gone missing is replaced by the one that has the file again.
-  append(state, message);
-  state.notify();
+  appendUnlessDeleted(state, message);
 }

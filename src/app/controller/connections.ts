@@ -7,6 +7,11 @@ import type { PeerSession } from "../../transport/rtc_transport.ts";
 import type { ControllerState } from "./state.ts";
 
 const MAX_REQUESTS = 8;
+/**
+ * How long a replaced connection stays open: the peer may have sent on it before it saw the
+ * newer one, and what it sent must still arrive.
+ */
+const RETIRE_MS = 2_000;
 const SETUP_FAILED = "Could not finish connection setup. Reconnect and try again.";
 
 /** The conversation id of two identities: both ids sorted and joined by ":". */
@@ -24,6 +29,7 @@ export function connected(state: ControllerState, chatId: string): PeerSession[]
   return [...state.transport.sessions.values()].filter(
     (session) =>
       session.connected &&
+      !session.retired &&
       sessionChat(state, session) === chatId &&
       (!group || session.groupProven),
   );
@@ -159,12 +165,42 @@ export async function didConnect(state: ControllerState, session: PeerSession): 
     state.chats.set(chat, conversation);
     for (const other of [...state.transport.sessions.values()]) {
       if (other !== session && other.peer?.id === peer.id && sessionChat(state, other) === chat) {
-        await state.transport.close(other.id);
+        await retire(state, other);
       }
     }
   }
   await state.saveChats();
   state.notify();
+}
+
+/**
+ * Replaces an older connection: nothing more is sent on it, and it closes once its peer closes
+ * it or after a short while, so that what the peer sent on it before it saw the newer one is
+ * still handled. One that is not connected closes at once.
+ */
+async function retire(state: ControllerState, session: PeerSession): Promise<void> {
+  if (!session.connected) {
+    await state.transport.close(session.id);
+    return;
+  }
+  session.retired = true;
+  if (state.retireTimers.has(session.id)) return;
+  state.retireTimers.set(
+    session.id,
+    setTimeout(() => {
+      state.retireTimers.delete(session.id);
+      void state.transport.close(session.id);
+    }, RETIRE_MS),
+  );
+}
+
+/** A retired connection that stopped being connected closes now instead of at its time. */
+export async function retiredLost(state: ControllerState, session: PeerSession): Promise<void> {
+  const timer = state.retireTimers.get(session.id);
+  if (timer === undefined) return;
+  clearTimeout(timer);
+  state.retireTimers.delete(session.id);
+  await state.transport.close(session.id);
 }
 
 /** Runs `didConnect` for a freshly ready session; a failure becomes the user's notice. */

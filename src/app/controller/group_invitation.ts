@@ -11,6 +11,11 @@ const MAX_ADMITTED = 6;
 const MAX_GROUP_NAME = 60;
 const MAX_PEER_NAME = 40;
 const INVALID_INVITATION = "Invalid group invitation.";
+/**
+ * Group ids as groups are made: a version-4 UUID in lower-case text. Anything else could name
+ * another conversation, such as the direct one of two members.
+ */
+const GROUP_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** What a group invitation says about its group. */
 interface GroupSnapshot {
@@ -106,6 +111,7 @@ function readSnapshot(group: Json | undefined): GroupSnapshot {
   const secret = group.get("secret");
   if (
     typeof id !== "string" ||
+    !GROUP_ID.test(id) ||
     typeof name !== "string" ||
     name.length > MAX_GROUP_NAME ||
     typeof secret !== "string" ||

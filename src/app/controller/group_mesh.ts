@@ -3,7 +3,7 @@ import { errorText, FormatError } from "../../core/errors.ts";
 import type { Conversation } from "../../core/models.ts";
 import { Signatures } from "../../core/signatures.ts";
 import { Wire } from "../../core/wire.ts";
-import type { PeerSession } from "../../transport/rtc_transport.ts";
+import { AttemptClosedError, type PeerSession } from "../../transport/rtc_transport.ts";
 import { hasJoined, membersMessage, mergeIntoLog } from "./group_log.ts";
 import { ControllerState } from "./state.ts";
 
@@ -29,6 +29,21 @@ export interface RouteOptions {
 /** Identity ids of the members with a proven connection in this group. */
 function connectedMembers(state: ControllerState, conversation: Conversation): Set<string> {
   return new Set(state.connected(conversation.id).map((session) => session.peer?.id ?? ""));
+}
+
+/**
+ * Sends one message to each of `sessions` on its own, so that one that fails (or waits for room)
+ * keeps none of the others from getting it. Returns the failures.
+ */
+async function sendToEach(
+  state: ControllerState,
+  sessions: readonly PeerSession[],
+  message: JsonMap,
+): Promise<unknown[]> {
+  const outcomes = await Promise.allSettled(
+    sessions.map((session) => state.transport.send(session, message)),
+  );
+  return outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason] : []));
 }
 
 /**
@@ -86,9 +101,10 @@ export async function receiveMembers(
   const admitted = conversation.peers.has(state.identity.id);
   if (!admitted) state.notice = NOT_RETAINED;
   if (changed) {
-    for (const other of state.connected(conversation.id)) {
-      if (other !== session) await state.transport.send(other, membersMessage(conversation));
-    }
+    const others = state.connected(conversation.id).filter((other) => other !== session);
+    // A member whose connection failed to take the change gets the whole log again once a
+    // connection to it is proven; the change is stored already, so nothing else resends it.
+    await sendToEach(state, others, membersMessage(conversation));
   }
   state.notify();
   if (admitted) startIntroductions(state, conversation);
@@ -125,11 +141,15 @@ export async function introducePeers(
     }
     state.pendingIntroductions.add(key);
     try {
-      const offer = await state.transport.offer(conversation.id, member);
+      const offer = await state.transport.offer(conversation.id, member, { automatic: true });
       await route(state, conversation, member, offer);
-    } catch {
-      state.notice = INTRODUCTION_FAILED;
-      state.notify();
+    } catch (error) {
+      // An attempt closed while it was prepared gave way to another connection to the member
+      // (the user's own, or one that came up meanwhile): nothing needs a fresh link.
+      if (!(error instanceof AttemptClosedError)) {
+        state.notice = INTRODUCTION_FAILED;
+        state.notify();
+      }
     }
     setTimeout(() => state.pendingIntroductions.delete(key), PENDING_MS);
   }
@@ -152,7 +172,8 @@ function scheduleReintroduction(state: ControllerState, conversation: Conversati
 
 /**
  * Sends a "route" message: straight to the recipient when it is connected, else to every
- * connected member except the one named by `exclude`.
+ * connected member except the one named by `exclude`, each on its own. Fails only when there was
+ * someone to send it to and nobody took it.
  */
 export async function route(
   state: ControllerState,
@@ -174,9 +195,9 @@ export async function route(
     ["ttl", ttl],
     ["payload", payload],
   ]);
-  for (const session of direct.length > 0 ? direct : candidates) {
-    await state.transport.send(session, message);
-  }
+  const targets = direct.length > 0 ? direct : candidates;
+  const failures = await sendToEach(state, targets, message);
+  if (targets.length > 0 && failures.length === targets.length) throw failures[0];
 }
 
 /** Handles a "route" message: takes in an offer or reply meant for us, or passes it on. */
@@ -218,9 +239,17 @@ export async function receiveRoute(
   if (body.get("type") === "offer") {
     if (connectedMembers(state, conversation).has(from)) return;
     await state.refreshRelay();
-    const reply = await state.transport.accept(payload);
+    let reply: JsonMap;
+    try {
+      reply = await state.transport.accept(payload);
+    } catch (error) {
+      // Closed while it was prepared, for a connection to the member that came up meanwhile;
+      // the member sent nothing wrong.
+      if (error instanceof AttemptClosedError) return;
+      throw error;
+    }
     await route(state, conversation, from, reply);
-  } else if (body.get("type") === "answer") {
+  } else {
     await state.transport.answer(payload);
   }
 }
@@ -233,6 +262,9 @@ async function introduction(
 ): Promise<JsonMap> {
   const body = await Signatures.verify(payload);
   Wire.validate(body);
+  // Invitations pass the same validation, but only offers and replies introduce anyone.
+  const type = body.get("type");
+  if (type !== "offer" && type !== "answer") throw new FormatError("Invalid peer introduction.");
   const from = body.get("from");
   if (
     body.get("chat") !== conversation.id ||

@@ -29,6 +29,16 @@ export function append(state: ControllerState, message: ChatMessage): void {
   state.messagesByChat.add(message);
 }
 
+/**
+ * Shows a received message that has been stored, unless its history was deleted while it was:
+ * the deletion counted it in, waited for that save and removed the row again.
+ */
+export function appendUnlessDeleted(state: ControllerState, message: ChatMessage): void {
+  if (state.deletedMessages.has(message.id)) return;
+  append(state, message);
+  state.notify();
+}
+
 /** A fresh delivery map: every member other than the user starts "unavailable". */
 function newDelivery(state: ControllerState, chatId: string): Map<string, string> {
   const delivery = new Map<string, string>();
@@ -40,7 +50,13 @@ function newDelivery(state: ControllerState, chatId: string): Map<string, string
 
 export async function persistMessage(state: ControllerState, message: ChatMessage): Promise<void> {
   if (state.deletedMessages.has(message.id)) return;
-  await state.store.saveMessage(message);
+  const saving = state.store.saveMessage(message);
+  state.savesInFlight.set(saving, message);
+  try {
+    await saving;
+  } finally {
+    state.savesInFlight.delete(saving);
+  }
 }
 
 export async function sendText(
@@ -87,7 +103,12 @@ export async function sendAttachment(
     state.identity.id,
     caption,
     Date.now(),
-    { kind, path, hash: await sha256File(files, path), delivery: newDelivery(state, chatId) },
+    {
+      kind,
+      path,
+      hash: await sha256File(state.platform, path),
+      delivery: newDelivery(state, chatId),
+    },
   );
   append(state, message);
   await state.persistMessage(message);
@@ -105,6 +126,40 @@ function cancelTimer(state: ControllerState, key: string): void {
   state.retryTimers.delete(key);
 }
 
+/** Sets one delivery entry; `session` is where it went out when it becomes "sending". */
+function setDelivery(
+  state: ControllerState,
+  message: ChatMessage,
+  peerId: string,
+  value: "sending" | "received" | "failed",
+  session?: PeerSession,
+): void {
+  message.delivery.set(peerId, value);
+  const key = timerKey(message, peerId);
+  if (session !== undefined) state.deliverySessions.set(key, session.id);
+  else state.deliverySessions.delete(key);
+}
+
+/**
+ * A session stopped being connected: what went out on it and is still "sending" fails. Texts
+ * still on their way over another session to the same peer keep waiting for their answer.
+ */
+export async function sessionLost(state: ControllerState, session: PeerSession): Promise<void> {
+  const peerId = session.peer?.id;
+  if (peerId === undefined) return;
+  for (const message of state.messages(state.sessionChat(session))) {
+    const key = timerKey(message, peerId);
+    if (
+      message.delivery.get(peerId) !== "sending" ||
+      state.deliverySessions.get(key) !== session.id
+    ) {
+      continue;
+    }
+    setDelivery(state, message, peerId, "failed");
+    await state.persistMessage(message);
+  }
+}
+
 export async function retry(state: ControllerState, message: ChatMessage): Promise<void> {
   if (message.kind === "text") await retryText(state, message);
   else await retryAttachment(state, message);
@@ -114,7 +169,7 @@ async function retryText(state: ControllerState, message: ChatMessage): Promise<
   for (const session of state.connected(message.chatId)) {
     const peerId = session.peer?.id;
     if (peerId === undefined || message.delivery.get(peerId) === "received") continue;
-    message.delivery.set(peerId, "sending");
+    setDelivery(state, message, peerId, "sending", session);
     const wire = new Map<string, Json>([
       ["type", "text"],
       ["chat", message.chatId],
@@ -124,7 +179,7 @@ async function retryText(state: ControllerState, message: ChatMessage): Promise<
     try {
       await state.transport.send(session, wire);
     } catch {
-      message.delivery.set(peerId, "failed");
+      setDelivery(state, message, peerId, "failed");
       continue;
     }
     const key = timerKey(message, peerId);
@@ -134,7 +189,7 @@ async function retryText(state: ControllerState, message: ChatMessage): Promise<
       setTimeout(() => {
         state.retryTimers.delete(key);
         if (message.delivery.get(peerId) !== "sending") return;
-        message.delivery.set(peerId, "failed");
+        setDelivery(state, message, peerId, "failed");
         void state.persistMessage(message).catch((error: unknown) => {
           state.notice = errorText(error);
           state.notify();
@@ -151,14 +206,14 @@ async function retryAttachment(state: ControllerState, message: ChatMessage): Pr
   for (const session of state.connected(message.chatId)) {
     const peerId = session.peer?.id;
     if (peerId === undefined || message.delivery.get(peerId) === "received") continue;
-    message.delivery.set(peerId, "sending");
+    setDelivery(state, message, peerId, "sending", session);
     await state.persistMessage(message);
     state.notify();
     try {
       await state.attachments.send(session, message);
-      message.delivery.set(peerId, "received");
+      setDelivery(state, message, peerId, "received");
     } catch {
-      message.delivery.set(peerId, "failed");
+      setDelivery(state, message, peerId, "failed");
     }
     await state.persistMessage(message);
     state.notify();
@@ -216,7 +271,7 @@ async function receiveAck(
   ) {
     return;
   }
-  message.delivery.set(peerId, "received");
+  setDelivery(state, message, peerId, "received");
   cancelTimer(state, timerKey(message, peerId));
   await state.persistMessage(message);
   state.notify();
@@ -244,11 +299,12 @@ async function receiveText(
   if (known !== undefined && (known.chatId !== chat || known.sender !== peerId)) {
     throw new FormatError("Message identity conflict.");
   }
-  if (known === undefined) {
+  // A text whose history the user deleted is not shown again; the answer says it arrived, as
+  // it had.
+  if (known === undefined && !state.deletedMessages.has(id)) {
     const received = new ChatMessage(id, chat, peerId, body, Date.now());
     await state.persistMessage(received);
-    append(state, received);
-    state.notify();
+    appendUnlessDeleted(state, received);
   }
   await state.transport.send(
     session,
@@ -261,7 +317,13 @@ async function receiveText(
 }
 
 export async function deleteHistory(state: ControllerState, chatId: string): Promise<void> {
-  const removed = state.messagesByChat.get(chatId) ?? [];
+  // Messages still being saved belong to the history too: a received one is shown only after
+  // its save, and a save that began before would write its row back after the delete.
+  const saving = [...state.savesInFlight];
+  const removed = [...(state.messagesByChat.get(chatId) ?? [])];
+  for (const [, message] of saving) {
+    if (message.chatId === chatId && !removed.includes(message)) removed.push(message);
+  }
   state.messagesByChat.delete(chatId);
   for (const message of removed) {
     ControllerState.remember(state.deletedMessages, message.id, DELETED_LIMIT);
@@ -269,7 +331,11 @@ export async function deleteHistory(state: ControllerState, chatId: string): Pro
     for (const key of [...state.retryTimers.keys()]) {
       if (key.startsWith(`${message.id}:`)) cancelTimer(state, key);
     }
+    for (const key of [...state.deliverySessions.keys()]) {
+      if (key.startsWith(`${message.id}:`)) state.deliverySessions.delete(key);
+    }
   }
+  await Promise.allSettled(saving.map(([save]) => save));
   await state.store.deleteMessages(chatId);
   const stillUsed = new Set<string>();
   for (const list of state.messagesByChat.values()) {

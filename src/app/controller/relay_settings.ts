@@ -1,5 +1,5 @@
 import { canonicalText, isJsonMap, type JsonMap, parseJson } from "../../core/canonical_json.ts";
-import { asFormatError, FormatError } from "../../core/errors.ts";
+import { asFormatError, FormatError, TimeoutError } from "../../core/errors.ts";
 import { parseIceServers } from "../../core/ice_servers.ts";
 import { fetchRelayCredentials } from "../../transport/signaling.ts";
 import type { ControllerState } from "./state.ts";
@@ -29,6 +29,20 @@ const MIN_LIFETIME_MS = 60_000;
 const MAX_LIFETIME_MS = 93_600_000;
 
 /**
+ * Controllers whose hosted relay refused the last fetch: the relay is off on its server, or it
+ * answered with credentials that cannot be used. Asking again gets the same answer (and, in
+ * Firefox, a console error per socket refused), so no refresh fetches again until the settings
+ * change or the app comes back to the foreground. A relay that did not answer in time is not
+ * counted: the next refresh tries again.
+ */
+const refusedRelays = new WeakSet<ControllerState>();
+
+/** The app is back in the foreground: the next refresh may ask a relay that refused before. */
+export function allowRelayRetry(state: ControllerState): void {
+  refusedRelays.delete(state);
+}
+
+/**
  * Checks, stores and applies the connection settings. Nothing is stored when a setting is refused;
  * a service that cannot be reached afterwards is only a status, the settings stay.
  */
@@ -56,6 +70,7 @@ export async function configure(
   state.transport.relayOnly = relayOnly;
   if (automaticRelay) {
     state.relayExpiresAt = 0;
+    refusedRelays.delete(state);
     await refreshRelay(state);
   }
   try {
@@ -77,10 +92,11 @@ function checkEndpoint(endpoint: string): void {
 
 /**
  * Fetches hosted-relay credentials when the current ones are about to expire or no TURN server is
- * in use; callers that come while a fetch runs share it. Never fails.
+ * in use, unless the relay refused the last fetch; callers that come while a fetch runs share it.
+ * Never fails.
  */
 export function refreshRelay(state: ControllerState): Promise<void> {
-  if (!state.automaticRelay) return Promise.resolve();
+  if (!state.automaticRelay || refusedRelays.has(state)) return Promise.resolve();
   const expiring = Date.now() + REFRESH_MARGIN_MS >= state.relayExpiresAt;
   if (!expiring && state.transport.hasRelay) return Promise.resolve();
   if (state.relayFetch !== null) return state.relayFetch;
@@ -98,6 +114,8 @@ export function refreshRelay(state: ControllerState): Promise<void> {
 export async function fetchRelay(state: ControllerState): Promise<void> {
   state.relayStatus = RELAY_STATUS.connecting;
   state.notify();
+  // Until its credentials are in use, what fails is the relay's answer (or its absence).
+  let fromRelay = true;
   try {
     const message = await fetchRelayCredentials(
       state.identity,
@@ -124,11 +142,14 @@ export async function fetchRelay(state: ControllerState): Promise<void> {
     state.transport.iceServers = list;
     state.relayExpiresAt = expiresAt;
     state.relayStatus = RELAY_STATUS.ready;
+    fromRelay = false;
+    refusedRelays.delete(state);
     await state.platform.secureStore.write(
       KEYS.issuedRelay,
       canonicalText(cacheRecord(state, message)),
     );
-  } catch {
+  } catch (failure) {
+    if (fromRelay && !(failure instanceof TimeoutError)) refusedRelays.add(state);
     // Whatever failed, the user sees only whether relayed routes are still available.
     const stillValid = state.transport.hasRelay && Date.now() < state.relayExpiresAt;
     const status = stillValid ? RELAY_STATUS.cached : RELAY_STATUS.unavailable;

@@ -61,6 +61,15 @@ export abstract class ControllerState {
   notice: string | null = null;
   readonly messagesByChat = new MessageLists();
   readonly retryTimers = new Map<string, Timer>();
+  /**
+   * The session each delivery still "sending" went out on, under the same key as its timer, so
+   * that only the loss of that session fails it.
+   */
+  readonly deliverySessions = new Map<string, string>();
+  /** The close of each connection that a newer one to the same person replaced, by session id. */
+  readonly retireTimers = new Map<string, Timer>();
+  /** Message saves not finished yet, with their messages; deleting a history waits for them. */
+  readonly savesInFlight = new Map<Promise<void>, ChatMessage>();
   readonly deletedMessages = new Set<string>();
   readonly seenRoutes = new Set<string>();
   readonly pendingIntroductions = new Set<string>();

@@ -2,6 +2,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import type { Route } from "../navigator.tsx";
 import { RouteDialog } from "../ui/dialogs.tsx";
+import { identityText } from "../ui/identity_text.ts";
 
 /** Asks before a scanned or pasted code is used; closes with true only for "Continue". */
 export function ConnectConfirmDialog({
@@ -30,7 +31,7 @@ export function ConnectConfirmDialog({
       }
     >
       <Typography variant="bodyMedium" sx={{ whiteSpace: "pre-line", overflowWrap: "anywhere" }}>
-        {`Identity: ${from.slice(0, 16)}\n\nOnly continue if you trust the person who shared this code.`}
+        {`${identityText(from)}\n\nOnly continue if you trust the person who shared this code.`}
       </Typography>
     </RouteDialog>
   );

@@ -226,7 +226,7 @@ export function ConnectScreen({ initialLink = "", initialCode, fromChat }: Conne
     >
       <Box ref={page} sx={{ display: "flex", flexDirection: "column" }}>
         <Box
-          role="status"
+          component="section"
           aria-label="Connection status"
           sx={{
             bgcolor: (theme) =>
@@ -240,7 +240,8 @@ export function ConnectScreen({ initialLink = "", initialCode, fromChat }: Conne
             gap: 1.5,
           }}
         >
-          <Typography variant="bodyLarge" sx={{ color: "inherit" }}>
+          {/* Only the sentence is announced: a live region around the buttons reads them too. */}
+          <Typography variant="bodyLarge" role="status" sx={{ color: "inherit" }}>
             {status.text}
           </Typography>
           {busy && <LinearProgress aria-label="Working" />}

@@ -12,6 +12,7 @@ import { type MenuChoice, useRouteMenu } from "../ui/route_menu.tsx";
 import { ScreenFrame } from "../ui/screen_frame.tsx";
 import { useController } from "../ui/use_controller.ts";
 import { useDialog } from "../ui/use_dialog.ts";
+import { useRelayed } from "../ui/use_relayed.ts";
 import { useShown } from "../ui/use_shown.ts";
 import { type CaptureKind, captureAndSend } from "./conversation/capture_flow.ts";
 import { Composer } from "./conversation/composer.tsx";
@@ -64,6 +65,8 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
     },
     [],
   );
+
+  const relayed = useRelayed(controller.connected(chatId));
 
   const conversation = controller.chats.get(chatId);
   if (conversation === undefined) return null;
@@ -172,9 +175,16 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
     <ScreenFrame
       title={conversation.name}
       below={
-        <Typography variant="labelMedium" sx={{ color: "text.secondary" }}>
-          {`${connected} connected`}
-        </Typography>
+        <Box sx={{ display: "flex", gap: 1, alignItems: "baseline" }}>
+          <Typography variant="labelMedium" sx={{ color: "text.secondary" }}>
+            {`${connected} connected`}
+          </Typography>
+          {relayed && (
+            <Typography variant="labelSmall" sx={{ color: "text.secondary" }}>
+              via relay
+            </Typography>
+          )}
+        </Box>
       }
       actions={
         <IconButton

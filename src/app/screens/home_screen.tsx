@@ -13,6 +13,7 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
+import { useId } from "react";
 import { isJsonMap, type JsonMap } from "../../core/canonical_json.ts";
 import { errorText } from "../../core/errors.ts";
 import type { ChatController } from "../controller.ts";
@@ -129,28 +130,12 @@ export function HomeScreen() {
           </Typography>
           <List aria-labelledby="conversations-heading">
             {controller.requests.map((envelope) => (
-              <ListItem key={String(envelope.get("signature"))} sx={{ gap: 1 }}>
-                <IconButton
-                  aria-label="Decline connection"
-                  edge="start"
-                  onClick={() => controller.declineRequest(envelope)}
-                >
-                  <CloseIcon />
-                </IconButton>
-                <ListItemText
-                  primary={`Connection request from ${requesterName(envelope)}`}
-                  secondary="Only accept someone you intended to connect with."
-                  sx={{ minWidth: 0 }}
-                />
-                <IconButton
-                  aria-label="Accept connection"
-                  edge="end"
-                  onClick={() => void accept(envelope)}
-                  sx={{ color: "secondary.main" }}
-                >
-                  <CheckIcon />
-                </IconButton>
-              </ListItem>
+              <RequestRow
+                key={String(envelope.get("signature"))}
+                name={requesterName(envelope)}
+                onDecline={() => controller.declineRequest(envelope)}
+                onAccept={() => void accept(envelope)}
+              />
             ))}
             {controller.notice !== null && (
               <ListItem>
@@ -213,6 +198,44 @@ export function HomeScreen() {
         Connect
       </Fab>
     </ScreenFrame>
+  );
+}
+
+interface RequestRowProps {
+  readonly name: string;
+  readonly onDecline: () => void;
+  readonly onAccept: () => void;
+}
+
+/** A pending request; its two buttons are described by the row's title, which names the person. */
+function RequestRow({ name, onDecline, onAccept }: RequestRowProps) {
+  const titleId = useId();
+  return (
+    <ListItem sx={{ gap: 1 }}>
+      <IconButton
+        aria-label="Decline connection"
+        aria-describedby={titleId}
+        edge="start"
+        onClick={onDecline}
+      >
+        <CloseIcon />
+      </IconButton>
+      <ListItemText
+        primary={`Connection request from ${name}`}
+        secondary="Only accept someone you intended to connect with."
+        slotProps={{ primary: { id: titleId } }}
+        sx={{ minWidth: 0 }}
+      />
+      <IconButton
+        aria-label="Accept connection"
+        aria-describedby={titleId}
+        edge="end"
+        onClick={onAccept}
+        sx={{ color: "secondary.main" }}
+      >
+        <CheckIcon />
+      </IconButton>
+    </ListItem>
   );
 }
 

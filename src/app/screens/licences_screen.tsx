@@ -49,7 +49,13 @@ function LicenceItem({ entry }: { readonly entry: LicenceEntry }) {
     );
   };
   return (
-    <Accordion disableGutters variant="outlined" onChange={(_, expanded) => open(expanded)}>
+    <Accordion
+      disableGutters
+      variant="outlined"
+      onChange={(_, expanded) => open(expanded)}
+      // Each licence is a section right under the screen's title.
+      slotProps={{ heading: { component: "h2" } }}
+    >
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Typography variant="titleMedium" component="span">
           {entry.name}

@@ -9,6 +9,7 @@ import { useEffect, useRef, useState } from "react";
 import type { Route } from "../navigator.tsx";
 import { ScreenFrame } from "../ui/screen_frame.tsx";
 import { useShown } from "../ui/use_shown.ts";
+import { visuallyHidden } from "../ui/visually_hidden.ts";
 import { durationText } from "./media/duration_text.ts";
 import { mediaServices } from "./media/media_services.ts";
 import { ZoomPan } from "./media/zoom_pan.tsx";
@@ -184,7 +185,10 @@ export function MediaScreen({ route, path, kind, review }: MediaScreenProps) {
           )}
         </Box>
         {ready && duration !== null && (
-          <Typography variant="titleMedium" aria-label="Duration">
+          <Typography variant="titleMedium" component="p">
+            <Box component="span" sx={visuallyHidden}>
+              Duration{" "}
+            </Box>
             {durationText(duration)}
           </Typography>
         )}

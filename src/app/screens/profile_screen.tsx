@@ -4,6 +4,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { type FormEvent, useState } from "react";
 import { useRoute } from "../navigator.tsx";
+import { identityText } from "../ui/identity_text.ts";
 import { GrimoireMark } from "../ui/mark.tsx";
 import { CentredColumn, ScreenFrame } from "../ui/screen_frame.tsx";
 import { useController } from "../ui/use_controller.ts";
@@ -76,6 +77,14 @@ export function ProfileScreen() {
           <Button type="submit" variant="contained">
             Save name
           </Button>
+        </Box>
+        <Box sx={{ textAlign: "center", mt: 1 }}>
+          <Typography variant="titleMedium" component="p" sx={{ overflowWrap: "anywhere" }}>
+            {identityText(controller.identity.id)}
+          </Typography>
+          <Typography variant="bodySmall">
+            Whoever connects with you sees these characters before they continue.
+          </Typography>
         </Box>
       </CentredColumn>
     </ScreenFrame>

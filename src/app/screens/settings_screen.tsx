@@ -17,6 +17,7 @@ import { useNavigator, useRoute } from "../navigator.tsx";
 import { useMessages } from "../ui/messages.tsx";
 import { GrimoireRule } from "../ui/rule.tsx";
 import { ScreenFrame } from "../ui/screen_frame.tsx";
+import { rem } from "../ui/theme.ts";
 import { useUpdateFlow } from "../ui/update_flow.tsx";
 import { useUpdateServices } from "../ui/updates.ts";
 import { useController } from "../ui/use_controller.ts";
@@ -194,7 +195,7 @@ export function SettingsScreen() {
                     autoCapitalize: "none",
                     autoComplete: "off",
                     spellCheck: false,
-                    style: { fontFamily: "ui-monospace, monospace", fontSize: 14 },
+                    style: { fontFamily: "ui-monospace, monospace", fontSize: rem(14) },
                   },
                 }}
               />
@@ -237,21 +238,24 @@ interface SwitchRowProps {
   readonly onChange: (checked: boolean) => void;
 }
 
-/** A switch named by its label, with a line of explanation under the label. */
+/** A switch named by its label and described by the line of explanation under it. */
 function SwitchRow({ label, subtitle, checked, onChange }: SwitchRowProps) {
   const labelId = useId();
+  const subtitleId = useId();
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 2 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography id={labelId} variant="bodyLarge">
           {label}
         </Typography>
-        <Typography variant="bodySmall">{subtitle}</Typography>
+        <Typography id={subtitleId} variant="bodySmall">
+          {subtitle}
+        </Typography>
       </Box>
       <Switch
         checked={checked}
         onChange={(event) => onChange(event.target.checked)}
-        slotProps={{ input: { "aria-labelledby": labelId } }}
+        slotProps={{ input: { "aria-labelledby": labelId, "aria-describedby": subtitleId } }}
       />
     </Box>
   );

@@ -103,9 +103,8 @@ export function UpdateScreen({ release }: { readonly release: OfferedUpdate }) {
               variant={indeterminate ? "indeterminate" : "determinate"}
               value={filled}
             />
-            <Typography variant="bodyMedium" role="status">
-              Downloading · {percent}%
-            </Typography>
+            {/* Not a live region: the bar tells its value when asked, not at every percent. */}
+            <Typography variant="bodyMedium">Downloading · {percent}%</Typography>
             <Button variant="outlined" onClick={close}>
               Cancel download
             </Button>

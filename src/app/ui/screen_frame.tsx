@@ -5,10 +5,11 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { useRoute } from "../navigator.tsx";
+import { useRoute, useScreenHeading } from "../navigator.tsx";
 
 interface ScreenFrameProps {
-  readonly title: ReactNode;
+  /** The screen's heading, which also names the document. */
+  readonly title: string;
   /** Icon buttons at the end of the title bar. */
   readonly actions?: ReactNode;
   /** Drawn under the title, inside the bar. */
@@ -19,6 +20,7 @@ interface ScreenFrameProps {
 /** A screen under its title bar; a pushed screen gets a back button that closes it. */
 export function ScreenFrame({ title, actions, below, children }: ScreenFrameProps) {
   const route = useRoute();
+  const heading = useScreenHeading(title);
   return (
     <>
       <AppBar component="header">
@@ -29,7 +31,7 @@ export function ScreenFrame({ title, actions, below, children }: ScreenFrameProp
             </IconButton>
           )}
           <Box sx={{ flex: 1, minWidth: 0, pl: route === null ? 1 : 0 }}>
-            <Typography variant="h6" component="h1" noWrap>
+            <Typography ref={heading} variant="h6" component="h1" tabIndex={-1} noWrap>
               {title}
             </Typography>
             {below}

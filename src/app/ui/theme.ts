@@ -39,13 +39,25 @@ declare module "@mui/material/Typography" {
   interface TypographyPropsVariantOverrides extends Record<TextStyleName, true> {}
 }
 
-/** Cormorant in semi-bold with a tight line: the large, bookish styles. */
+/** The browser's default text size, which the user may change: sizes scale with it. */
+const DEFAULT_TEXT_PX = 16;
+
+/** A size given in pixels at the default text size, in rem. */
+export function rem(px: number): string {
+  return `${px / DEFAULT_TEXT_PX}rem`;
+}
+
+/**
+ * Cormorant in semi-bold with a tight line: the large, bookish styles. Its figures are old-style
+ * by default ("1 of 6" would read like "ɪ of 6"), so numbers take its lining figures.
+ */
 function display(size: number, colour: string): TypographyStyle {
   return {
     fontFamily: fontFamilies.cormorant,
-    fontSize: size,
+    fontSize: rem(size),
     fontWeight: 600,
     lineHeight: 1.12,
+    fontVariantNumeric: "lining-nums",
     color: colour,
   };
 }
@@ -53,7 +65,7 @@ function display(size: number, colour: string): TypographyStyle {
 function text(size: number, lineHeight: number, colour: string, weight = 400): TypographyStyle {
   return {
     fontFamily: fontFamilies.atkinson,
-    fontSize: size,
+    fontSize: rem(size),
     fontWeight: weight,
     lineHeight,
     color: colour,

@@ -1,3 +1,4 @@
+import { createReadStream } from "node:fs";
 import {
   access,
   type FileHandle,
@@ -10,6 +11,8 @@ import {
   writeFile,
 } from "node:fs/promises";
 import type { FileSystem, FileWriter } from "../platform.ts";
+
+const READ_STREAM_PIECE = 1_048_576;
 
 /** Files on the local disk; the app's folders live under one base folder. */
 export class NodeFileSystem implements FileSystem {
@@ -83,6 +86,13 @@ export class NodeFileSystem implements FileSystem {
       return filled === length ? bytes : bytes.subarray(0, filled);
     } finally {
       await file.close();
+    }
+  }
+
+  async *readStream(path: string): AsyncIterable<Uint8Array> {
+    for await (const piece of createReadStream(path, { highWaterMark: READ_STREAM_PIECE })) {
+      if (!(piece instanceof Uint8Array)) throw new TypeError("A file stream gave text.");
+      yield piece;
     }
   }
 

@@ -125,6 +125,20 @@ class OpfsFileSystem implements FileSystem {
     return new Uint8Array(await slice.arrayBuffer());
   }
 
+  async *readStream(path: string): AsyncIterable<Uint8Array> {
+    const file = await (await fileHandle(path, false)).getFile();
+    const reader = file.stream().getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        yield value;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+  }
+
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const stream = await (await fileHandle(path, true)).createWritable();
     await stream.write(unshared(bytes));

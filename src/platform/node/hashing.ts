@@ -1,0 +1,15 @@
+import { createHash } from "node:crypto";
+import type { Hashing } from "../platform.ts";
+
+/** OpenSSL's SHA-256, which uses the processor's SHA instructions where it has them. */
+export const nodeHashing: Hashing = {
+  sha256: async () => {
+    const hash = createHash("sha256");
+    return {
+      update: (bytes) => {
+        hash.update(bytes);
+      },
+      hex: () => hash.digest("hex"),
+    };
+  },
+};

@@ -1,19 +1,29 @@
 /**
- * Scrolling a conversation of 5,000 messages in Chromium, from its end to its start, the way a
- * fast fling would: the share of animation frames that missed the 60 Hz budget (intervals over
- * 20 ms, that is more than 16.7 ms plus a little timer slack), against the same count over as many
- * frames of the same page left still, measured in the same run.
- * Usage: npm run bench:conversation-scroll [-- messages] [-- pixels per frame]
+ * Scrolling a conversation of 5,000 messages in Chromium on the production build, with the CPU
+ * throttled 4× like a phone's, from its end to its start the way a fast fling would: the share of
+ * animation frames longer than 50 ms and the 95th percentile of frame lengths, against the same
+ * figures of the same page left still, measured in the same run right after. Several runs, each
+ * with a freshly opened conversation; medians with their spread.
+ * Usage: npm run bench:conversation-scroll [-- messages [pixels per frame [runs]]]
  */
 import { openPhone, withStorage } from "../e2e/app_phone.ts";
 import { buildApp, startAppServer } from "../e2e/app_server.ts";
 import { launchChromium } from "../e2e/browser.ts";
+import { describeRuns, machineLoad, runs } from "./runs.ts";
 
 const count = Number(process.argv[2] ?? 5_000);
 const step = Number(process.argv[3] ?? 240);
-if (!Number.isSafeInteger(count) || count < 1 || !(step > 0)) {
-  throw new Error("Give a positive message count and a positive number of pixels per frame.");
+const RUNS = Number(process.argv[4] ?? 5);
+if (!Number.isSafeInteger(count) || count < 1 || !(step > 0) || !Number.isSafeInteger(RUNS)) {
+  throw new Error(
+    "Give a positive message count, a positive number of pixels per frame and a run count.",
+  );
 }
+const THROTTLE = 4;
+/** A frame this long is a visible stall on a phone. */
+const LONG_FRAME_MS = 50;
+/** The still page is watched for as many frames as the scroll took, up to this many. */
+const STILL_FRAMES = 1_200;
 
 const words = "the quick brown fox jumps over a lazy dog while kestrels hover in the wind".split(
   " ",
@@ -26,7 +36,22 @@ const texts = Array.from({ length: count }, (_, index) =>
   ).join(" "),
 );
 
-const server = await startAppServer(await buildApp());
+interface Frames {
+  readonly scrolled: number[];
+  readonly still: number[];
+  readonly first: string;
+  readonly rendered: number;
+}
+
+const longShare = (lengths: readonly number[]) =>
+  (100 * lengths.filter((length) => length > LONG_FRAME_MS).length) / Math.max(1, lengths.length);
+
+function percentile95(lengths: readonly number[]): number {
+  const sorted = [...lengths].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))] ?? Number.NaN;
+}
+
+const server = await startAppServer(await buildApp({ production: true }));
 const browser = await launchChromium();
 try {
   const phone = await openPhone(browser);
@@ -35,49 +60,80 @@ try {
     name: "Ada",
     chats: [{ name: "Grace", messages: texts.map((text) => ({ text })) }],
   });
-  await phone.page.goto(server.origin);
-  await phone.page.getByRole("button", { name: /^Grace/ }).click();
-  await phone.page.getByRole("article").first().waitFor();
-  const result = await phone.page.evaluate(async (pixels) => {
-    const scroller = document.querySelector<HTMLElement>("[data-virtuoso-scroller]");
-    if (scroller === null) throw new Error("The message list has no scroller.");
-    // No helper functions in here: tsx would wrap them in a naming call the page lacks.
-    const scrolled: number[] = [];
-    let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-    while (scroller.scrollTop > 0) {
-      scroller.scrollTop = Math.max(0, scroller.scrollTop - pixels);
-      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-      scrolled.push(now - last);
-      last = now;
+  const cdp = await phone.context.newCDPSession(phone.page);
+  const figures = {
+    scrolledShare: [] as number[],
+    stillShare: [] as number[],
+    scrolledP95: [] as number[],
+    stillP95: [] as number[],
+    p95Ratio: [] as number[],
+    frames: [] as number[],
+  };
+  for (let run = 0; run < RUNS; run++) {
+    await phone.page.goto(server.origin);
+    await phone.page.getByRole("button", { name: /^Grace/ }).click();
+    await phone.page.getByRole("article").first().waitFor();
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+    const result: Frames = await phone.page.evaluate(
+      async ({ pixels, stillFrames }) => {
+        const scroller = document.querySelector<HTMLElement>("[data-virtuoso-scroller]");
+        if (scroller === null) throw new Error("The message list has no scroller.");
+        // No helper functions in here: tsx would wrap them in a naming call the page lacks.
+        // A second of settling after the list first showed.
+        for (let frame = 0; frame < 60; frame++) {
+          await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+        }
+        const scrolled: number[] = [];
+        let last = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+        while (scroller.scrollTop > 0) {
+          scroller.scrollTop = Math.max(0, scroller.scrollTop - pixels);
+          const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+          scrolled.push(now - last);
+          last = now;
+        }
+        const still: number[] = [];
+        const watched = Math.min(stillFrames, scrolled.length);
+        while (still.length < watched) {
+          const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
+          still.push(now - last);
+          last = now;
+        }
+        const first = scroller.querySelector("article")?.textContent ?? "";
+        return { scrolled, still, first, rendered: scroller.querySelectorAll("article").length };
+      },
+      { pixels: step, stillFrames: STILL_FRAMES },
+    );
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    if (!result.first.startsWith(texts[0] ?? "")) {
+      throw new Error("The scroll ended without reaching the first message.");
     }
-    const still: number[] = [];
-    while (still.length < scrolled.length) {
-      const now = await new Promise<number>((resolve) => requestAnimationFrame(resolve));
-      still.push(now - last);
-      last = now;
-    }
-    const first = scroller.querySelector("article")?.textContent ?? "";
-    return { scrolled, still, first, rendered: scroller.querySelectorAll("article").length };
-  }, step);
-  const over = (lengths: number[]) => lengths.filter((length) => length > 20).length;
-  const share = (lengths: number[]) => (100 * over(lengths)) / Math.max(1, lengths.length);
+    const scrolledP95 = percentile95(result.scrolled);
+    const stillP95 = percentile95(result.still);
+    figures.scrolledShare.push(longShare(result.scrolled));
+    figures.stillShare.push(longShare(result.still));
+    figures.scrolledP95.push(scrolledP95);
+    figures.stillP95.push(stillP95);
+    figures.p95Ratio.push(scrolledP95 / stillP95);
+    figures.frames.push(result.scrolled.length);
+    console.log(
+      `run ${run + 1}: ${result.scrolled.length} frames to the first message (${result.rendered} bubbles rendered there), ` +
+        `${longShare(result.scrolled).toFixed(2)}% over ${LONG_FRAME_MS} ms, p95 ${scrolledP95.toFixed(1)} ms; ` +
+        `still ${longShare(result.still).toFixed(2)}%, p95 ${stillP95.toFixed(1)} ms; ${machineLoad()}`,
+    );
+  }
   console.log(
-    `${count} messages, ${step} px per frame: ${result.scrolled.length} frames to reach the first message; ` +
-      `${result.rendered} bubbles rendered at the top, the first message among them: ${result.first.startsWith(texts[0] ?? "")}`,
+    `${count} messages, ${step} px per frame, CPU ${THROTTLE}×, ${RUNS} runs, ${machineLoad()}:`,
+  );
+  console.log(`  frames per scroll:        ${describeRuns(runs(figures.frames), "")}`);
+  console.log(
+    `  scrolling, over ${LONG_FRAME_MS} ms:    ${describeRuns(runs(figures.scrolledShare), "%", 2)}`,
   );
   console.log(
-    `scrolling: ${over(result.scrolled)} frames over 20 ms (${share(result.scrolled).toFixed(1)}%), ` +
-      `longest ${Math.max(...result.scrolled).toFixed(1)} ms`,
+    `  still page, over ${LONG_FRAME_MS} ms:   ${describeRuns(runs(figures.stillShare), "%", 2)}`,
   );
-  console.log(
-    `still page (baseline): ${over(result.still)} frames over 20 ms (${share(result.still).toFixed(1)}%), ` +
-      `longest ${Math.max(...result.still).toFixed(1)} ms`,
-  );
-  console.log(
-    over(result.still) === 0
-      ? "ratio of shares: none over budget on the still page"
-      : `ratio of shares: ${(share(result.scrolled) / share(result.still)).toFixed(2)}`,
-  );
+  console.log(`  scrolling, p95:           ${describeRuns(runs(figures.scrolledP95), "ms", 1)}`);
+  console.log(`  still page, p95:          ${describeRuns(runs(figures.stillP95), "ms", 1)}`);
+  console.log(`  p95 ratio (scroll/still): ${describeRuns(runs(figures.p95Ratio), "×", 2)}`);
   await phone.close();
 } finally {
   await browser.close();

@@ -5,9 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { Virtuoso } from "react-virtuoso";
 import { errorText } from "../../core/errors.ts";
-import type { ChatMessage } from "../../core/models.ts";
 import { useNavigator } from "../navigator.tsx";
 import { useMessages } from "../ui/messages.tsx";
 import { type MenuChoice, useRouteMenu } from "../ui/route_menu.tsx";
@@ -21,7 +19,7 @@ import { Composer } from "./conversation/composer.tsx";
 import { DeleteHistoryDialog } from "./conversation/delete_history_dialog.tsx";
 import { connectedPeople } from "./conversation/delivery.ts";
 import { HeldMediaRow, useHeldMedia } from "./conversation/held_media.tsx";
-import { MessageBubble } from "./conversation/message_bubble.tsx";
+import { MessageList } from "./conversation/message_list.tsx";
 import { GroupScreen } from "./group_screen.tsx";
 import { mediaServices } from "./media/media_services.ts";
 import { MediaScreen } from "./media_screen.tsx";
@@ -166,18 +164,6 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
     if (action !== undefined) await action();
   };
 
-  const bubble = (message: ChatMessage) => (
-    <MessageBubble
-      message={message}
-      conversation={conversation}
-      me={controller.identity.id}
-      progress={controller.attachments.progress}
-      onOpenMedia={openMedia}
-      onRetry={(retried) => void report(() => controller.retry(retried))}
-      onCancelTransfer={(cancelled) => controller.attachments.cancelMessage(cancelled.id)}
-    />
-  );
-
   const nobodyLine =
     connected === 0 ? (
       <Typography variant="bodyMedium" role="status" sx={{ px: 3, py: 2, textAlign: "center" }}>
@@ -226,20 +212,15 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
             </Typography>
           </Box>
         ) : (
-          <Virtuoso
-            style={{ flex: 1 }}
-            aria-label="Messages"
-            totalCount={messages.length}
-            initialTopMostItemIndex={messages.length - 1}
-            alignToBottom
-            followOutput="auto"
-            increaseViewportBy={{ top: 600, bottom: 300 }}
-            computeItemKey={(index) => messages[index]?.id ?? index}
-            itemContent={(index) => {
-              const message = messages[index];
-              return message === undefined ? null : bubble(message);
-            }}
-            components={{ Header: () => nobodyLine }}
+          <MessageList
+            messages={messages}
+            conversation={conversation}
+            me={controller.identity.id}
+            progress={controller.attachments.progress}
+            header={nobodyLine}
+            onOpenMedia={openMedia}
+            onRetry={(retried) => void report(() => controller.retry(retried))}
+            onCancelTransfer={(cancelled) => controller.attachments.cancelMessage(cancelled.id)}
           />
         )}
         {preparingMedia && (

@@ -1,8 +1,8 @@
 import GraphicEqIcon from "@mui/icons-material/GraphicEq";
 import ImageIcon from "@mui/icons-material/Image";
 import PlayCircleIcon from "@mui/icons-material/PlayCircle";
-import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
+import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState } from "react";
 import { photoPreviews, videoThumbnails } from "./media/preview_cache.ts";
@@ -26,6 +26,39 @@ function labelOf(kind: string) {
 const PREVIEW_WIDTH = 220;
 const CORNER = "12px";
 
+// Made once here rather than per render: a long conversation mounts many tiles while it scrolls.
+const TileButton = styled(ButtonBase)({
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "flex-start",
+  gap: 8,
+  borderRadius: CORNER,
+  textAlign: "start",
+});
+const TileContent = styled("div")({
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "flex-start",
+  gap: 8,
+});
+const TileLabel = styled("div")({ display: "flex", alignItems: "center", gap: 8, minHeight: 32 });
+/** A preview-sized box with its content centred; its height is given where it is used. */
+const PreviewBox = styled("div")({ width: PREVIEW_WIDTH, display: "grid", placeItems: "center" });
+const PhotoCanvas = styled("canvas")(({ theme }) => ({
+  width: PREVIEW_WIDTH,
+  height: 160,
+  objectFit: "cover",
+  borderRadius: CORNER,
+  backgroundColor: theme.palette.action.hover,
+}));
+const Thumbnail = styled("img")({
+  width: PREVIEW_WIDTH,
+  height: 140,
+  objectFit: "cover",
+  borderRadius: CORNER,
+});
+const PlaceholderIcon = styled(PlayCircleIcon)({ fontSize: 48 });
+
 /** The preview of an attachment inside a bubble; one button that opens the media screen. */
 export function MediaMessageTile({ path, kind, onTap }: MediaMessageTileProps) {
   const label = labelOf(kind);
@@ -33,32 +66,16 @@ export function MediaMessageTile({ path, kind, onTap }: MediaMessageTileProps) {
   const contentId = useId();
   // The button is named by its kind; what it shows describes it, so the name stays the same.
   return (
-    <ButtonBase
-      aria-label={`Open ${kind}`}
-      aria-describedby={contentId}
-      onClick={onTap}
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "flex-start",
-        gap: 1,
-        borderRadius: CORNER,
-        textAlign: "start",
-      }}
-    >
-      <Box
-        id={contentId}
-        aria-hidden="true"
-        sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1 }}
-      >
+    <TileButton aria-label={`Open ${kind}`} aria-describedby={contentId} onClick={onTap}>
+      <TileContent id={contentId} aria-hidden="true">
         {kind === "photo" && <PhotoPreview path={path} />}
         {kind === "video" && <VideoPreview path={path} />}
-        <Box sx={{ display: "flex", alignItems: "center", gap: 1, minHeight: 32 }}>
-          <Icon sx={{ color: "secondary.main" }} />
+        <TileLabel>
+          <Icon color="secondary" />
           <Typography variant="labelLarge">{label.text}</Typography>
-        </Box>
-      </Box>
-    </ButtonBase>
+        </TileLabel>
+      </TileContent>
+    </TileButton>
   );
 }
 
@@ -88,24 +105,12 @@ function PhotoPreview({ path }: { readonly path: string }) {
 
   if (unavailable) {
     return (
-      <Box sx={{ width: PREVIEW_WIDTH, height: 160, display: "grid", placeItems: "center" }}>
+      <PreviewBox style={{ height: 160 }}>
         <Typography variant="bodyMedium">Photo unavailable</Typography>
-      </Box>
+      </PreviewBox>
     );
   }
-  return (
-    <Box
-      component="canvas"
-      ref={canvas}
-      sx={{
-        width: PREVIEW_WIDTH,
-        height: 160,
-        objectFit: "cover",
-        borderRadius: CORNER,
-        bgcolor: "action.hover",
-      }}
-    />
-  );
+  return <PhotoCanvas ref={canvas} />;
 }
 
 function VideoPreview({ path }: { readonly path: string }) {
@@ -130,25 +135,10 @@ function VideoPreview({ path }: { readonly path: string }) {
 
   if (url === null || broken) {
     return (
-      <Box
-        sx={{
-          width: PREVIEW_WIDTH,
-          height: url === null ? 120 : 140,
-          display: "grid",
-          placeItems: "center",
-        }}
-      >
-        <PlayCircleIcon sx={{ fontSize: 48, color: "secondary.main" }} />
-      </Box>
+      <PreviewBox style={{ height: url === null ? 120 : 140 }}>
+        <PlaceholderIcon color="secondary" />
+      </PreviewBox>
     );
   }
-  return (
-    <Box
-      component="img"
-      src={url}
-      alt=""
-      onError={() => setBroken(true)}
-      sx={{ width: PREVIEW_WIDTH, height: 140, objectFit: "cover", borderRadius: CORNER }}
-    />
-  );
+  return <Thumbnail src={url} alt="" onError={() => setBroken(true)} />;
 }

@@ -1,9 +1,14 @@
-import { accentSeeds, type Brightness, generatedRoles } from "./seed_scheme.ts";
+import {
+  accentSeeds,
+  type Brightness,
+  type GeneratedRoles,
+  generatedRoles,
+} from "./seed_scheme.ts";
 
 export type { Brightness };
 
 /** The Material 3 colour roles the screens use, as CSS hex colours. */
-export interface ColourRoles {
+export interface ColourRoles extends GeneratedRoles {
   readonly primary: string;
   readonly onPrimary: string;
   readonly primaryContainer: string;
@@ -12,14 +17,6 @@ export interface ColourRoles {
   readonly onSecondary: string;
   readonly secondaryContainer: string;
   readonly onSecondaryContainer: string;
-  readonly tertiary: string;
-  readonly onTertiary: string;
-  readonly tertiaryContainer: string;
-  readonly onTertiaryContainer: string;
-  readonly error: string;
-  readonly onError: string;
-  readonly errorContainer: string;
-  readonly onErrorContainer: string;
   readonly surface: string;
   readonly onSurface: string;
   readonly onSurfaceVariant: string;
@@ -30,8 +27,6 @@ export interface ColourRoles {
   readonly surfaceContainerHighest: string;
   readonly outline: string;
   readonly outlineVariant: string;
-  readonly inverseSurface: string;
-  readonly inverseOnSurface: string;
 }
 
 /** The paper, ink and brass palette laid over the generated scheme, as ARGB. */

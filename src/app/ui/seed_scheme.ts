@@ -2,7 +2,7 @@ import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-util
 
 export type Brightness = "light" | "dark";
 
-/** The accent of each variant, as ARGB: the seed of its scheme. */
+/** The accent of each variant, as ARGB: the colour its scheme is generated from. */
 export const accentSeeds = { light: 0xff675b38, dark: 0xffcec19a } as const;
 
 /** The roles the app takes from Material 3's seed scheme as generated, not from its own palette. */

@@ -280,6 +280,16 @@ export class AttachmentEngine {
     if (await onOwnStorage(this.callbacks.isPresent(session, message))) {
       return this.answer(session, message, announcement.id, "complete");
     }
+    // A sender that announces a message again on a newer connection has given up the transfer
+    // of it on the older one (a retry after a reconnect, while this side still holds the older
+    // connection): that transfer gives way instead of making this one busy.
+    for (const [otherKey, other] of [...this.incoming]) {
+      const stale =
+        other.session.id !== session.id &&
+        other.announcement.message === announcement.message &&
+        peerId(other.session) === peerId(session);
+      if (stale) await this.drop(otherKey);
+    }
     const running = [...this.incoming.values()];
     const acceptable =
       !this.incoming.has(key) &&

@@ -184,6 +184,19 @@ describe("accepting a transfer", () => {
   });
 });
 
+describe("the same message announced again on a newer connection to the same person", () => {
+  it("takes it, and ends the transfer left on the older connection", async () => {
+    // What a retry right after a reconnect looks like while the older connection is still held.
+    const first = await announce(photoBytes(50));
+    expect(first.status).toBe("ready");
+    const newer = (await connect(alice, bob)).offered;
+    await say(alice, newer, startMembers("t-again", first.message, photoBytes(50)));
+    expect((await arrival(alice, "file-status", "t-again")).get("status")).toBe("ready");
+    expect(bob.engine.incoming.size).toBe(1);
+    expect((await namesIn(bob.folder)).filter((name) => name.endsWith(".part"))).toHaveLength(1);
+  });
+});
+
 describe("a chunk it cannot use rejects the transfer and deletes its .part file", () => {
   const cases: { name: string; size: number; seq: number; data: string; error: string }[] = [
     {

@@ -9,7 +9,7 @@ import type { PeerSession, RtcTransport } from "../transport/rtc_transport.ts";
 import type { SignalingClient } from "../transport/signaling.ts";
 import { deploymentFromBuild } from "./controller/deployment.ts";
 import type { ControllerEvents } from "./controller/events.ts";
-import type { RouteOptions } from "./controller/group_mesh.ts";
+import type { RouteOptions } from "./controller/group_routes.ts";
 import type { MessageLists } from "./controller/message_lists.ts";
 import { ControllerServices } from "./controller/services.ts";
 import type { ControllerPlatform, Deployment, Timer } from "./controller/state.ts";
@@ -295,10 +295,10 @@ export class ChatController {
     payload: JsonMap,
     options?: RouteOptions,
   ): Promise<void> {
-    return this.#services.mesh.route(conversation, recipient, payload, options);
+    return this.#services.routes.route(conversation, recipient, payload, options);
   }
   receiveRoute(conversation: Conversation, session: PeerSession, message: JsonMap): Promise<void> {
-    return this.#services.mesh.receiveRoute(conversation, session, message);
+    return this.#services.routes.receiveRoute(conversation, session, message);
   }
   /** The envelope's signature was checked by the caller; only its body is read. */
   takeGroupInvitation(_envelope: JsonMap, body: JsonMap): Promise<string> {

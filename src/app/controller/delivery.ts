@@ -250,6 +250,7 @@ export class Delivery {
     if (message.delivery.get(peerId) !== "sending") return;
     const event = this.#set(message, peerId, "failed");
     void this.parts.conversations.persist(message).catch((error: unknown) => {
+      this.parts.log.warn("delivery state not stored", errorFields(error));
       this.parts.notices.show(errorText(error));
     });
     this.parts.changes.emit(event);

@@ -81,6 +81,7 @@ export interface InvitationParts {
 export async function takeGroupInvitation(
   { identity, conversations, offers, log }: InvitationParts,
   body: JsonMap,
+  joined: (chatId: string) => void,
 ): Promise<string> {
   const snapshot = readSnapshot(body.get("group"), log);
   const own = identity.id;
@@ -115,6 +116,7 @@ export async function takeGroupInvitation(
   conversation.left = false;
   if (rejoining) await memberEvent(identity, conversation, true);
   await conversations.save();
+  joined(conversation.id);
   return offers.makeOffer({ expected: String(body.get("from")), chatId: conversation.id });
 }
 

@@ -1,29 +1,24 @@
-import { cloneJson, isJsonMap, type Json, type JsonMap } from "../../core/canonical_json.ts";
+import { cloneJson, isJsonMap, type JsonMap } from "../../core/canonical_json.ts";
 import { errorText, FormatError } from "../../core/errors.ts";
 import type { Identity } from "../../core/identity.ts";
 import { errorFields, type Logger } from "../../core/logger.ts";
 import type { Conversation } from "../../core/models.ts";
-import { Signatures } from "../../core/signatures.ts";
-import { Wire } from "../../core/wire.ts";
 import {
   AttemptClosedError,
   type PeerSession,
   type RtcTransport,
 } from "../../transport/rtc_transport.ts";
-import { remember } from "./bounded_set.ts";
 import type { ChangeSink } from "./changes.ts";
 import type { Conversations } from "./conversations.ts";
 import type { ControllerEvent } from "./events.ts";
 import { hasJoined, membersMessage, mergeIntoLog } from "./group_log.ts";
+import { connectedMembers, type GroupRoutes, sendToEach } from "./group_routes.ts";
 import type { NoticeBoard } from "./notices.ts";
 import type { RelayRefresh } from "./relay_settings.ts";
 import type { SessionLookup } from "./sessions.ts";
 import type { Timer } from "./state.ts";
 
 const MAX_LOG = 32;
-const MAX_TTL = 6;
-const MAX_ROUTE_ID = 80;
-const SEEN_ROUTES_LIMIT = 512;
 const PENDING_MS = 45_000;
 const REINTRODUCTION_MS = 15_000;
 /** How long a closing connection may take to send the log it was given. */
@@ -32,18 +27,12 @@ const NOT_RETAINED =
   "Group admission was not retained after membership reconciliation. Leave and request a new invitation when space is available.";
 const INTRODUCTION_FAILED = "Some group members need a fresh connection link.";
 
-export interface RouteOptions {
-  /** Id of the session the route came on: it is not sent back there. */
-  readonly exclude?: string | null;
-  readonly routeId?: string | null;
-  readonly ttl?: number;
-}
-
 export interface GroupMeshParts {
   readonly identity: Identity;
   readonly transport: RtcTransport;
   readonly conversations: Conversations;
   readonly sessions: SessionLookup;
+  readonly routes: GroupRoutes;
   readonly relay: RelayRefresh;
   readonly changes: ChangeSink;
   readonly notices: NoticeBoard;
@@ -51,8 +40,8 @@ export interface GroupMeshParts {
 }
 
 /**
- * The connections between the members of a group: the shared log passed along, offers and
- * replies routed through connected members, and the introductions that connect every pair.
+ * The connections between the members of a group: the shared log passed along, and the
+ * introductions (offers routed through connected members) that connect every pair.
  * Owns the introduction timers.
  */
 export class GroupMesh {
@@ -63,7 +52,6 @@ export class GroupMesh {
    * attempt is done (null while it runs).
    */
   readonly #pending = new Map<string, Timer | null>();
-  readonly #seenRoutes = new Set<string>();
   #closed = false;
 
   constructor(private readonly parts: GroupMeshParts) {}
@@ -130,7 +118,7 @@ export class GroupMesh {
       const others = sessions.connected(conversation.id).filter((other) => other !== session);
       // A member whose connection failed to take the change gets the whole log again once a
       // connection to it is proven; the change is stored already, so nothing else resends it.
-      await this.#sendToEach(others, membersMessage(conversation));
+      await sendToEach(this.parts.transport, others, membersMessage(conversation));
     }
     this.parts.changes.emit({ type: "conversation", chatId: conversation.id }, ...notices);
     if (admitted) this.startIntroductions(conversation);
@@ -139,6 +127,10 @@ export class GroupMesh {
   /** Runs `introducePeers` in the background; it reports its own failures as the notice. */
   startIntroductions(conversation: Conversation): void {
     this.introducePeers(conversation).catch((error: unknown) => {
+      this.parts.log.warn("introductions failed", {
+        group: conversation.id,
+        ...errorFields(error),
+      });
       this.parts.notices.show(errorText(error));
     });
   }
@@ -157,7 +149,7 @@ export class GroupMesh {
       if (
         member === own ||
         own > member ||
-        this.#connectedMembers(conversation).has(member) ||
+        connectedMembers(this.parts.sessions, conversation).has(member) ||
         this.#pending.has(key)
       ) {
         continue;
@@ -165,7 +157,7 @@ export class GroupMesh {
       this.#pending.set(key, null);
       try {
         const offer = await transport.offer(conversation.id, member, { automatic: true });
-        await this.route(conversation, member, offer);
+        await this.parts.routes.route(conversation, member, offer);
       } catch (error) {
         // An attempt closed while it was prepared gave way to another connection to the member
         // (the user's own, or one that came up meanwhile): nothing needs a fresh link.
@@ -180,90 +172,6 @@ export class GroupMesh {
         );
     }
     this.#scheduleReintroduction(conversation);
-  }
-
-  /**
-   * Sends a "route" message: straight to the recipient when it is connected, else to every
-   * connected member except the one named by `exclude`, each on its own. Fails only when there
-   * was someone to send it to and nobody took it.
-   */
-  async route(
-    conversation: Conversation,
-    recipient: string,
-    payload: JsonMap,
-    { exclude = null, routeId = null, ttl = MAX_TTL }: RouteOptions = {},
-  ): Promise<void> {
-    if (ttl < 1) return;
-    const id = routeId ?? crypto.randomUUID();
-    remember(this.#seenRoutes, id, SEEN_ROUTES_LIMIT);
-    const candidates = this.parts.sessions
-      .connected(conversation.id)
-      .filter((session) => session.id !== exclude);
-    const direct = candidates.filter((session) => session.peer?.id === recipient);
-    const message = new Map<string, Json>([
-      ["type", "route"],
-      ["chat", conversation.id],
-      ["id", id],
-      ["to", recipient],
-      ["ttl", ttl],
-      ["payload", payload],
-    ]);
-    const targets = direct.length > 0 ? direct : candidates;
-    const failures = await this.#sendToEach(targets, message);
-    if (targets.length > 0 && failures.length === targets.length) throw failures[0];
-  }
-
-  /** Handles a "route" message: takes in an offer or reply meant for us, or passes it on. */
-  async receiveRoute(
-    conversation: Conversation,
-    session: PeerSession,
-    message: JsonMap,
-  ): Promise<void> {
-    const id = message.get("id");
-    const ttl = message.get("ttl");
-    const to = message.get("to");
-    if (
-      typeof id !== "string" ||
-      id.length > MAX_ROUTE_ID ||
-      typeof ttl !== "number" ||
-      !Number.isInteger(ttl) ||
-      ttl < 1 ||
-      ttl > MAX_TTL ||
-      typeof to !== "string" ||
-      !conversation.peers.has(session.peer?.id ?? "")
-    ) {
-      throw new FormatError("Invalid peer introduction.");
-    }
-    if (this.#seenRoutes.has(id)) return;
-    remember(this.#seenRoutes, id, SEEN_ROUTES_LIMIT);
-    const payload = message.get("payload");
-    if (!isJsonMap(payload)) throw new FormatError("Invalid signed envelope.");
-    const body = await introduction(conversation, payload, to);
-    if (to !== this.parts.identity.id) {
-      await this.route(conversation, to, payload, {
-        routeId: id,
-        ttl: ttl - 1,
-        exclude: session.id,
-      });
-      return;
-    }
-    const from = String(body.get("from"));
-    if (body.get("type") === "offer") {
-      if (this.#connectedMembers(conversation).has(from)) return;
-      await this.parts.relay.refreshRelay();
-      let reply: JsonMap;
-      try {
-        reply = await this.parts.transport.accept(payload);
-      } catch (error) {
-        // Closed while it was prepared, for a connection to the member that came up meanwhile;
-        // the member sent nothing wrong.
-        if (error instanceof AttemptClosedError) return;
-        throw error;
-      }
-      await this.route(conversation, from, reply);
-    } else {
-      await this.parts.transport.answer(payload);
-    }
   }
 
   /** Stops the introduction rounds (the app goes to the background). */
@@ -283,7 +191,7 @@ export class GroupMesh {
   #scheduleReintroduction(conversation: Conversation): void {
     const id = conversation.id;
     if (this.#closed || conversation.left || this.introductionTimers.has(id)) return;
-    const connected = this.#connectedMembers(conversation).size;
+    const connected = connectedMembers(this.parts.sessions, conversation).size;
     if (connected === 0 || connected >= conversation.peers.size - 1) return;
     const timer = setTimeout(() => {
       this.introductionTimers.delete(id);
@@ -293,45 +201,4 @@ export class GroupMesh {
     }, REINTRODUCTION_MS);
     this.introductionTimers.set(id, timer);
   }
-
-  /** Identity ids of the members with a proven connection in this group. */
-  #connectedMembers(conversation: Conversation): Set<string> {
-    return new Set(
-      this.parts.sessions.connected(conversation.id).map((session) => session.peer?.id ?? ""),
-    );
-  }
-
-  /**
-   * Sends one message to each of `sessions` on its own, so that one that fails (or waits for
-   * room) keeps none of the others from getting it. Returns the failures.
-   */
-  async #sendToEach(sessions: readonly PeerSession[], message: JsonMap): Promise<unknown[]> {
-    const outcomes = await Promise.allSettled(
-      sessions.map((session) => this.parts.transport.send(session, message)),
-    );
-    return outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason] : []));
-  }
-}
-
-/** The body of a routed offer or reply signed by an admitted member of this group for `to`. */
-async function introduction(
-  conversation: Conversation,
-  payload: JsonMap,
-  to: string,
-): Promise<JsonMap> {
-  const body = await Signatures.verify(payload);
-  Wire.validate(body);
-  // Invitations pass the same validation, but only offers and replies introduce anyone.
-  const type = body.get("type");
-  if (type !== "offer" && type !== "answer") throw new FormatError("Invalid peer introduction.");
-  const from = body.get("from");
-  if (
-    body.get("chat") !== conversation.id ||
-    body.get("to") !== to ||
-    typeof from !== "string" ||
-    !conversation.peers.has(from)
-  ) {
-    throw new FormatError("Introduction identity mismatch.");
-  }
-  return body;
 }

@@ -11,6 +11,7 @@ import type { Conversations } from "./conversations.ts";
 import { groupInvitation, groupSecret, takeGroupInvitation } from "./group_invitation.ts";
 import { memberEvent, membersMessage } from "./group_log.ts";
 import type { GroupMesh } from "./group_mesh.ts";
+import type { GroupRoutes } from "./group_routes.ts";
 import type { OfferMaker, SessionLookup } from "./sessions.ts";
 
 const MAX_GROUP_NAME = 60;
@@ -21,6 +22,7 @@ export interface GroupsParts {
   readonly conversations: Conversations;
   readonly sessions: SessionLookup & OfferMaker;
   readonly mesh: GroupMesh;
+  readonly routes: GroupRoutes;
   readonly changes: ChangeSink;
   readonly log: Logger;
 }
@@ -49,16 +51,14 @@ export class Groups {
   }
 
   /** Takes in a verified group invitation; returns the offer link meant for the inviter. */
-  join(body: JsonMap): Promise<string> {
-    return takeGroupInvitation(
-      {
-        identity: this.parts.identity,
-        conversations: this.parts.conversations,
-        offers: this.parts.sessions,
-        log: this.parts.log,
-      },
+  async join(body: JsonMap): Promise<string> {
+    const { identity, conversations, sessions, log, changes } = this.parts;
+    const offer = await takeGroupInvitation(
+      { identity, conversations, offers: sessions, log },
       body,
+      (chatId) => changes.emit({ type: "conversation", chatId }),
     );
+    return offer;
   }
 
   /** Signs the leave event, then tells every connected member and closes its connection. */
@@ -114,7 +114,7 @@ export class Groups {
       return true;
     }
     if (type === "route") {
-      await this.parts.mesh.receiveRoute(conversation, session, message);
+      await this.parts.routes.receiveRoute(conversation, session, message);
       return true;
     }
     const peers = conversation.peers;

@@ -36,10 +36,13 @@ export class Inbound {
 
   /** Takes the transport's callbacks. */
   attach(): void {
-    const { transport, notices } = this.parts;
+    const { transport, notices, log } = this.parts;
     transport.onConnected = (session) => void this.#startDidConnect(session);
     transport.onChanged = (session) => {
-      this.sessionChanged(session).catch((error: unknown) => notices.show(errorText(error)));
+      this.sessionChanged(session).catch((error: unknown) => {
+        log.warn("session change not handled", { session: session.id, ...errorFields(error) });
+        notices.show(errorText(error));
+      });
     };
     transport.onMessage = (session, message) => this.receive(session, message);
     transport.onStatus = (text) => notices.show(text);

@@ -10,6 +10,7 @@ import { ControllerChanges } from "./changes.ts";
 import { Conversations } from "./conversations.ts";
 import { Delivery } from "./delivery.ts";
 import { GroupMesh } from "./group_mesh.ts";
+import { GroupRoutes } from "./group_routes.ts";
 import { Groups } from "./groups.ts";
 import { Inbound } from "./inbound.ts";
 import { Notices } from "./notices.ts";
@@ -35,6 +36,7 @@ export class ControllerServices {
   readonly sessions: Sessions;
   readonly attachments: AttachmentEngine;
   readonly delivery: Delivery;
+  readonly routes: GroupRoutes;
   readonly mesh: GroupMesh;
   readonly groups: Groups;
   readonly inbound: Inbound;
@@ -94,11 +96,13 @@ export class ControllerServices {
       notices,
       log: log.child("delivery"),
     });
+    this.routes = new GroupRoutes({ identity, transport, sessions, relay: this.relay });
     this.mesh = new GroupMesh({
       identity,
       transport,
       conversations,
       sessions,
+      routes: this.routes,
       relay: this.relay,
       changes,
       notices,
@@ -110,6 +114,7 @@ export class ControllerServices {
       conversations,
       sessions,
       mesh: this.mesh,
+      routes: this.routes,
       changes,
       log: log.child("groups"),
     });

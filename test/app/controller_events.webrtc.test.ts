@@ -1,10 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { ControllerEvent } from "../../src/app/controller/events.ts";
+import type { ControllerEvent, ControllerEventType } from "../../src/app/controller/events.ts";
 import type { ChatController } from "../../src/app/controller.ts";
 import { type Json, jsonMap } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { until } from "../transport/peers.ts";
-import { closePhones, connectByOffer, connectedPair, openPhone, sessionWith } from "./controllers.ts";
+import {
+  closePhones,
+  connectByOffer,
+  connectedPair,
+  openPhone,
+  sessionWith,
+} from "./controllers.ts";
 
 afterEach(closePhones);
 
@@ -56,7 +62,7 @@ function trace(controller: ChatController): Trace {
 }
 
 /** The lines of one kind of event, in order, with repeats in a row shown once. */
-function linesOf(recorded: Trace, ...types: ControllerEvent["type"][]): string[] {
+function linesOf(recorded: Trace, ...types: ControllerEventType[]): string[] {
   const lines = recorded.events
     .filter(({ event }) => types.includes(event.type))
     .map(({ line }) => line);
@@ -75,7 +81,8 @@ describe("controller events", () => {
     const received = trace(bob.controller);
     await alice.controller.sendText(chat, "hello");
     await until(
-      () => alice.controller.messages(chat)[0]?.delivery.get(bob.controller.identity.id) === "received",
+      () =>
+        alice.controller.messages(chat)[0]?.delivery.get(bob.controller.identity.id) === "received",
       "the answer",
     );
     expect(linesOf(sent, "message", "delivery")).toEqual([
@@ -140,7 +147,10 @@ describe("controller events", () => {
     const { alice, bob, chat } = await connectedPair();
     const recorded = trace(alice.controller);
     const toAlice = sessionWith(bob.controller, alice.controller);
-    await bob.controller.transport.send(toAlice, jsonMap({ type: "text", chat, id: "x", text: " " }));
+    await bob.controller.transport.send(
+      toAlice,
+      jsonMap({ type: "text", chat, id: "x", text: " " }),
+    );
     await until(() => alice.controller.notice !== null, "the notice");
     alice.controller.dismissNotice();
     expect(recorded.lines).toEqual([

@@ -76,7 +76,8 @@ export interface InvitationParts {
 
 /**
  * Takes in a group invitation whose signature has been checked: joins the group (again) and
- * returns the offer link meant for the inviter. Nothing is kept or saved when it is refused.
+ * returns the offer link meant for the inviter. Nothing is kept or saved when it is refused;
+ * `joined` is told once the group is saved, before the offer is made.
  */
 export async function takeGroupInvitation(
   { identity, conversations, offers, log }: InvitationParts,

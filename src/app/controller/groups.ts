@@ -51,14 +51,11 @@ export class Groups {
   }
 
   /** Takes in a verified group invitation; returns the offer link meant for the inviter. */
-  async join(body: JsonMap): Promise<string> {
+  join(body: JsonMap): Promise<string> {
     const { identity, conversations, sessions, log, changes } = this.parts;
-    const offer = await takeGroupInvitation(
-      { identity, conversations, offers: sessions, log },
-      body,
-      (chatId) => changes.emit({ type: "conversation", chatId }),
+    return takeGroupInvitation({ identity, conversations, offers: sessions, log }, body, (chatId) =>
+      changes.emit({ type: "conversation", chatId }),
     );
-    return offer;
   }
 
   /** Signs the leave event, then tells every connected member and closes its connection. */

@@ -127,7 +127,7 @@ export class ControllerServices {
       groups: this.groups,
       changes,
       notices,
-      log: log.child("sessions"),
+      log: log.child("inbound"),
     });
     this.inbound.attach();
   }

@@ -2,6 +2,7 @@ import type { JsonMap } from "../core/canonical_json.ts";
 import { errorText } from "../core/errors.ts";
 import { parseIceServers } from "../core/ice_servers.ts";
 import { Identity } from "../core/identity.ts";
+import { silentLogger } from "../core/logger.ts";
 import type { ChatMessage, Conversation } from "../core/models.ts";
 import { LocalStore } from "../core/store.ts";
 import { AttachmentEngine } from "../media/transfers.ts";
@@ -32,10 +33,12 @@ export class ChatController extends ControllerState {
     deployment: Deployment,
   ) {
     super(identity, store, platform, deployment);
-    const transport = new RtcTransport(identity, platform.peerConnections);
+    // Until the controller hands its subsystems loggers of its own.
+    const logger = silentLogger;
+    const transport = new RtcTransport(identity, platform.peerConnections, { logger });
     transport.iceServers = this.parseIce(this.ice);
     this.transport = transport;
-    const signaling = new SignalingClient(identity, platform.webSockets);
+    const signaling = new SignalingClient(identity, platform.webSockets, { logger });
     signaling.onSignal = (envelope) => this.receiveSignal(envelope);
     signaling.onStatus = (text) => this.serviceStatusChanged(text);
     this.signaling = signaling;
@@ -44,6 +47,7 @@ export class ChatController extends ControllerState {
       store.attachments,
       platform,
       attachmentCallbacks(this),
+      { logger },
     );
     transport.onConnected = (session) => void connections.startDidConnect(this, session);
     transport.onChanged = (session) => {
@@ -52,7 +56,7 @@ export class ChatController extends ControllerState {
         this.notify();
       });
     };
-    transport.onMessage = (session, message) => this.receive(session, message);
+    transport.onMessage = (session, message) => this.receive(session, message.map);
     transport.onStatus = (text) => {
       this.notice = text;
       this.notify();

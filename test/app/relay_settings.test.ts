@@ -20,6 +20,7 @@ import { canonicalText, isJsonMap, type Json, parseJson } from "../../src/core/c
 import { FormatError } from "../../src/core/errors.ts";
 import { parseIceServers } from "../../src/core/ice_servers.ts";
 import { Identity } from "../../src/core/identity.ts";
+import { silentLogger } from "../../src/core/logger.ts";
 import { LocalStore } from "../../src/core/store.ts";
 import { nodeStoragePlatform } from "../../src/platform/node/index.ts";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
@@ -65,8 +66,10 @@ class RelayState extends ControllerState {
     deployment: Deployment,
   ) {
     super(identity, store, platform, deployment);
-    this.transport = new RtcTransport(identity, platform.peerConnections);
-    this.signaling = new SignalingClient(identity, platform.webSockets);
+    this.transport = new RtcTransport(identity, platform.peerConnections, {
+      logger: silentLogger,
+    });
+    this.signaling = new SignalingClient(identity, platform.webSockets, { logger: silentLogger });
     this.signaling.onStatus = (text) => {
       this.serviceStatus = text;
     };

@@ -1,6 +1,7 @@
 import type { Json, JsonMap } from "../../core/canonical_json.ts";
 import { errorText, FormatError, StateError } from "../../core/errors.ts";
 import { ChatMessage } from "../../core/models.ts";
+import { readPeerMessage } from "../../core/protocol/peer_messages.ts";
 import { sha256File } from "../../media/file_hash.ts";
 import { kindExtensions } from "../../media/transfers.ts";
 import type { PeerSession } from "../../transport/rtc_transport.ts";
@@ -247,7 +248,7 @@ export async function receive(
   const type = message.get("type");
   const kind = typeof type === "string" ? type : "";
   if (kind.startsWith("file-")) {
-    await state.attachments.receive(session, message);
+    await state.attachments.receive(session, readPeerMessage(message));
   } else if (kind === "ack") {
     await receiveAck(state, chat, peerId, message);
   } else if (kind === "text") {

@@ -1,6 +1,7 @@
 import { canonicalText, isJsonMap, type JsonMap, parseJson } from "../../core/canonical_json.ts";
 import { asFormatError, FormatError, TimeoutError } from "../../core/errors.ts";
 import { parseIceServers } from "../../core/ice_servers.ts";
+import { silentLogger } from "../../core/logger.ts";
 import { fetchRelayCredentials } from "../../transport/signaling.ts";
 import type { ControllerState } from "./state.ts";
 
@@ -121,6 +122,8 @@ export async function fetchRelay(state: ControllerState): Promise<void> {
       state.identity,
       state.platform.webSockets,
       state.deployment.relayEndpoint,
+      // Until the controller hands its subsystems loggers of its own.
+      silentLogger,
     );
     // Turned off while the fetch ran: the user's own list, set by configure, stays in use.
     if (!state.automaticRelay) {

@@ -5,11 +5,14 @@ import { canonicalText, isJsonMap, type JsonMap } from "./canonical_json.ts";
 import { fromBase64Url, sha256Hex, utf8 } from "./encoding.ts";
 import { FormatError } from "./errors.ts";
 import { Peer } from "./models.ts";
-import { type MemberFacts, readMemberEvent, readMemberFacts } from "./protocol/signed_bodies.ts";
+import { MAX_LOG_EVENTS } from "./protocol/peer_messages.ts";
+import {
+  MAX_ADMITTED_MEMBERS,
+  type MemberFacts,
+  readMemberEvent,
+  readMemberFacts,
+} from "./protocol/signed_bodies.ts";
 import { Signatures } from "./signatures.ts";
-
-const MAX_HISTORY_MEMBERS = 32;
-const MAX_ADMITTED = 6;
 
 interface LogEntry {
   readonly envelope: JsonMap;
@@ -33,7 +36,7 @@ export const GroupRoster = {
         latest.set(facts.from, { envelope, facts });
       }
     }
-    if (latest.size > MAX_HISTORY_MEMBERS) {
+    if (latest.size > MAX_LOG_EVENTS) {
       throw new FormatError("Group membership history is full. Create a new group.");
     }
     return [...latest.values()]
@@ -54,7 +57,7 @@ export const GroupRoster = {
     joined.sort((a, b) => codeUnitOrder(a.facts.event, b.facts.event));
     return new Map(
       joined
-        .slice(0, MAX_ADMITTED)
+        .slice(0, MAX_ADMITTED_MEMBERS)
         .map(({ facts, key }) => [facts.from, new Peer(facts.from, key, facts.name)]),
     );
   },

@@ -108,12 +108,6 @@ export function nextDelivery(state: Delivery, event: DeliveryEvent): Delivery {
   }
 }
 
-export function isDelivery(value: unknown): value is Delivery {
-  return (
-    value === "unavailable" || value === "sending" || value === "received" || value === "failed"
-  );
-}
-
 export interface ChatMessageOptions {
   kind?: string;
   path?: string | null;

@@ -1,15 +1,17 @@
 import { cloneJson, isJsonMap, type Json, type JsonMap } from "../../core/canonical_json.ts";
 import { errorText, FormatError } from "../../core/errors.ts";
 import type { Conversation } from "../../core/models.ts";
+import {
+  MAX_LOG_EVENTS,
+  MAX_ROUTE_ID_CHARS,
+  MAX_ROUTE_TTL,
+} from "../../core/protocol/peer_messages.ts";
 import { Signatures } from "../../core/signatures.ts";
 import { Wire } from "../../core/wire.ts";
 import { AttemptClosedError, type PeerSession } from "../../transport/rtc_transport.ts";
 import { hasJoined, membersMessage, mergeIntoLog } from "./group_log.ts";
 import { ControllerState } from "./state.ts";
 
-const MAX_LOG = 32;
-const MAX_TTL = 6;
-const MAX_ROUTE_ID = 80;
 const SEEN_ROUTES_LIMIT = 512;
 const PENDING_MS = 45_000;
 const REINTRODUCTION_MS = 15_000;
@@ -81,7 +83,7 @@ export async function receiveMembers(
   message: JsonMap,
 ): Promise<void> {
   const events = message.get("events");
-  if (!Array.isArray(events) || events.length > MAX_LOG) {
+  if (!Array.isArray(events) || events.length > MAX_LOG_EVENTS) {
     throw new FormatError("Invalid membership list.");
   }
   const received = events.map((entry) => {
@@ -180,7 +182,7 @@ export async function route(
   conversation: Conversation,
   recipient: string,
   payload: JsonMap,
-  { exclude = null, routeId = null, ttl = MAX_TTL }: RouteOptions = {},
+  { exclude = null, routeId = null, ttl = MAX_ROUTE_TTL }: RouteOptions = {},
 ): Promise<void> {
   if (ttl < 1) return;
   const id = routeId ?? crypto.randomUUID();
@@ -212,11 +214,11 @@ export async function receiveRoute(
   const to = message.get("to");
   if (
     typeof id !== "string" ||
-    id.length > MAX_ROUTE_ID ||
+    id.length > MAX_ROUTE_ID_CHARS ||
     typeof ttl !== "number" ||
     !Number.isInteger(ttl) ||
     ttl < 1 ||
-    ttl > MAX_TTL ||
+    ttl > MAX_ROUTE_TTL ||
     typeof to !== "string" ||
     !conversation.peers.has(session.peer?.id ?? "")
   ) {

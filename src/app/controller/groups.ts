@@ -3,13 +3,12 @@ import { toBase64Url } from "../../core/encoding.ts";
 import { FormatError } from "../../core/errors.ts";
 import { GroupRoster } from "../../core/groups.ts";
 import { Conversation } from "../../core/models.ts";
+import { MAX_GROUP_NAME_CHARS } from "../../core/protocol/signed_bodies.ts";
 import type { PeerSession } from "../../transport/rtc_transport.ts";
 import { groupSecret } from "./group_invitation.ts";
 import { memberEvent, membersMessage } from "./group_log.ts";
 import { receiveMembers, receiveRoute, sendLogAndClose } from "./group_mesh.ts";
 import type { ControllerState } from "./state.ts";
-
-const MAX_GROUP_NAME = 60;
 
 export { groupInvitation, takeGroupInvitation } from "./group_invitation.ts";
 export { memberEvent } from "./group_log.ts";
@@ -24,7 +23,7 @@ export {
 /** A new group with a fresh id and secret, whose log holds the creator's join event. */
 export async function createGroup(state: ControllerState, name: string): Promise<Conversation> {
   const trimmed = name.trim();
-  if (trimmed.length === 0 || trimmed.length > MAX_GROUP_NAME) {
+  if (trimmed.length === 0 || trimmed.length > MAX_GROUP_NAME_CHARS) {
     throw new FormatError("Use a group name between 1 and 60 characters.");
   }
   const secret = toBase64Url(crypto.getRandomValues(new Uint8Array(32)));

@@ -1,15 +1,17 @@
 import type { Json, JsonMap } from "../../core/canonical_json.ts";
 import { errorText, FormatError, StateError } from "../../core/errors.ts";
 import { ChatMessage } from "../../core/models.ts";
-import { readPeerMessage } from "../../core/protocol/peer_messages.ts";
+import { MAX_ATTACHMENT_BYTES } from "../../core/protocol/attachment_messages.ts";
+import {
+  MAX_MESSAGE_ID_CHARS,
+  MAX_TEXT_CHARS,
+  readPeerMessage,
+} from "../../core/protocol/peer_messages.ts";
 import { sha256File } from "../../media/file_hash.ts";
 import { kindExtensions } from "../../media/transfers.ts";
 import type { PeerSession } from "../../transport/rtc_transport.ts";
 import { ControllerState } from "./state.ts";
 
-const MAX_TEXT = 4_000;
-const MAX_ID = 80;
-const MAX_ATTACHMENT_BYTES = 10_485_760;
 const ACK_WAIT_MS = 30_000;
 const DELETED_LIMIT = 4_096;
 const NOBODY_CONNECTED = "No one is connected. Reconnect before sending.";
@@ -66,7 +68,7 @@ export async function sendText(
   text: string,
 ): Promise<void> {
   const trimmed = text.trim();
-  if (trimmed.length === 0 || trimmed.length > MAX_TEXT) {
+  if (trimmed.length === 0 || trimmed.length > MAX_TEXT_CHARS) {
     throw new FormatError("Use between 1 and 4,000 characters.");
   }
   if (state.connected(chatId).length === 0) throw new StateError(NOBODY_CONNECTED);
@@ -289,10 +291,10 @@ async function receiveText(
   const body = text.get("text");
   if (
     typeof id !== "string" ||
-    id.length > MAX_ID ||
+    id.length > MAX_MESSAGE_ID_CHARS ||
     typeof body !== "string" ||
     body.trim().length === 0 ||
-    body.length > MAX_TEXT
+    body.length > MAX_TEXT_CHARS
   ) {
     throw new FormatError("Invalid text message.");
   }

@@ -105,9 +105,6 @@ export interface FileCancelMessage extends Attachment {
 export type AttachmentMessage =
   FileStartMessage | FileStatusMessage | FileChunkMessage | FileEndMessage | FileCancelMessage;
 
-/** The types of the files protocol this build speaks; others starting "file-" are ignored. */
-export type AttachmentMessageType = AttachmentMessage["type"];
-
 /**
  * Reads a message of the files protocol: the typed message, the refusal it earns, or null for a
  * "file-" type this build does not know (whose id must still be usable).

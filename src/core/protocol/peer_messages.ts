@@ -92,9 +92,6 @@ export type PeerMessage =
   | UnknownMessage
   | MalformedMessage;
 
-/** The message types this build speaks, as they are named on the wire. */
-export type KnownType = Exclude<PeerMessage["type"], "unknown" | "malformed">;
-
 const textMembers = v.object({
   id: shortText(MAX_MESSAGE_ID_CHARS),
   text: v.pipe(

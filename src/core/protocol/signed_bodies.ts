@@ -16,6 +16,10 @@ export const IDENTITY_ID_CHARS = 64;
 export const MAX_MEMBER_SEQ = 1_000_000_000;
 /** Longest membership event id. */
 export const MAX_MEMBER_EVENT_CHARS = 80;
+/** Members a group admits: the joined ones with the smallest event ids. */
+export const MAX_ADMITTED_MEMBERS = 6;
+/** Longest group name, in UTF-16 code units. */
+export const MAX_GROUP_NAME_CHARS = 60;
 /** The service accepts a registration this long after its "expires" has passed… */
 export const REGISTRATION_GRACE_MS = 30_000;
 /** …and only when "expires" is at most this far ahead. */

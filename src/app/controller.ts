@@ -281,13 +281,6 @@ export class ChatController {
   memberEvent(conversation: Conversation, joined: boolean): Promise<void> {
     return this.#services.groups.memberEvent(conversation, joined);
   }
-  receiveMembers(
-    conversation: Conversation,
-    session: PeerSession,
-    message: JsonMap,
-  ): Promise<void> {
-    return this.#services.mesh.receiveMembers(conversation, session, message);
-  }
   introducePeers(conversation: Conversation): Promise<void> {
     return this.#services.mesh.introducePeers(conversation);
   }
@@ -299,22 +292,12 @@ export class ChatController {
   ): Promise<void> {
     return this.#services.routes.route(conversation, recipient, payload, options);
   }
-  receiveRoute(conversation: Conversation, session: PeerSession, message: JsonMap): Promise<void> {
-    return this.#services.routes.receiveRoute(conversation, session, message);
-  }
   /** The envelope's signature was checked by the caller; only its body is read. */
   takeGroupInvitation(_envelope: JsonMap, body: JsonMap): Promise<string> {
     return this.#services.groups.join(body);
   }
   groupSessionOpened(session: PeerSession, conversation: Conversation): Promise<void> {
     return this.#services.groups.sessionOpened(session, conversation);
-  }
-  receiveGroupMessage(
-    session: PeerSession,
-    conversation: Conversation,
-    message: JsonMap,
-  ): Promise<boolean> {
-    return this.#services.groups.receive(session, conversation, message);
   }
 }
 

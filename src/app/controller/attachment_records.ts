@@ -1,13 +1,17 @@
 import type { JsonMap } from "../../core/canonical_json.ts";
 import { FormatError, StateError } from "../../core/errors.ts";
 import { ChatMessage } from "../../core/models.ts";
-import type { FileStartMessage } from "../../core/protocol/attachment_messages.ts";
+import {
+  type Announcement,
+  type FileStartMessage,
+  readAnnouncement,
+} from "../../core/protocol/attachment_messages.ts";
 import type { AttachmentCallbacks } from "../../media/transfers.ts";
 import type { FileSystem } from "../../platform/platform.ts";
 import type { PeerSession } from "../../transport/rtc_transport.ts";
 import type { ChangeSink } from "./changes.ts";
 import type { Conversations } from "./conversations.ts";
-import { kindCaptions } from "./delivery.ts";
+import { kindCaptions } from "./delivery_state.ts";
 import type { ControllerEvent } from "./events.ts";
 import type { NoticeBoard } from "./notices.ts";
 import type { SessionLookup } from "./sessions.ts";
@@ -71,12 +75,21 @@ function messageOf(key: string): string {
   return key.slice(0, key.lastIndexOf(":"));
 }
 
+const UNKNOWN_ORIGIN = "Received an attachment of no known kind or sender.";
+
+/** The announcement of a "file-start" that the engine has read already. */
+function announced(start: JsonMap): Announcement {
+  const announcement = readAnnouncement(start);
+  if (announcement === null) throw new StateError(UNKNOWN_ORIGIN);
+  return announcement;
+}
+
 async function isPresent(
   { conversations, sessions, files }: AttachmentRecordsParts,
   session: PeerSession,
   start: JsonMap,
 ): Promise<boolean> {
-  const id = String(start.get("message"));
+  const { message: id, kind, hash } = announced(start);
   // An attachment whose history the user deleted is not taken again; the answer says it
   // arrived, as it had.
   if (conversations.deleted.has(id)) return true;
@@ -85,8 +98,8 @@ async function isPresent(
   const same =
     known.chatId === sessions.sessionChat(session) &&
     known.sender === session.peer?.id &&
-    known.kind === start.get("kind") &&
-    known.hash === start.get("hash");
+    known.kind === kind &&
+    known.hash === hash;
   if (!same) throw new FormatError("Attachment identity conflict.");
   return known.path !== null && (await files.isFile(known.path));
 }
@@ -97,19 +110,16 @@ async function onReceived(
   start: JsonMap,
   path: string,
 ): Promise<void> {
-  const kind = String(start.get("kind"));
-  const caption = kindCaptions.get(kind);
+  const { message: id, kind, hash } = announced(start);
   const sender = session.peer?.id;
-  if (caption === undefined || sender === undefined) {
-    throw new StateError("Received an attachment of no known kind or sender.");
-  }
+  if (sender === undefined) throw new StateError(UNKNOWN_ORIGIN);
   const message = new ChatMessage(
-    String(start.get("message")),
+    id,
     sessions.sessionChat(session),
     sender,
-    caption,
+    kindCaptions[kind],
     Date.now(),
-    { kind, hash: String(start.get("hash")), path },
+    { kind, hash, path },
   );
   await conversations.persist(message);
   // A record whose file had gone missing is replaced by the one that has the file again.

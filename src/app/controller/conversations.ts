@@ -1,10 +1,11 @@
 import { isJsonMap } from "../../core/canonical_json.ts";
 import { FormatError } from "../../core/errors.ts";
-import { type ChatMessage, Conversation } from "../../core/models.ts";
+import { type ChatMessage, Conversation, nextDelivery } from "../../core/models.ts";
 import type { LocalStore } from "../../core/store.ts";
 import type { FileSystem } from "../../platform/platform.ts";
 import { remember } from "./bounded_set.ts";
 import type { ChangeSink } from "./changes.ts";
+import { deliveryOf } from "./delivery_state.ts";
 import { MessageLists } from "./message_lists.ts";
 
 const DELETED_LIMIT = 4_096;
@@ -94,8 +95,10 @@ export class Conversations {
     const loaded = await this.store.messagesOf([...this.chats.keys()]);
     for (const [chatId, messages] of loaded) {
       for (const message of messages) {
-        for (const [peer, delivery] of message.delivery) {
-          if (delivery === "sending") message.delivery.set(peer, "failed");
+        for (const peer of message.delivery.keys()) {
+          const state = deliveryOf(message, peer);
+          const next = nextDelivery(state, "interrupted");
+          if (next !== state) message.delivery.set(peer, next);
         }
       }
       this.lists.set(chatId, messages);

@@ -1,15 +1,24 @@
-import type { Json, JsonMap } from "../../core/canonical_json.ts";
+import type { Json } from "../../core/canonical_json.ts";
 import { errorText, FormatError, StateError } from "../../core/errors.ts";
 import { errorFields, type Logger } from "../../core/logger.ts";
-import { ChatMessage } from "../../core/models.ts";
-import { MAX_ATTACHMENT_BYTES } from "../../core/protocol/attachment_messages.ts";
-import { MAX_MESSAGE_ID_CHARS, MAX_TEXT_CHARS } from "../../core/protocol/peer_messages.ts";
+import {
+  ChatMessage,
+  type DeliveryEvent,
+  type Delivery as DeliveryState,
+  nextDelivery,
+} from "../../core/models.ts";
+import { isAttachmentKind, MAX_ATTACHMENT_BYTES } from "../../core/protocol/attachment_messages.ts";
+import {
+  type AckMessage,
+  MAX_TEXT_CHARS,
+  type TextMessage,
+} from "../../core/protocol/peer_messages.ts";
 import { type FileHost, sha256File } from "../../media/file_hash.ts";
 import type { AttachmentEngine } from "../../media/transfers.ts";
-import { kindExtensions } from "../../media/transfers.ts";
 import type { PeerSession, RtcTransport } from "../../transport/rtc_transport.ts";
 import type { ChangeSink } from "./changes.ts";
 import type { Conversations } from "./conversations.ts";
+import { deliveryOf, kindCaptions } from "./delivery_state.ts";
 import type { ControllerEvent } from "./events.ts";
 import type { NoticeBoard } from "./notices.ts";
 import type { SessionLookup } from "./sessions.ts";
@@ -17,13 +26,6 @@ import type { Timer } from "./state.ts";
 
 const ACK_WAIT_MS = 30_000;
 const NOBODY_CONNECTED = "No one is connected. Reconnect before sending.";
-
-/** The caption an attachment message carries as its text. */
-export const kindCaptions: ReadonlyMap<string, string> = new Map([
-  ["photo", "Photo"],
-  ["video", "Video"],
-  ["voice", "Voice message"],
-]);
 
 export interface DeliveryParts {
   readonly ownId: string;
@@ -77,10 +79,7 @@ export class Delivery {
 
   async sendAttachment(chatId: string, kind: string, path: string): Promise<void> {
     if (this.parts.sessions.connected(chatId).length === 0) throw new StateError(NOBODY_CONNECTED);
-    const caption = kindCaptions.get(kind);
-    if (caption === undefined || !kindExtensions.has(kind)) {
-      throw new FormatError("Unsupported media.");
-    }
+    if (!isAttachmentKind(kind)) throw new FormatError("Unsupported media.");
     const { host } = this.parts;
     if ((await host.files.size(path)) > MAX_ATTACHMENT_BYTES) {
       throw new FormatError("Attachment exceeds 10 MB after compression.");
@@ -89,7 +88,7 @@ export class Delivery {
       crypto.randomUUID(),
       chatId,
       this.parts.ownId,
-      caption,
+      kindCaptions[kind],
       Date.now(),
       { kind, path, hash: await sha256File(host, path), delivery: this.#newDelivery(chatId) },
     );
@@ -112,18 +111,17 @@ export class Delivery {
     const { conversations, sessions } = this.parts;
     for (const message of conversations.messages(sessions.sessionChat(session))) {
       const key = timerKey(message, peerId);
-      if (message.delivery.get(peerId) !== "sending" || this.#sessions.get(key) !== session.id) {
+      if (deliveryOf(message, peerId) !== "sending" || this.#sessions.get(key) !== session.id) {
         continue;
       }
-      events.push(this.#set(message, peerId, "failed"));
+      events.push(this.#set(message, peerId, "interrupted"));
       await conversations.persist(message);
     }
     return events;
   }
 
-  async receiveAck(chat: string, peerId: string, ack: JsonMap): Promise<void> {
-    const id = ack.get("id");
-    const message = typeof id === "string" ? this.parts.conversations.find(id) : undefined;
+  async receiveAck(chat: string, peerId: string, ack: AckMessage): Promise<void> {
+    const message = ack.id === null ? undefined : this.parts.conversations.find(ack.id);
     if (
       message === undefined ||
       message.chatId !== chat ||
@@ -132,29 +130,19 @@ export class Delivery {
     ) {
       return;
     }
-    const event = this.#set(message, peerId, "received");
+    const event = this.#set(message, peerId, "confirmed");
     this.#cancelTimer(timerKey(message, peerId));
     await this.parts.conversations.persist(message);
     this.parts.changes.emit(event);
   }
 
+  /** Stores and shows a received text (its members were checked when it was read), then answers. */
   async receiveText(
     session: PeerSession,
     chat: string,
     peerId: string,
-    text: JsonMap,
+    { id, text }: TextMessage,
   ): Promise<void> {
-    const id = text.get("id");
-    const body = text.get("text");
-    if (
-      typeof id !== "string" ||
-      id.length > MAX_MESSAGE_ID_CHARS ||
-      typeof body !== "string" ||
-      body.trim().length === 0 ||
-      body.length > MAX_TEXT_CHARS
-    ) {
-      throw new FormatError("Invalid text message.");
-    }
     const { conversations } = this.parts;
     const known = conversations.find(id);
     if (known !== undefined && (known.chatId !== chat || known.sender !== peerId)) {
@@ -163,7 +151,7 @@ export class Delivery {
     // A text whose history the user deleted is not shown again; the answer says it arrived, as
     // it had.
     if (known === undefined && !conversations.deleted.has(id)) {
-      const received = new ChatMessage(id, chat, peerId, body, Date.now());
+      const received = new ChatMessage(id, chat, peerId, text, Date.now());
       await conversations.persist(received);
       conversations.addReceived(received);
     }
@@ -207,8 +195,9 @@ export class Delivery {
   /** A fresh delivery map: every member other than the user starts "unavailable". */
   #newDelivery(chatId: string): Map<string, string> {
     const delivery = new Map<string, string>();
+    const none: DeliveryState = "unavailable";
     for (const id of this.parts.conversations.chats.get(chatId)?.peers.keys() ?? []) {
-      if (id !== this.parts.ownId) delivery.set(id, "unavailable");
+      if (id !== this.parts.ownId) delivery.set(id, none);
     }
     return delivery;
   }
@@ -217,8 +206,8 @@ export class Delivery {
     const events: ControllerEvent[] = [];
     for (const session of this.parts.sessions.connected(message.chatId)) {
       const peerId = session.peer?.id;
-      if (peerId === undefined || message.delivery.get(peerId) === "received") continue;
-      events.push(this.#set(message, peerId, "sending", session));
+      if (peerId === undefined || deliveryOf(message, peerId) === "received") continue;
+      events.push(this.#set(message, peerId, "sent", session));
       const wire = new Map<string, Json>([
         ["type", "text"],
         ["chat", message.chatId],
@@ -246,7 +235,7 @@ export class Delivery {
 
   #answerMissing(key: string, message: ChatMessage, peerId: string): void {
     this.#timers.delete(key);
-    if (message.delivery.get(peerId) !== "sending") return;
+    if (deliveryOf(message, peerId) !== "sending") return;
     const event = this.#set(message, peerId, "failed");
     void this.parts.conversations.persist(message).catch((error: unknown) => {
       this.parts.log.warn("delivery state not stored", errorFields(error));
@@ -259,14 +248,14 @@ export class Delivery {
     const { conversations, changes } = this.parts;
     for (const session of this.parts.sessions.connected(message.chatId)) {
       const peerId = session.peer?.id;
-      if (peerId === undefined || message.delivery.get(peerId) === "received") continue;
-      const sending = this.#set(message, peerId, "sending", session);
+      if (peerId === undefined || deliveryOf(message, peerId) === "received") continue;
+      const sending = this.#set(message, peerId, "sent", session);
       await conversations.persist(message);
       changes.emit(sending);
       let outcome: ControllerEvent;
       try {
         await this.parts.attachments.send(session, message);
-        outcome = this.#set(message, peerId, "received");
+        outcome = this.#set(message, peerId, "confirmed");
       } catch (error) {
         this.parts.log.warn("attachment not sent", { session: session.id, ...errorFields(error) });
         outcome = this.#set(message, peerId, "failed");
@@ -276,13 +265,17 @@ export class Delivery {
     }
   }
 
-  /** Sets one delivery entry; `session` is where it went out when it becomes "sending". */
+  /**
+   * Moves one recipient's delivery on by `event`; `session` is where it went out when it was
+   * sent, so that only the loss of that session interrupts it.
+   */
   #set(
     message: ChatMessage,
     peerId: string,
-    state: "sending" | "received" | "failed",
+    event: DeliveryEvent,
     session?: PeerSession,
   ): ControllerEvent {
+    const state = nextDelivery(deliveryOf(message, peerId), event);
     message.delivery.set(peerId, state);
     const key = timerKey(message, peerId);
     if (session !== undefined) this.#sessions.set(key, session.id);

@@ -2,6 +2,7 @@ import { isJsonMap, type Json, type JsonMap } from "../../core/canonical_json.ts
 import { GroupRoster } from "../../core/groups.ts";
 import type { Identity } from "../../core/identity.ts";
 import type { Conversation } from "../../core/models.ts";
+import { type MemberFacts, readMemberFacts } from "../../core/protocol/signed_bodies.ts";
 
 /**
  * Merges events into a group's log and derives its admitted members. Handlers of other
@@ -34,9 +35,8 @@ export async function memberEvent(
   const own = identity.id;
   let seq = 0;
   for (const envelope of conversation.events) {
-    const body = envelope.get("body");
-    const held = isJsonMap(body) && body.get("from") === own ? body.get("seq") : undefined;
-    if (typeof held === "number" && held > seq) seq = held;
+    const facts = eventFacts(envelope);
+    if (facts?.from === own && facts.seq > seq) seq = facts.seq;
   }
   const body = new Map<string, Json>([
     ["v", 1],
@@ -54,9 +54,15 @@ export async function memberEvent(
 /** Whether the member's latest event in the log is a join (so it lost its place, not left). */
 export function hasJoined(events: readonly JsonMap[], memberId: string): boolean {
   return events.some((envelope) => {
-    const body = envelope.get("body");
-    return isJsonMap(body) && body.get("from") === memberId && body.get("joined") === true;
+    const facts = eventFacts(envelope);
+    return facts?.from === memberId && facts.joined;
   });
+}
+
+/** What a signed membership event of the log says; the log holds only events that passed. */
+function eventFacts(envelope: JsonMap): MemberFacts | null {
+  const body = envelope.get("body");
+  return isJsonMap(body) ? readMemberFacts(body) : null;
 }
 
 /** The "members" message that carries the whole local log. */

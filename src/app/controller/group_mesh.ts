@@ -1,9 +1,9 @@
-import { cloneJson, isJsonMap, type JsonMap } from "../../core/canonical_json.ts";
+import { cloneJson, isJsonMap } from "../../core/canonical_json.ts";
 import { errorText, FormatError } from "../../core/errors.ts";
 import type { Identity } from "../../core/identity.ts";
 import { errorFields, type Logger } from "../../core/logger.ts";
 import type { Conversation } from "../../core/models.ts";
-import { MAX_LOG_EVENTS } from "../../core/protocol/peer_messages.ts";
+import { INVALID_MEMBERS, type MembersMessage } from "../../core/protocol/peer_messages.ts";
 import {
   AttemptClosedError,
   type PeerSession,
@@ -91,15 +91,12 @@ export class GroupMesh {
   async receiveMembers(
     conversation: Conversation,
     session: PeerSession,
-    message: JsonMap,
+    message: MembersMessage,
   ): Promise<void> {
-    const events = message.get("events");
-    if (!Array.isArray(events) || events.length > MAX_LOG_EVENTS) {
-      throw new FormatError("Invalid membership list.");
-    }
-    const received = events.map((entry) => {
-      const copy = isJsonMap(entry) ? cloneJson(entry) : null;
-      if (!isJsonMap(copy)) throw new FormatError("Invalid membership list.");
+    // Copies, so that a handler of the message elsewhere cannot change what is merged.
+    const received = message.events.map((entry) => {
+      const copy = cloneJson(entry);
+      if (!isJsonMap(copy)) throw new FormatError(INVALID_MEMBERS);
       return copy;
     });
     const { conversations, sessions, transport, identity } = this.parts;

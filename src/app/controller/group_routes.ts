@@ -1,8 +1,13 @@
-import { isJsonMap, type Json, type JsonMap } from "../../core/canonical_json.ts";
+import type { Json, JsonMap } from "../../core/canonical_json.ts";
 import { FormatError } from "../../core/errors.ts";
 import type { Identity } from "../../core/identity.ts";
 import type { Conversation } from "../../core/models.ts";
-import { MAX_ROUTE_ID_CHARS, MAX_ROUTE_TTL } from "../../core/protocol/peer_messages.ts";
+import {
+  INVALID_ROUTE,
+  MAX_ROUTE_TTL,
+  type RouteMessage,
+} from "../../core/protocol/peer_messages.ts";
+import type { OfferOrAnswerBody } from "../../core/protocol/signed_bodies.ts";
 import { Signatures } from "../../core/signatures.ts";
 import { Wire } from "../../core/wire.ts";
 import {
@@ -71,27 +76,12 @@ export class GroupRoutes {
   async receiveRoute(
     conversation: Conversation,
     session: PeerSession,
-    message: JsonMap,
+    { id, ttl, to, payload }: RouteMessage,
   ): Promise<void> {
-    const id = message.get("id");
-    const ttl = message.get("ttl");
-    const to = message.get("to");
-    if (
-      typeof id !== "string" ||
-      id.length > MAX_ROUTE_ID_CHARS ||
-      typeof ttl !== "number" ||
-      !Number.isInteger(ttl) ||
-      ttl < 1 ||
-      ttl > MAX_ROUTE_TTL ||
-      typeof to !== "string" ||
-      !conversation.peers.has(session.peer?.id ?? "")
-    ) {
-      throw new FormatError("Invalid peer introduction.");
-    }
+    if (!conversation.peers.has(session.peer?.id ?? "")) throw new FormatError(INVALID_ROUTE);
     if (this.#seenRoutes.has(id)) return;
     remember(this.#seenRoutes, id, SEEN_ROUTES_LIMIT);
-    const payload = message.get("payload");
-    if (!isJsonMap(payload)) throw new FormatError("Invalid signed envelope.");
+    if (payload === null) throw new FormatError("Invalid signed envelope.");
     const body = await introduction(conversation, payload, to);
     if (to !== this.parts.identity.id) {
       await this.route(conversation, to, payload, {
@@ -101,8 +91,8 @@ export class GroupRoutes {
       });
       return;
     }
-    const from = String(body.get("from"));
-    if (body.get("type") === "offer") {
+    const { from } = body;
+    if (body.type === "offer") {
       if (connectedMembers(this.parts.sessions, conversation).has(from)) return;
       await this.parts.relay.refreshRelay();
       let reply: JsonMap;
@@ -146,19 +136,11 @@ async function introduction(
   conversation: Conversation,
   payload: JsonMap,
   to: string,
-): Promise<JsonMap> {
-  const body = await Signatures.verify(payload);
-  Wire.validate(body);
+): Promise<OfferOrAnswerBody> {
+  const body = Wire.validate(await Signatures.verify(payload));
   // Invitations pass the same validation, but only offers and replies introduce anyone.
-  const type = body.get("type");
-  if (type !== "offer" && type !== "answer") throw new FormatError("Invalid peer introduction.");
-  const from = body.get("from");
-  if (
-    body.get("chat") !== conversation.id ||
-    body.get("to") !== to ||
-    typeof from !== "string" ||
-    !conversation.peers.has(from)
-  ) {
+  if (body.type === "invite") throw new FormatError(INVALID_ROUTE);
+  if (body.chat !== conversation.id || body.to !== to || !conversation.peers.has(body.from)) {
     throw new FormatError("Introduction identity mismatch.");
   }
   return body;

@@ -5,6 +5,7 @@ import { GroupRoster } from "../../core/groups.ts";
 import type { Identity } from "../../core/identity.ts";
 import type { Logger } from "../../core/logger.ts";
 import { Conversation } from "../../core/models.ts";
+import type { PeerMessage } from "../../core/protocol/peer_messages.ts";
 import { MAX_GROUP_NAME_CHARS } from "../../core/protocol/signed_bodies.ts";
 import type { PeerSession, RtcTransport } from "../../transport/rtc_transport.ts";
 import type { ChangeSink } from "./changes.ts";
@@ -14,6 +15,11 @@ import { memberEvent, membersMessage } from "./group_log.ts";
 import type { GroupMesh } from "./group_mesh.ts";
 import type { GroupRoutes } from "./group_routes.ts";
 import type { OfferMaker, SessionLookup } from "./sessions.ts";
+
+/** The types only a group's connections carry. */
+export function isGroupType(type: string): boolean {
+  return type === "group-proof" || type === "members" || type === "route";
+}
 
 export interface GroupsParts {
   readonly identity: Identity;
@@ -92,26 +98,37 @@ export class Groups {
   /**
    * The group steps of receiving: handles "group-proof", "members" and "route" (true), refuses
    * anything on an unproven connection and other messages between members not both admitted,
-   * and returns false for the messages that delivery handles.
+   * and returns false for the messages that delivery and the attachment engine handle.
    */
   async receive(
     session: PeerSession,
     conversation: Conversation,
-    message: JsonMap,
+    message: PeerMessage,
   ): Promise<boolean> {
-    const type = message.get("type");
-    if (type === "group-proof") {
-      await this.#receiveProof(session, conversation, message);
+    if (message.type === "group-proof") {
+      await this.#receiveProof(session, conversation, message.proof);
       return true;
     }
     if (!session.groupProven) throw new FormatError("Group connection is not authenticated.");
-    if (type === "members") {
-      await this.parts.mesh.receiveMembers(conversation, session, message);
-      return true;
-    }
-    if (type === "route") {
-      await this.parts.routes.receiveRoute(conversation, session, message);
-      return true;
+    switch (message.type) {
+      case "members":
+        await this.parts.mesh.receiveMembers(conversation, session, message);
+        return true;
+      case "route":
+        await this.parts.routes.receiveRoute(conversation, session, message);
+        return true;
+      case "malformed":
+        if (isGroupType(message.claimed)) throw new FormatError(message.refusal);
+        break;
+      case "text":
+      case "ack":
+      case "file-start":
+      case "file-status":
+      case "file-chunk":
+      case "file-end":
+      case "file-cancel":
+      case "unknown":
+        break;
     }
     const peers = conversation.peers;
     if (!peers.has(session.peer?.id ?? "") || !peers.has(this.parts.identity.id)) {
@@ -123,12 +140,12 @@ export class Groups {
   async #receiveProof(
     session: PeerSession,
     conversation: Conversation,
-    message: JsonMap,
+    proof: string | null,
   ): Promise<void> {
     const { transport, sessions } = this.parts;
     const peerId = session.peer?.id ?? "";
     const expected = GroupRoster.proof(groupSecret(conversation), session.id, peerId);
-    if (message.get("proof") !== expected) {
+    if (proof !== expected) {
       await transport.close(session.id);
       return;
     }

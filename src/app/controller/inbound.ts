@@ -8,7 +8,7 @@ import type { PeerSession, RtcTransport } from "../../transport/rtc_transport.ts
 import type { ChangeSink } from "./changes.ts";
 import type { Conversations } from "./conversations.ts";
 import type { Delivery } from "./delivery.ts";
-import type { Groups } from "./groups.ts";
+import { type Groups, isGroupType } from "./groups.ts";
 import type { NoticeBoard } from "./notices.ts";
 import type { Sessions } from "./sessions.ts";
 
@@ -57,20 +57,23 @@ export class Inbound {
   async importConnection(text: string): Promise<string | null> {
     const { sessions, groups, transport } = this.parts;
     const envelope = Wire.decode(text);
-    const body = await Signatures.verify(envelope);
-    const type = body.get("type");
-    Wire.validate(body, type !== "invite");
-    if (type === "invite") {
-      if (body.has("group")) return groups.join(body);
-      return sessions.makeOffer({ expected: String(body.get("from")) });
+    const signed = await Signatures.verify(envelope);
+    // Invitations do not expire; offers and replies do.
+    const body = Wire.validate(signed, signed.get("type") !== "invite");
+    switch (body.type) {
+      case "invite":
+        if (signed.has("group")) return groups.join(signed);
+        return sessions.makeOffer({ expected: body.from });
+      case "offer":
+        return sessions.acceptOffer(envelope, body);
+      case "answer":
+        await transport.answer(envelope);
+        return null;
     }
-    if (type === "offer") return sessions.acceptOffer(envelope, body);
-    await transport.answer(envelope);
-    return null;
   }
 
-  async receive(session: PeerSession, received: PeerMessage): Promise<void> {
-    const message = received.map;
+  /** Hands a received message to the one service that handles its type. */
+  async receive(session: PeerSession, message: PeerMessage): Promise<void> {
     const { sessions, conversations, groups, delivery, attachments } = this.parts;
     const chat = sessions.sessionChat(session);
     const conversation = conversations.chats.get(chat);
@@ -78,7 +81,7 @@ export class Inbound {
     if (
       conversation === undefined ||
       conversation.left ||
-      message.get("chat") !== chat ||
+      message.chat !== chat ||
       peerId === undefined
     ) {
       throw new FormatError("Unknown conversation.");
@@ -86,14 +89,26 @@ export class Inbound {
     if (conversation.secret !== null) {
       if (await groups.receive(session, conversation, message)) return;
     }
-    const type = message.get("type");
-    const kind = typeof type === "string" ? type : "";
-    if (kind.startsWith("file-")) {
-      await attachments.receive(session, received);
-    } else if (kind === "ack") {
-      await delivery.receiveAck(chat, peerId, message);
-    } else if (kind === "text") {
-      await delivery.receiveText(session, chat, peerId, message);
+    switch (message.type) {
+      case "text":
+        return delivery.receiveText(session, chat, peerId, message);
+      case "ack":
+        return delivery.receiveAck(chat, peerId, message);
+      case "file-start":
+      case "file-status":
+      case "file-chunk":
+      case "file-end":
+      case "file-cancel":
+        return attachments.receive(session, message);
+      case "malformed":
+        // A group message between two people is passed by, however it was written.
+        if (isGroupType(message.claimed)) return;
+        throw new FormatError(message.refusal);
+      case "group-proof":
+      case "members":
+      case "route":
+      case "unknown":
+        return;
     }
   }
 

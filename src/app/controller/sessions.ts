@@ -2,6 +2,7 @@ import { isJsonMap, type Json, type JsonMap } from "../../core/canonical_json.ts
 import { FormatError } from "../../core/errors.ts";
 import type { Identity } from "../../core/identity.ts";
 import { Conversation, type Peer } from "../../core/models.ts";
+import type { OfferOrAnswerBody } from "../../core/protocol/signed_bodies.ts";
 import { Signatures } from "../../core/signatures.ts";
 import { Wire } from "../../core/wire.ts";
 import type { PeerSession, RtcTransport } from "../../transport/rtc_transport.ts";
@@ -100,7 +101,7 @@ export class Sessions implements SessionLookup, OfferMaker {
   }
 
   /** Accepts a pasted offer whose signature and fields were checked; returns the reply link. */
-  async acceptOffer(envelope: JsonMap, body: JsonMap): Promise<string> {
+  async acceptOffer(envelope: JsonMap, body: OfferOrAnswerBody): Promise<string> {
     await this.parts.relay.refreshRelay();
     if (!this.#offerChatAllowed(body)) {
       throw new FormatError("Import the group invitation before its connection offer.");
@@ -109,29 +110,33 @@ export class Sessions implements SessionLookup, OfferMaker {
   }
 
   async receiveSignal(envelope: JsonMap): Promise<void> {
-    const body = await Signatures.verify(envelope);
-    Wire.validate(body);
-    if (body.get("to") !== this.parts.identity.id) {
+    const signed = await Signatures.verify(envelope);
+    const body = Wire.validate(signed);
+    // Read as signed: an invitation names no recipient of its own.
+    if (signed.get("to") !== this.parts.identity.id) {
       throw new FormatError("Wrong signaling recipient.");
     }
-    const type = body.get("type");
-    if (type === "answer") {
-      await this.parts.transport.answer(envelope);
-      return;
+    switch (body.type) {
+      case "answer":
+        await this.parts.transport.answer(envelope);
+        return;
+      case "offer":
+        return this.#offered(envelope, body);
+      case "invite":
+        throw new FormatError("Unsupported signaling message.");
     }
-    if (type !== "offer") throw new FormatError("Unsupported signaling message.");
-    const from = body.get("from");
-    const chat = body.get("chat");
+  }
+
+  /** An offer through the service: taken at once from someone known, else listed as a request. */
+  async #offered(envelope: JsonMap, { from, chat, session }: OfferOrAnswerBody): Promise<void> {
     const { conversations } = this.parts;
     const known = [...conversations.chats.values()].some(
-      (conversation) =>
-        conversation.secret === null && typeof from === "string" && conversation.peers.has(from),
+      (conversation) => conversation.secret === null && conversation.peers.has(from),
     );
-    if (known || (typeof chat === "string" && conversations.activeGroup(chat) !== null)) {
+    if (known || conversations.activeGroup(chat) !== null) {
       await this.acceptRequest(envelope);
       return;
     }
-    const session = body.get("session");
     const listed = this.requests.some((request) => requestSession(request) === session);
     if (!listed && this.requests.length < MAX_REQUESTS) {
       this.requests.push(envelope);
@@ -141,9 +146,8 @@ export class Sessions implements SessionLookup, OfferMaker {
 
   async acceptRequest(envelope: JsonMap): Promise<void> {
     await this.parts.relay.refreshRelay();
-    const body = await Signatures.verify(envelope);
-    Wire.validate(body);
-    if (!this.#offerChatAllowed(body)) {
+    const body = Wire.validate(await Signatures.verify(envelope));
+    if (body.type !== "invite" && !this.#offerChatAllowed(body)) {
       throw new FormatError("Import the group invitation first.");
     }
     const reply = await this.parts.transport.accept(envelope);
@@ -203,11 +207,8 @@ export class Sessions implements SessionLookup, OfferMaker {
   }
 
   /** Whether an offer's "chat" is empty, the pair's own id, or a group the user takes part in. */
-  #offerChatAllowed(body: JsonMap): boolean {
-    const chat = body.get("chat");
-    if (chat === "" || chat === undefined || chat === null) return true;
-    if (typeof chat !== "string") return false;
-    if (chat === directChatId(this.parts.identity.id, String(body.get("from")))) return true;
+  #offerChatAllowed({ chat, from }: OfferOrAnswerBody): boolean {
+    if (chat === "" || chat === directChatId(this.parts.identity.id, from)) return true;
     return this.parts.conversations.activeGroup(chat) !== null;
   }
 

@@ -1,3 +1,4 @@
+import { writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ControllerEvent, ControllerEventType } from "../../src/app/controller/events.ts";
 import type { ChatController } from "../../src/app/controller.ts";
@@ -95,6 +96,29 @@ describe("controller events", () => {
     expect(linesOf(received, "message", "delivery")).toEqual(["message peer hello"]);
     expectNotified(sent);
     expectNotified(received);
+  });
+
+  it("an attachment: its message, its transfer on both phones, its delivery, the receiver's message", async () => {
+    const { alice, bob, chat } = await connectedPair();
+    const sent = trace(alice.controller);
+    const received = trace(bob.controller);
+    const path = `${alice.controller.store.attachments}/${crypto.randomUUID()}.mp4`;
+    const bytes = new Uint8Array(1_048_576);
+    bytes.set([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x70, 0x34, 0x32], 0);
+    await writeFile(path, bytes);
+    await alice.controller.sendAttachment(chat, "video", path);
+    const id = alice.controller.messages(chat)[0]?.id;
+    const transfers = (recorded: Trace) =>
+      recorded.events.flatMap(({ event }) => (event.type === "transfer" ? [event] : []));
+    for (const recorded of [sent, received]) {
+      expect(transfers(recorded).length).toBeGreaterThan(0);
+      expect(transfers(recorded).every((event) => event.messageId === id)).toBe(true);
+      expectNotified(recorded);
+    }
+    const steps = linesOf(sent, "message", "delivery", "transfer");
+    expect(steps.slice(0, 2)).toEqual(["message own Video", "delivery sending"]);
+    expect(steps.at(-1)).toBe("delivery received");
+    expect(linesOf(received, "message")).toEqual(["message peer Video"]);
   });
 
   it("a session connecting and closing: its status steps, the conversation, then its close", async () => {

@@ -11,6 +11,7 @@ import type {
 } from "../../platform/platform.ts";
 import type { PeerSession, RtcTransport } from "../../transport/rtc_transport.ts";
 import type { SignalingClient } from "../../transport/signaling.ts";
+import { ControllerEvents } from "./events.ts";
 import { MessageLists } from "./message_lists.ts";
 
 /** Deployment values: endpoints and server lists fixed per build (see deployment.ts). */
@@ -75,6 +76,8 @@ export abstract class ControllerState {
   readonly pendingIntroductions = new Set<string>();
   readonly introductionTimers = new Map<string, Timer>();
   capturing = false;
+  /** Stand-in until the services emit their events: nothing emits on it yet. */
+  readonly events = new ControllerEvents();
 
   /** Raised by every notification; what `useSyncExternalStore` takes as the snapshot. */
   version = 0;
@@ -126,6 +129,22 @@ export abstract class ControllerState {
   notify(): void {
     this.version++;
     for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Stand-in: clears the notice and notifies. */
+  dismissNotice(): void {
+    this.notice = null;
+    this.notify();
+  }
+
+  /** Stand-in: the camera or the recorder has the screen; suspending waits for it. */
+  setCapturing(capturing: boolean): void {
+    this.capturing = capturing;
+  }
+
+  /** Stand-in: the ring log's text, empty until the services keep one. */
+  diagnostics(): string {
+    return "";
   }
 
   /** Adds to a bounded set, dropping the oldest entry once it holds more than `limit`. */

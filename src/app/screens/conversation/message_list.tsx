@@ -1,12 +1,15 @@
 import { type ReactNode, useLayoutEffect, useMemo, useRef } from "react";
 import { Virtuoso } from "react-virtuoso";
-import type { ChatMessage, Conversation } from "../../../core/models.ts";
+import type { ChatMessage } from "../../../core/models.ts";
 import { canRetry, deliverySummary, isSending, timeOfDay, transferProgress } from "./delivery.ts";
 import { MessageBubble, MessageBubbleStyles } from "./message_bubble.tsx";
 
 export interface MessageListProps {
   readonly messages: readonly ChatMessage[];
-  readonly conversation: Conversation;
+  /** A group's messages name their senders. */
+  readonly group: boolean;
+  /** The members' names by id. */
+  readonly memberNames: ReadonlyMap<string, string>;
   /** The local identity id. */
   readonly me: string;
   /** The attachment engine's progress by message id ":" peer id. */
@@ -36,7 +39,8 @@ const ESTIMATED_BUBBLE_HEIGHT = 110;
  */
 export function MessageList({
   messages,
-  conversation,
+  group,
+  memberNames,
   me,
   progress,
   header,
@@ -58,7 +62,6 @@ export function MessageList({
     [],
   );
   const context = useMemo(() => ({ header }), [header]);
-  const group = conversation.secret !== null;
 
   const bubble = (message: ChatMessage) => {
     const mine = message.sender === me;
@@ -68,9 +71,7 @@ export function MessageList({
       <MessageBubble
         message={message}
         mine={mine}
-        senderName={
-          group && !mine ? (conversation.peers.get(message.sender)?.name ?? "Peer") : null
-        }
+        senderName={group && !mine ? (memberNames.get(message.sender) ?? "Peer") : null}
         footer={mine ? `${time}  ${deliverySummary(message)}` : time}
         canRetry={mine && canRetry(message)}
         transfer={

@@ -7,15 +7,11 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { errorText } from "../../core/errors.ts";
 import { useNavigator } from "../navigator.tsx";
-import {
-  useChatMessages,
-  useConnectedSessions,
-  useConversationView,
-} from "../ui/controller_slices.ts";
+import { useConnectedSessions, useConversationView } from "../ui/controller_slices.ts";
 import { useMessages } from "../ui/messages.tsx";
 import { type MenuChoice, useRouteMenu } from "../ui/route_menu.tsx";
 import { ScreenFrame } from "../ui/screen_frame.tsx";
-import { useChatController } from "../ui/use_controller.ts";
+import { useChatController, useControllerSelector } from "../ui/use_controller.ts";
 import { useDialog } from "../ui/use_dialog.ts";
 import { useRelayed } from "../ui/use_relayed.ts";
 import { useShown } from "../ui/use_shown.ts";
@@ -51,7 +47,7 @@ function withoutSent(current: string, sent: string): string {
 export function ConversationScreen({ chatId, connectScreen }: ConversationScreenProps) {
   const controller = useChatController();
   const conversation = useConversationView(chatId);
-  const messages = useChatMessages(chatId);
+  const empty = useControllerSelector((current) => current.messages(chatId).length === 0);
   const sessions = useConnectedSessions(chatId);
   const navigator = useNavigator();
   const dialog = useDialog();
@@ -205,7 +201,7 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
       }
     >
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", height: 0 }}>
-        {messages.length === 0 ? (
+        {empty ? (
           <Box
             sx={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "flex-end" }}
           >
@@ -220,11 +216,10 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
           </Box>
         ) : (
           <MessageList
-            messages={messages}
+            chatId={chatId}
             group={conversation.group}
             memberNames={conversation.memberNames}
             me={controller.identity.id}
-            progress={controller.attachments.progress}
             header={nobodyLine}
             onOpenMedia={openMedia}
             onRetry={(retried) => void report(() => controller.retry(retried))}

@@ -1,19 +1,19 @@
 import { type ReactNode, useLayoutEffect, useMemo, useRef } from "react";
 import { Virtuoso } from "react-virtuoso";
 import type { ChatMessage } from "../../../core/models.ts";
+import { useChatMessages } from "../../ui/controller_slices.ts";
+import { useChatController } from "../../ui/use_controller.ts";
 import { canRetry, deliverySummary, isSending, timeOfDay, transferProgress } from "./delivery.ts";
 import { MessageBubble, MessageBubbleStyles } from "./message_bubble.tsx";
 
 export interface MessageListProps {
-  readonly messages: readonly ChatMessage[];
+  readonly chatId: string;
   /** A group's messages name their senders. */
   readonly group: boolean;
   /** The members' names by id. */
   readonly memberNames: ReadonlyMap<string, string>;
   /** The local identity id. */
   readonly me: string;
-  /** The attachment engine's progress by message id ":" peer id. */
-  readonly progress: ReadonlyMap<string, number>;
   /** Shown above the oldest message. */
   readonly header: ReactNode;
   readonly onOpenMedia: (path: string, kind: string) => void;
@@ -34,20 +34,24 @@ const listComponents = {
 const ESTIMATED_BUBBLE_HEIGHT = 110;
 
 /**
- * The messages, newest at the bottom, scrolled to the end at first. Only the bubbles near the
- * viewport are rendered, and a bubble renders again only when something it shows has changed.
+ * The chat's messages, newest at the bottom, scrolled to the end at first. The list renders again
+ * when they change (a transfer's progress among them), not when its screen does; only the bubbles
+ * near the viewport are rendered, and a bubble renders again only when something it shows has
+ * changed.
  */
 export function MessageList({
-  messages,
+  chatId,
   group,
   memberNames,
   me,
-  progress,
   header,
   onOpenMedia,
   onRetry,
   onCancelTransfer,
 }: MessageListProps) {
+  const messages = useChatMessages(chatId);
+  // The attachment engine's progress by message id ":" peer id, which the messages' revision follows.
+  const progress = useChatController().attachments.progress;
   // Bubbles get handlers that stay the same across renders and call the latest ones.
   const latest = useRef({ onOpenMedia, onRetry, onCancelTransfer });
   useLayoutEffect(() => {

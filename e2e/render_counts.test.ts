@@ -97,6 +97,18 @@ describe("while a video goes out in one chat", () => {
           (name) => name.startsWith("HomeScreen") || name.startsWith("ConversationRow"),
         ),
       ).toEqual([]);
+
+      // Another conversation on show: a transfer in the first one is none of its business.
+      await call(ada, "sendText", withCy, "Hello Cy");
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("button", { name: /^Cy/ }).click();
+      await page.getByRole("heading", { name: "Cy" }).waitFor();
+      await page.getByRole("article").getByText("Hello Cy").waitFor();
+      await app.reset();
+      await attachmentArrives(ada, bea, withBea, VIDEO_BYTES);
+      const other = await app.counts();
+      expect(other.notifications).toBeGreaterThan(10);
+      expect(Object.keys(other.renders).filter((name) => name.includes(withCy))).toEqual([]);
     } finally {
       await page.context().close();
       await bea.page.close();

@@ -244,7 +244,11 @@ describe("diagnostics", () => {
       await phone.context.grantPermissions(["clipboard-read", "clipboard-write"], {
         origin: server.origin,
       });
-      await page.evaluate(() => navigator.clipboard.writeText("nothing copied yet"));
+      // A service nobody answers at: the app records that it could not reach it.
+      await openConnectionSettings(page);
+      await page.getByLabel("Connection service URL").fill("ws://127.0.0.1:9/ws");
+      await page.getByRole("button", { name: "Save connection settings" }).click();
+      await page.getByText(welcome).waitFor();
       await page.getByRole("button", { name: "Settings" }).click();
       const copy = page.getByRole("button", { name: "Copy diagnostics" });
       await copy.scrollIntoViewIfNeeded();
@@ -253,7 +257,7 @@ describe("diagnostics", () => {
       await settled(page);
       await screenshot(page, "settings-diagnostics-copied");
       const copied = await page.evaluate(() => navigator.clipboard.readText());
-      expect(copied).not.toBe("nothing copied yet");
+      expect(copied).toMatch(/^\S+ WARN \S+ connection service unreachable /m);
       expect(await auditState(page, "settings-diagnostics")).toEqual([]);
     } finally {
       await phone.close();

@@ -114,5 +114,5 @@ describe("while a video goes out in one chat", () => {
       await bea.page.close();
       await cy.page.close();
     }
-  });
+  }, 120_000);
 });

@@ -128,16 +128,8 @@ export class ChatController {
   get notice(): string | null {
     return this.#services.notices.text;
   }
-  /** Only a dismissal is written from outside; kept while screens still assign it. */
-  set notice(_text: null) {
-    this.dismissNotice();
-  }
   get capturing(): boolean {
     return this.#capturing;
-  }
-  /** Kept while screens still assign it; `setCapturing` is the call. */
-  set capturing(capturing: boolean) {
-    this.setCapturing(capturing);
   }
 
   // Changes.

@@ -622,6 +622,31 @@ describe("a relay that refused", () => {
     }
   });
 
+  it("that answers after the controller closed changes and stores nothing", async () => {
+    const held: Socket[] = [];
+    const silent = createServer((socket) => held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    const address = silent.address();
+    if (typeof address !== "object" || address === null) throw new Error("No address.");
+    try {
+      const { state, secureStore } = await newState({
+        relayEndpoint: `ws://127.0.0.1:${address.port}/relay`,
+      });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const refresh = refreshRelay(state);
+      state.relay.close();
+      const closedAt = { version: state.version, status: state.relayStatus };
+      await vi.advanceTimersByTimeAsync(15_000);
+      await refresh;
+      expect({ version: state.version, status: state.relayStatus }).toEqual(closedAt);
+      expect(state.notice).toBeNull();
+      expect(await secureStore.read("settings.issuedRelay")).toBeNull();
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
   it("is asked again when the app comes back from the background", async () => {
     server = await startTestServer();
     const { platform } = await phonePlatform();

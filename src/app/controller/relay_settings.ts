@@ -75,6 +75,7 @@ export class RelaySettings implements RelayRefresh {
    * refresh tries again.
    */
   #refused = false;
+  #closed = false;
 
   constructor(private readonly parts: RelaySettingsParts) {
     this.ice = parts.deployment.initialIce;
@@ -181,6 +182,7 @@ export class RelaySettings implements RelayRefresh {
         deployment.relayEndpoint,
         this.parts.log,
       );
+      if (this.#closed) return;
       // Turned off while the fetch ran: the user's own list, set by configure, stays in use.
       if (!this.automaticRelay) {
         changes.emit(this.#setStatus(RELAY_STATUS.off));
@@ -205,6 +207,7 @@ export class RelaySettings implements RelayRefresh {
       await this.parts.secureStore.write(KEYS.issuedRelay, canonicalText(this.#cache(message)));
     } catch (failure) {
       this.parts.log.warn("hosted relay fetch failed", errorFields(failure));
+      if (this.#closed) return;
       if (fromRelay && !(failure instanceof TimeoutError)) this.#refused = true;
       // Whatever failed, the user sees only whether relayed routes are still available.
       const stillValid = transport.hasRelay && Date.now() < this.relayExpiresAt;
@@ -244,6 +247,11 @@ export class RelaySettings implements RelayRefresh {
       return;
     }
     this.parts.changes.emit(event);
+  }
+
+  /** A fetch still running when the controller closes ends without applying or storing anything. */
+  close(): void {
+    this.#closed = true;
   }
 
   #setStatus(text: string): ControllerEvent {

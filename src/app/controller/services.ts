@@ -171,6 +171,7 @@ export class ControllerServices {
    */
   async close(): Promise<void> {
     this.inbound.detach();
+    this.relay.close();
     this.sessions.close();
     this.delivery.close();
     this.mesh.close();

@@ -244,8 +244,14 @@ export class RtcTransport {
     } catch (error) {
       // Closed while the stack applied the reply: there is no pending connection any more.
       if (error instanceof AttemptClosedError) throw new FormatError(NO_MATCHING_SESSION);
-      // A reply the stack refused leaves the session waiting for a usable one.
       session.peer = null;
+      // The stack may close the connection by itself while it applies a reply, and say so in
+      // this error before its state change arrives: the attempt is lost, not waiting.
+      if (connectionLost(session.connection)) {
+        this.connectionChanged(session);
+        throw new FormatError(NO_MATCHING_SESSION, { cause: error });
+      }
+      // A reply the stack refused leaves the session waiting for a usable one.
       throw error;
     }
     // A route timer must not outlive a session closed since.
@@ -364,14 +370,13 @@ export class RtcTransport {
   }
 
   private connectionChanged(session: PeerSession): void {
-    const state = session.connection.connectionState;
-    if (state === "failed" || state === "disconnected" || state === "closed") {
+    if (connectionLost(session.connection)) {
       session.status = "Disconnected";
       session.problem = this.hasRelay
         ? "Connection lost. Check the relay and network, then reconnect."
         : "No direct network route. Configure a TURN relay for restricted networks and try a fresh connection.";
       this.onChanged?.(session);
-    } else if (state === "connected") {
+    } else if (session.connection.connectionState === "connected") {
       this.ready(session);
     }
   }
@@ -576,6 +581,12 @@ function serverUrls(server: RTCIceServer): string[] {
   if (typeof urls === "string") return [urls];
   if (Array.isArray(urls)) return urls.filter((url): url is string => typeof url === "string");
   return [];
+}
+
+/** Whether the connection failed or was closed, by this side or by the stack itself. */
+function connectionLost(connection: RTCPeerConnection): boolean {
+  const state = connection.connectionState;
+  return state === "failed" || state === "disconnected" || state === "closed";
 }
 
 function localSdp(connection: RTCPeerConnection): string {

@@ -237,6 +237,62 @@ describe("refused offers and replies", () => {
     expect(statuses).toEqual(["Disconnected"]);
   });
 
+  /**
+   * The node stack, closing a connection by itself while it applies a reply: libdatachannel hands
+   * the reply's ICE credentials to its agent before it stores the reply's certificate
+   * fingerprint, and when the agent connects at once (the answering side's checks came in
+   * earlier) and the DTLS certificate arrives in between, the handshake fails and the stack
+   * closes the connection; applying the rest of the reply then throws. Its state reads "closed"
+   * at once, its events come later.
+   */
+  const closingWhileApplying: PeerConnectionFactory = (configuration) => {
+    const connection = nodePeerConnections(configuration);
+    const apply = connection.setRemoteDescription.bind(connection);
+    connection.setRemoteDescription = (description) => {
+      connection.close();
+      return apply(description);
+    };
+    return connection;
+  };
+
+  it.each([
+    {
+      when: "while it applied the reply",
+      factory: closingWhileApplying,
+      waited: async (_session: PeerSession) => {},
+    },
+    {
+      when: "while it waited for the reply",
+      factory: nodePeerConnections,
+      waited: async (session: PeerSession) => {
+        session.connection.close();
+        await until(() => session.status === "Disconnected", "the drop to be noticed");
+      },
+    },
+  ])(
+    "refuses a reply once the stack closed the connection by itself $when",
+    async ({ factory, waited }) => {
+      const alice = (await transport("Alice", factory)).transport;
+      const bob = await transport("Bob");
+      const offer = await alice.offer(null, bob.transport.identity.id);
+      const session = alice.sessions.get(sessionId(offer));
+      if (session === undefined) throw new Error("Session missing.");
+      await waited(session);
+      const statuses: string[] = [];
+      alice.onChanged = (changed) => statuses.push(changed.status);
+      const refused = alice.answer(await bob.transport.accept(offer));
+      await expect(refused).rejects.toThrow(FormatError);
+      await expect(refused).rejects.toThrow("This reply does not match a pending connection.");
+      expect(session.status).toBe("Disconnected");
+      expect(session.problem).toBe(
+        "No direct network route. Configure a TURN relay for restricted networks and try a fresh connection.",
+      );
+      expect(session.routeTimer).toBeNull();
+      expect(statuses).not.toContain("Connecting");
+      expect(alice.sessions.get(session.id)).toBe(session);
+    },
+  );
+
   it("accepts an offer again once its session was closed", async () => {
     const alice = await transport("Alice");
     const bob = await transport("Bob");

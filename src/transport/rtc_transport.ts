@@ -244,14 +244,11 @@ export class RtcTransport {
     } catch (error) {
       // Closed while the stack applied the reply: there is no pending connection any more.
       if (error instanceof AttemptClosedError) throw new FormatError(NO_MATCHING_SESSION);
+      // A reply the stack refused leaves the session waiting for a usable one, unless the stack
+      // closed the connection by itself meanwhile: its error then comes before its state change,
+      // and the attempt is lost.
       session.peer = null;
-      // The stack may close the connection by itself while it applies a reply, and say so in
-      // this error before its state change arrives: the attempt is lost, not waiting.
-      if (connectionLost(session.connection)) {
-        this.connectionChanged(session);
-        throw new FormatError(NO_MATCHING_SESSION, { cause: error });
-      }
-      // A reply the stack refused leaves the session waiting for a usable one.
+      if (connectionLost(session.connection)) this.connectionChanged(session);
       throw error;
     }
     // A route timer must not outlive a session closed since.

@@ -13,7 +13,7 @@ import {
   type JsonMap,
   jsonMap,
 } from "../src/core/canonical_json.ts";
-import { type NodeProcess, startNodeProcess } from "../test/server/node_process.ts";
+import { type NodeProcess, startNodeProcess } from "../test/support/node_process.ts";
 
 /** Connections in progress at once, so that no registration waits past its deadline. */
 const CONCURRENCY = 100;

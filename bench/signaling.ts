@@ -5,7 +5,7 @@
  * node:crypto (offers ahead of time). Both are measured back to back in each of several runs;
  * prints the medians of the rates and of the service's share of the bare rate.
  */
-import { startNodeProcess } from "../test/server/node_process.ts";
+import { startNodeProcess } from "../test/support/node_process.ts";
 import {
   BENCH_NODE_ENV,
   benchIdentities,

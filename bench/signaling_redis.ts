@@ -7,8 +7,8 @@
  * and codes, measured exactly as bench:signaling measures the service. All are measured back to
  * back in each of several runs; prints the medians of the rates and ratios.
  */
-import { startNodeProcess } from "../test/server/node_process.ts";
-import { startRedisServer } from "../test/server/redis_server.ts";
+import { startNodeProcess } from "../test/support/node_process.ts";
+import { startRedisServer } from "../test/support/redis_server.ts";
 import {
   BENCH_NODE_ENV,
   benchIdentities,

@@ -7,7 +7,7 @@ import { cleanup } from "node-datachannel";
 import { RTCDataChannelEvent, RTCPeerConnection } from "node-datachannel/polyfill";
 import { canonicalText, type JsonMap, jsonMap } from "../src/core/canonical_json.ts";
 import { toBase64Url } from "../src/core/encoding.ts";
-import { closeAll, connect, transport, until } from "../test/transport/peers.ts";
+import { closeAll, connect, transport, until } from "../test/support/transport_peers.ts";
 import { describeRuns, machineLoad, runs } from "./runs.ts";
 
 const TOTAL = 10 * 1024 * 1024;

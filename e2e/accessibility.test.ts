@@ -3,16 +3,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { accessibleDescription, auditState, inLiveRegion } from "./accessibility.ts";
-import { openPhone, type Phone, screenshot } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
+import { accessibleDescription, auditState, inLiveRegion } from "../test/support/accessibility.ts";
+import { openPhone, type Phone, screenshot } from "../test/support/app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "../test/support/app_server.ts";
 import {
   closeChattingPhones,
   connectByPaste,
   launchWithFakeMicrophone,
   namedPhone,
-} from "./conversation_phones.ts";
-import { capture, sendText } from "./conversation_screen.ts";
+} from "../test/support/conversation_phones.ts";
+import { capture, sendText } from "../test/support/conversation_screen.ts";
 
 let server: AppServer;
 let browser: Browser;

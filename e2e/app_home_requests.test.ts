@@ -1,11 +1,11 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibleDescription, auditState } from "./accessibility.ts";
-import type { Phone } from "./app_phone.ts";
-import { screenshot } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
-import { namedPhone } from "./conversation_phones.ts";
+import { accessibleDescription, auditState } from "../test/support/accessibility.ts";
+import type { Phone } from "../test/support/app_phone.ts";
+import { screenshot } from "../test/support/app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { namedPhone } from "../test/support/conversation_phones.ts";
 
 let server: AppServer;
 let browser: Browser;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishRelease } from "../scripts/release.ts";
-import { accessibilityFaults, inLiveRegion, settled } from "./accessibility.ts";
+import { accessibilityFaults, inLiveRegion, settled } from "../test/support/accessibility.ts";
 import {
   desktopViewport,
   openPhone,
@@ -12,9 +12,9 @@ import {
   phoneViewport,
   screenshot,
   withStorage,
-} from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
+} from "../test/support/app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
 
 let server: AppServer;
 let browser: Browser;

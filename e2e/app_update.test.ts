@@ -5,10 +5,10 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishRelease } from "../scripts/release.ts";
-import { openPhone, type Phone, screenshot } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
-import { screenshotsInBothThemes } from "./conversation_phones.ts";
+import { openPhone, type Phone, screenshot } from "../test/support/app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { screenshotsInBothThemes } from "../test/support/conversation_phones.ts";
 
 let server: AppServer;
 let browser: Browser;

@@ -1,9 +1,9 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, screenshot } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium, launchFirefox } from "./browser.ts";
-import { openFirefoxPhone, showsText } from "./support/firefox_phone.ts";
+import { openPhone, screenshot } from "../test/support/app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "../test/support/app_server.ts";
+import { launchChromium, launchFirefox } from "../test/support/browser.ts";
+import { openFirefoxPhone, showsText } from "../test/support/firefox_phone.ts";
 
 const SENTENCE = {
   storageFailed: "Kestrin could not open local storage.",

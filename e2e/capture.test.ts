@@ -5,10 +5,10 @@ import type { Browser, JSHandle, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TransferRules } from "../src/media/transfers.ts";
 import type { VideoPreset } from "../src/platform/platform.ts";
-import { launchChromium } from "./browser.ts";
-import { type CaptureFixtures, makeCaptureFixtures } from "./capture_fixtures.ts";
-import { captureThroughCamera, openCapturePage } from "./capture_page.ts";
-import { type PageServer, startPageServer } from "./page_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { type CaptureFixtures, makeCaptureFixtures } from "../test/support/capture_fixtures.ts";
+import { captureThroughCamera, openCapturePage } from "../test/support/capture_page.ts";
+import { type PageServer, startPageServer } from "../test/support/page_server.ts";
 import type { CaptureHarness } from "./pages/capture_api.ts";
 import { QUADRANTS } from "./pages/capture_fixtures.ts";
 

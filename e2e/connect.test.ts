@@ -1,16 +1,16 @@
 import { createSocket, type Socket } from "node:dgram";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Phone } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
+import type { Phone } from "../test/support/app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
 import {
   namedPhone,
   openConnect,
   screenState,
   shownCode,
   statusPanel,
-} from "./support/connect_phone.ts";
+} from "../test/support/connect_phone.ts";
 
 let server: AppServer;
 let browser: Browser;

@@ -1,8 +1,8 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import "./pages/code_detector_api.ts";
-import { launchChromium } from "./browser.ts";
-import { type PageServer, startPageServer } from "./page_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { type PageServer, startPageServer } from "../test/support/page_server.ts";
 import type { DetectorReading } from "./pages/code_detector_api.ts";
 
 let server: PageServer;

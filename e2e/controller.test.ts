@@ -1,15 +1,15 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually } from "../test/app/controllers.ts";
-import { launchChromium } from "./browser.ts";
+import { launchChromium } from "../test/support/browser.ts";
 import {
   type BrowserPhone,
   call,
   connectPhones,
   openBrowserPhone,
   restart,
-} from "./controller_phones.ts";
-import { type PageServer, startPageServer } from "./page_server.ts";
+} from "../test/support/controller_phones.ts";
+import { eventually } from "../test/support/controllers.ts";
+import { type PageServer, startPageServer } from "../test/support/page_server.ts";
 import type { MessageView } from "./pages/controller_api.ts";
 
 let server: PageServer;

@@ -1,14 +1,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Phone } from "./app_phone.ts";
+import type { Phone } from "../test/support/app_phone.ts";
 import {
   type ChattingPhones,
   closeChattingPhones,
   connectByPaste,
   openChattingPhones,
   screenshotsInBothThemes,
-} from "./conversation_phones.ts";
-import { messageField, sendText } from "./conversation_screen.ts";
+} from "../test/support/conversation_phones.ts";
+import { messageField, sendText } from "../test/support/conversation_screen.ts";
 
 let phones: ChattingPhones | undefined;
 let ada: Phone;

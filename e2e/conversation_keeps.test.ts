@@ -3,17 +3,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Phone } from "./app_phone.ts";
-import { type CaptureFixtures, makeCaptureFixtures } from "./capture_fixtures.ts";
-import { openCapturePage } from "./capture_page.ts";
+import type { Phone } from "../test/support/app_phone.ts";
+import { type CaptureFixtures, makeCaptureFixtures } from "../test/support/capture_fixtures.ts";
+import { openCapturePage } from "../test/support/capture_page.ts";
 import {
   type ChattingPhones,
   closeChattingPhones,
   connectByPaste,
   openChattingPhones,
   screenshotsInBothThemes,
-} from "./conversation_phones.ts";
-import { attachmentNames, capture, messageField, sendText } from "./conversation_screen.ts";
+} from "../test/support/conversation_phones.ts";
+import {
+  attachmentNames,
+  capture,
+  messageField,
+  sendText,
+} from "../test/support/conversation_screen.ts";
 
 let phones: ChattingPhones | undefined;
 let ada: Phone;

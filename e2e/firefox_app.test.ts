@@ -1,7 +1,7 @@
 import type { Browser } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchFirefox } from "./browser.ts";
+import { type AppServer, buildApp, startAppServer } from "../test/support/app_server.ts";
+import { launchFirefox } from "../test/support/browser.ts";
 import {
   connectFirefoxByPaste,
   type FirefoxPhone,
@@ -13,7 +13,7 @@ import {
   shown,
   showsText,
   tap,
-} from "./support/firefox_phone.ts";
+} from "../test/support/firefox_phone.ts";
 
 const WELCOME = "Every conversation";
 

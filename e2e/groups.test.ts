@@ -1,10 +1,10 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Phone } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
-import { namedPhone, screenshotsInBothThemes } from "./conversation_phones.ts";
-import { messageField, sendText } from "./conversation_screen.ts";
+import type { Phone } from "../test/support/app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { namedPhone, screenshotsInBothThemes } from "../test/support/conversation_phones.ts";
+import { messageField, sendText } from "../test/support/conversation_screen.ts";
 
 let server: AppServer;
 let browser: Browser;

@@ -3,17 +3,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Phone } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { type CaptureFixtures, makeCaptureFixtures } from "./capture_fixtures.ts";
-import { openCapturePage } from "./capture_page.ts";
+import type { Phone } from "../test/support/app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "../test/support/app_server.ts";
+import { type CaptureFixtures, makeCaptureFixtures } from "../test/support/capture_fixtures.ts";
+import { openCapturePage } from "../test/support/capture_page.ts";
 import {
   connectByPaste,
   launchWithFakeMicrophone,
   namedPhone,
   screenshotsInBothThemes,
-} from "./conversation_phones.ts";
-import { attachmentNames, capture, storedJpeg } from "./conversation_screen.ts";
+} from "../test/support/conversation_phones.ts";
+import { attachmentNames, capture, storedJpeg } from "../test/support/conversation_screen.ts";
 
 let server: AppServer;
 let browser: Browser;

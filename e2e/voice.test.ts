@@ -1,13 +1,13 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Phone } from "./app_phone.ts";
+import type { Phone } from "../test/support/app_phone.ts";
 import {
   type ChattingPhones,
   closeChattingPhones,
   openChattingPhones,
   screenshotsInBothThemes,
-} from "./conversation_phones.ts";
-import { attachmentNames, capture, storedAudio } from "./conversation_screen.ts";
+} from "../test/support/conversation_phones.ts";
+import { attachmentNames, capture, storedAudio } from "../test/support/conversation_screen.ts";
 
 let phones: ChattingPhones | undefined;
 let ada: Phone;

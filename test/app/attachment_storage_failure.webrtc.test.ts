@@ -4,7 +4,6 @@ import { afterEach, expect, it } from "vitest";
 import type { ChatController } from "../../src/app/controller.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
 import type { FileWriter } from "../../src/platform/platform.ts";
-import { until } from "../transport/peers.ts";
 import {
   closePhones,
   connectByOffer,
@@ -12,7 +11,8 @@ import {
   openController,
   openPhone,
   phonePlatform,
-} from "./controllers.ts";
+} from "../support/controllers.ts";
+import { until } from "../support/transport_peers.ts";
 
 afterEach(closePhones);
 

@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ChatController } from "../../src/app/controller.ts";
 import { jsonMap } from "../../src/core/canonical_json.ts";
 import { ChatMessage } from "../../src/core/models.ts";
-import { until } from "../transport/peers.ts";
 import {
   closePhones,
   connectedPair,
@@ -13,7 +12,8 @@ import {
   membersOf,
   sessionWith,
   watchReceived,
-} from "./controllers.ts";
+} from "../support/controllers.ts";
+import { until } from "../support/transport_peers.ts";
 
 afterEach(closePhones);
 

@@ -3,7 +3,6 @@ import { canonicalText, jsonMap } from "../../src/core/canonical_json.ts";
 import { ChatMessage } from "../../src/core/models.ts";
 import { Wire } from "../../src/core/wire.ts";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
-import { retryingNativeRace, until } from "../transport/peers.ts";
 import {
   closePhones,
   connectByOffer,
@@ -16,7 +15,8 @@ import {
   slowToConnect,
   untilChatting,
   watchReceived,
-} from "./controllers.ts";
+} from "../support/controllers.ts";
+import { retryingNativeRace, until } from "../support/transport_peers.ts";
 
 afterEach(async () => {
   vi.useRealTimers();

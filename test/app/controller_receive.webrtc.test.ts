@@ -5,8 +5,14 @@ import type { ChatController } from "../../src/app/controller.ts";
 import { type Json, type JsonMap, jsonMap } from "../../src/core/canonical_json.ts";
 import { FormatError, StateError, TimeoutError } from "../../src/core/errors.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
-import { peerJson, peerMap, peerText } from "../core/json_arbitraries.ts";
-import { closePhones, connectByOffer, openPhone, type Phone, sessionWith } from "./controllers.ts";
+import {
+  closePhones,
+  connectByOffer,
+  openPhone,
+  type Phone,
+  sessionWith,
+} from "../support/controllers.ts";
+import { peerJson, peerMap, peerText } from "../support/json_arbitraries.ts";
 
 let alice: Phone;
 let bob: Phone;

@@ -3,8 +3,6 @@ import type { RunningServer } from "../../server/server.ts";
 import type { Deployment } from "../../src/app/controller.ts";
 import { type Json, jsonMap } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
-import { startTestServer } from "../server/harness.ts";
-import { retryingNativeRace, until } from "../transport/peers.ts";
 import {
   closePhones,
   connectByOffer,
@@ -12,7 +10,9 @@ import {
   openPhone,
   type Phone,
   untilChatting,
-} from "./controllers.ts";
+} from "../support/controllers.ts";
+import { startTestServer } from "../support/service_harness.ts";
+import { retryingNativeRace, until } from "../support/transport_peers.ts";
 
 let server: RunningServer;
 let deployment: Deployment;

@@ -8,10 +8,15 @@ import { Conversation } from "../../src/core/models.ts";
 import { Signatures } from "../../src/core/signatures.ts";
 import { Wire } from "../../src/core/wire.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
-import { retryingNativeRace, sessionId, until, untilConnected } from "../transport/peers.ts";
-import { sessionWith } from "./controllers.ts";
+import { sessionWith } from "../support/controllers.ts";
+import { closeMembers, groupOf, join, openMembers, untilMesh } from "../support/group_peers.ts";
+import {
+  retryingNativeRace,
+  sessionId,
+  until,
+  untilConnected,
+} from "../support/transport_peers.ts";
 import { memberEventBy, membersOf, routeMessage, signalBy } from "./group_messages.ts";
-import { closeMembers, groupOf, join, openMembers, untilMesh } from "./group_peers.ts";
 
 /**
  * Ada's view: Ben is an admitted member on a proven connection, Cai is admitted but offline,

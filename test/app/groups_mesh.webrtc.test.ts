@@ -5,9 +5,7 @@ import { isJsonMap } from "../../src/core/canonical_json.ts";
 import { GroupRoster } from "../../src/core/groups.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { Wire } from "../../src/core/wire.ts";
-import { sessionId, until, whilePreparing } from "../transport/peers.ts";
-import { openPhone } from "./controllers.ts";
-import { memberEventBy } from "./group_messages.ts";
+import { openPhone } from "../support/controllers.ts";
 import {
   closeMembers,
   groupOf,
@@ -18,7 +16,9 @@ import {
   provenPeers,
   untilMesh,
   untilSameLog,
-} from "./group_peers.ts";
+} from "../support/group_peers.ts";
+import { sessionId, until, whilePreparing } from "../support/transport_peers.ts";
+import { memberEventBy } from "./group_messages.ts";
 
 afterEach(async () => {
   vi.useRealTimers();

@@ -8,9 +8,7 @@ import { Identity } from "../../src/core/identity.ts";
 import { Conversation } from "../../src/core/models.ts";
 import { Wire } from "../../src/core/wire.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
-import { retryingNativeRace, sessionId, until } from "../transport/peers.ts";
-import { sessionWith } from "./controllers.ts";
-import { memberEventBy, membersOf, routeMessage, signalBy } from "./group_messages.ts";
+import { sessionWith } from "../support/controllers.ts";
 import {
   closeMembers,
   groupOf,
@@ -18,7 +16,9 @@ import {
   MESH_TIMEOUT_MS,
   openMembers,
   untilMesh,
-} from "./group_peers.ts";
+} from "../support/group_peers.ts";
+import { retryingNativeRace, sessionId, until } from "../support/transport_peers.ts";
+import { memberEventBy, membersOf, routeMessage, signalBy } from "./group_messages.ts";
 
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -1,11 +1,10 @@
 import { rm } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, buildApp, startAppServer } from "../../e2e/app_server.ts";
-import { launchChromium } from "../../e2e/browser.ts";
-import { sendText } from "../../e2e/conversation_screen.ts";
-import { namedPhone, openConnect, statusPanel } from "../../e2e/support/connect_phone.ts";
-import { retryingNativeRace } from "../transport/peers.ts";
+import { type AppServer, buildApp, startAppServer } from "../support/app_server.ts";
+import { launchChromium } from "../support/browser.ts";
+import { namedPhone, openConnect, statusPanel } from "../support/connect_phone.ts";
+import { sendText } from "../support/conversation_screen.ts";
 import {
   dataFolder,
   importFailure,
@@ -14,7 +13,8 @@ import {
   runPeerJson,
   sessionOf,
   untilSessionConnected,
-} from "./peer_process.ts";
+} from "../support/peer_process.ts";
+import { retryingNativeRace } from "../support/transport_peers.ts";
 
 let appFolder: string;
 let server: AppServer;

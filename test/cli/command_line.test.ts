@@ -2,7 +2,6 @@ import { access, chmod, readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
-import { seedHistory } from "../../bench/controller_workload.ts";
 import { commandFromJson, parseArguments, UsageError } from "../../cli/arguments.ts";
 import { DataFolder } from "../../cli/data_folder.ts";
 import { openPeer } from "../../cli/peer_controller.ts";
@@ -11,8 +10,8 @@ import { isJsonMap } from "../../src/core/canonical_json.ts";
 import { LocalStore } from "../../src/core/store.ts";
 import { Wire } from "../../src/core/wire.ts";
 import { nodeStoragePlatform } from "../../src/platform/node/index.ts";
-import { failure } from "../failure.ts";
-import { until } from "../transport/peers.ts";
+import { seedHistory } from "../support/controller_workload.ts";
+import { failure } from "../support/failure.ts";
 import {
   dataFolder,
   ListeningPeer,
@@ -22,7 +21,8 @@ import {
   runPeer,
   runPeerJson,
   runPeerWith,
-} from "./peer_process.ts";
+} from "../support/peer_process.ts";
+import { until } from "../support/transport_peers.ts";
 
 const NO_IDENTITY =
   'kestrin-peer: This data folder holds no identity. Create one with "kestrin-peer init --name NAME".\n';

@@ -11,7 +11,7 @@ import {
   removeFolders,
   runPeer,
   runPeerJson,
-} from "./peer_process.ts";
+} from "../support/peer_process.ts";
 
 const running: ListeningPeer[] = [];
 

@@ -7,7 +7,12 @@ import { jsonMap } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
 import { RtcTransport } from "../../src/transport/rtc_transport.ts";
-import { retryingNativeRace, sessionId, until, untilConnected } from "./peers.ts";
+import {
+  retryingNativeRace,
+  sessionId,
+  until,
+  untilConnected,
+} from "../support/transport_peers.ts";
 
 export async function connectAndCloseEverything(): Promise<void> {
   const alice = new RtcTransport(await Identity.create("Alice"), nodePeerConnections);

@@ -1,8 +1,8 @@
 import { spawnSync } from "node:child_process";
 import { expect, it } from "vitest";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
+import { until } from "../support/transport_peers.ts";
 import { connectAndCloseEverything } from "./exit_fixture.ts";
-import { until } from "./peers.ts";
 
 it("closes a connection's channels with the connection, as browsers do", async () => {
   const connection = nodePeerConnections({ iceServers: [] });

@@ -1,6 +1,6 @@
 import type { Browser as ChromiumBrowser, Page as ChromiumPage } from "playwright-core";
 import type { Browser as BiDiBrowser } from "puppeteer-core";
-import { phoneViewport } from "../app_phone.ts";
+import { phoneViewport } from "./app_phone.ts";
 import { openFirefoxPhone } from "./firefox_phone.ts";
 
 /**

@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import "./pages/capture_api.ts";
+import "../../e2e/pages/capture_api.ts";
 
 /** Camera-like files made at test time by the capture page, written into a folder on disk. */
 export interface CaptureFixtures {

@@ -4,12 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build, createServer, type ViteDevServer } from "vite";
-import { appFiles } from "../server/app_files.ts";
-import { defaultConfig } from "../server/config.ts";
-import { releaseFiles } from "../server/releases.ts";
-import { type HttpHandler, startServer } from "../server/server.ts";
+import { appFiles } from "../../server/app_files.ts";
+import { defaultConfig } from "../../server/config.ts";
+import { releaseFiles } from "../../server/releases.ts";
+import { type HttpHandler, startServer } from "../../server/server.ts";
 
-const repositoryRoot = fileURLToPath(new URL("..", import.meta.url));
+const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
 
 export interface AppServer {
   /** Where the app is served, e.g. "http://127.0.0.1:41234". */
@@ -107,7 +107,7 @@ export async function startAppServer(
 }
 
 /** Where the harness pages and the sources they import are requested from; the app uses none. */
-const HARNESS_PREFIXES = ["/e2e/", "/src/", "/test/", "/bench/", "/node_modules/", "/@"];
+const HARNESS_PREFIXES = ["/e2e/", "/src/", "/test/", "/node_modules/", "/@"];
 
 /**
  * The test pages of e2e/pages, compiled by Vite from the sources, on the app's own origin, so

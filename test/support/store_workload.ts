@@ -1,6 +1,6 @@
-import { ChatMessage } from "../src/core/models.ts";
-import { LocalStore } from "../src/core/store.ts";
-import type { StoragePlatform } from "../src/platform/platform.ts";
+import { ChatMessage } from "../../src/core/models.ts";
+import { LocalStore } from "../../src/core/store.ts";
+import type { StoragePlatform } from "../../src/platform/platform.ts";
 
 export interface StoreTimings {
   readonly loaded: number;

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import "./pages/web_adapters_api.ts";
+import "../../e2e/pages/web_adapters_api.ts";
 
 export interface HarnessPage {
   readonly context: BrowserContext;

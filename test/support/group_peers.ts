@@ -2,8 +2,8 @@ import type { ChatController } from "../../src/app/controller.ts";
 import { GroupRoster } from "../../src/core/groups.ts";
 import type { Conversation } from "../../src/core/models.ts";
 import { Wire } from "../../src/core/wire.ts";
-import { retryingNativeRace, sessionId, until } from "../transport/peers.ts";
 import { closePhones, openPhone } from "./controllers.ts";
+import { retryingNativeRace, sessionId, until } from "./transport_peers.ts";
 
 /**
  * Time for a test that builds a mesh: a native loopback drop inside it is made good only by the

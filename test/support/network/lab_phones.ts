@@ -8,7 +8,7 @@ import {
   runPeerJson,
   sessionOf,
   untilSessionConnected,
-} from "../cli/peer_process.ts";
+} from "../peer_process.ts";
 import type { Lab, Phone } from "./lab.ts";
 import type { PublicHost } from "./public_host.ts";
 

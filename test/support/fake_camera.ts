@@ -1,7 +1,7 @@
 import { writeFile } from "node:fs/promises";
 import { inflateSync } from "node:zlib";
 import type { Browser } from "playwright-core";
-import { launchChromium } from "../browser.ts";
+import { launchChromium } from "./browser.ts";
 
 /** 8-bit RGBA pixels, rows top to bottom. */
 export interface Picture {

@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
-import { buildApp } from "../../e2e/app_server.ts";
-import { turnCredentials } from "../../server/turn_credentials.ts";
-import { canonicalText } from "../../src/core/canonical_json.ts";
-import { removeFolders } from "../cli/peer_process.ts";
+import { turnCredentials } from "../../../server/turn_credentials.ts";
+import { canonicalText } from "../../../src/core/canonical_json.ts";
+import { buildApp } from "../app_server.ts";
+import { removeFolders } from "../peer_process.ts";
 import { Lab, type Nat, PUBLIC, type Router } from "./lab.ts";
 import { stopPhones } from "./lab_phones.ts";
 import { natSeenFrom, type SeenNat } from "./nat_type.ts";

@@ -1,5 +1,5 @@
 import type { Browser, ElementHandle, Page } from "puppeteer-core";
-import { phoneViewport } from "../app_phone.ts";
+import { phoneViewport } from "./app_phone.ts";
 
 /** A phone of the app in Firefox: a browser context of its own, whose storage starts empty. */
 export interface FirefoxPhone {

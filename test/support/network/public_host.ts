@@ -6,7 +6,7 @@ import { type Lab, PUBLIC } from "./lab.ts";
 
 export const STUN_PORT = 3478;
 const SERVICE_PORT = 8080;
-const repository = new URL("../..", import.meta.url).pathname;
+const repository = new URL("../../..", import.meta.url).pathname;
 
 /** The lab's public host: the project's service with its hosted relay, and coturn beside it. */
 export interface PublicHost {

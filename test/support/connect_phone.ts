@@ -1,5 +1,5 @@
 import type { Browser, Page } from "playwright-core";
-import { openPhone, type Phone, type PhoneOptions, screenshot, withStorage } from "../app_phone.ts";
+import { openPhone, type Phone, type PhoneOptions, screenshot, withStorage } from "./app_phone.ts";
 import { decodePng, type Picture, recordCamera } from "./fake_camera.ts";
 
 export interface ConnectPhoneOptions extends PhoneOptions {

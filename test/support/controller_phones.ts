@@ -1,9 +1,9 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { eventually } from "../test/app/controllers.ts";
-import type { PhoneHarness } from "./pages/controller_api.ts";
-import "./pages/controller_api.ts";
-import { chromiumRunner } from "./support/engine_page.ts";
-import { harnessCall } from "./support/harness_phone.ts";
+import type { PhoneHarness } from "../../e2e/pages/controller_api.ts";
+import { eventually } from "./controllers.ts";
+import "../../e2e/pages/controller_api.ts";
+import { chromiumRunner } from "./engine_page.ts";
+import { harnessCall } from "./harness_phone.ts";
 
 /** A browser phone: one off-the-record profile with the controller page open in it. */
 export interface BrowserPhone {

@@ -1,6 +1,6 @@
-import { eventually } from "../../test/app/controllers.ts";
-import type { MessageView, PhoneHarness } from "../pages/controller_api.ts";
-import "../pages/controller_api.ts";
+import type { MessageView, PhoneHarness } from "../../e2e/pages/controller_api.ts";
+import { eventually } from "./controllers.ts";
+import "../../e2e/pages/controller_api.ts";
 import type { EnginePage } from "./engine_page.ts";
 
 type Result<K extends keyof PhoneHarness> = Awaited<ReturnType<PhoneHarness[K]>>;

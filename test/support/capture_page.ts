@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import "./pages/capture_api.ts";
+import "../../e2e/pages/capture_api.ts";
 
 /**
  * Opens the capture page in `context`, or in a new off-the-record context of `browser` whose

@@ -6,7 +6,7 @@ import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { isJsonMap } from "../../src/core/canonical_json.ts";
 import { Wire } from "../../src/core/wire.ts";
-import { retryingNativeRace } from "../transport/peers.ts";
+import { retryingNativeRace } from "./transport_peers.ts";
 
 export type Line = Record<string, unknown>;
 

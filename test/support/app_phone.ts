@@ -2,13 +2,13 @@ import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import "./pages/app_storage_api.ts";
-import type { StorageTask } from "./pages/app_storage_api.ts";
+import "../../e2e/pages/app_storage_api.ts";
+import type { StorageTask } from "../../e2e/pages/app_storage_api.ts";
 
 export const phoneViewport = { width: 360, height: 740 } as const;
 export const desktopViewport = { width: 1280, height: 800 } as const;
 
-const screenshotFolder = fileURLToPath(new URL("../screenshots/", import.meta.url));
+const screenshotFolder = fileURLToPath(new URL("../../screenshots/", import.meta.url));
 
 export interface Phone {
   readonly context: BrowserContext;

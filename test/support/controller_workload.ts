@@ -2,12 +2,12 @@
  * Workloads of the controller benchmarks that run unchanged in Node and in a browser page: a
  * stored history to open, and a raw baseline on a session's own data channels.
  */
-import type { ChatController } from "../src/app/controller.ts";
-import { isJsonMap, jsonMap } from "../src/core/canonical_json.ts";
-import { Identity } from "../src/core/identity.ts";
-import { ChatMessage, Conversation, Peer } from "../src/core/models.ts";
-import type { LocalStore } from "../src/core/store.ts";
-import type { PeerSession } from "../src/transport/rtc_transport.ts";
+import type { ChatController } from "../../src/app/controller.ts";
+import { isJsonMap, jsonMap } from "../../src/core/canonical_json.ts";
+import { Identity } from "../../src/core/identity.ts";
+import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
+import type { LocalStore } from "../../src/core/store.ts";
+import type { PeerSession } from "../../src/transport/rtc_transport.ts";
 
 /**
  * Stores `total` messages spread over the conversations already stored and `chats` new direct

@@ -12,7 +12,7 @@ import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts
 import { openNodeWebSocket } from "../../src/platform/node/websocket.ts";
 import type { PeerConnectionFactory } from "../../src/platform/platform.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
-import { retryingNativeRace, until } from "../transport/peers.ts";
+import { retryingNativeRace, until } from "./transport_peers.ts";
 
 /** Nothing here is ever contacted: manual mode, no STUN servers, a relay port nobody listens on. */
 export const offlineDeployment: Deployment = {

@@ -222,6 +222,17 @@ export async function measureNodes(
   return { registrationSeconds, forwardSeconds };
 }
 
+/** One service node on its own carrying the clients and their codes: what each signaling bench compares with. */
+export async function measureSingleNode(
+  identities: readonly BenchIdentity[],
+  offers: readonly string[],
+): Promise<{ registrationSeconds: number; forwardSeconds: number }> {
+  const node = await startNodeProcess(BENCH_NODE_ENV);
+  const measured = await measureNodes(() => node.port, identities, offers);
+  await node.stop();
+  return measured;
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);

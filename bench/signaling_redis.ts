@@ -14,6 +14,7 @@ import {
   benchIdentities,
   machineLoad,
   measureNodes,
+  measureSingleNode,
   printRates,
   signedOffers,
 } from "./server_load.ts";
@@ -24,12 +25,7 @@ const RUNS = 5;
 const identities = benchIdentities(CLIENTS);
 const offers = signedOffers(identities, (index) => (index + 1) % CLIENTS);
 
-async function measureOneNode() {
-  const single = await startNodeProcess(BENCH_NODE_ENV);
-  const measured = await measureNodes(() => single.port, identities, offers);
-  await single.stop();
-  return measured;
-}
+const measureOneNode = () => measureSingleNode(identities, offers);
 
 async function measureTwoNodes() {
   const redis = await startRedisServer();

@@ -13,21 +13,18 @@ import {
   screenshot,
   withStorage,
 } from "../test/support/app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "../test/support/app_server.ts";
+import type { AppServer } from "../test/support/app_server.ts";
 import { launchChromium } from "../test/support/browser.ts";
+import { closeSession, openSession, startBuiltApp } from "../test/support/sessions.ts";
 
 let server: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startAppServer(await buildApp());
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startBuiltApp, launchChromium));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser }));
 
 /** Screenshots the screen and checks it with axe-core; returns its faults. */
 async function capture(page: Page, name: string): Promise<string[]> {

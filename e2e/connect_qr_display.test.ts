@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import decodeQR from "qr/decode.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QrExchange } from "../src/core/qr_exchange.ts";
+import { closeSession, openSession } from "../test/support/sessions.ts";
 import "./pages/connection_qr_api.ts";
 import { launchChromium } from "../test/support/browser.ts";
 import { decodePng } from "../test/support/fake_camera.ts";
@@ -11,14 +12,10 @@ let server: PageServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startPageServer, launchChromium));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser }));
 
 /** A link-like text of `length` characters. */
 function linkOf(length: number): string {

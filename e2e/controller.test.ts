@@ -10,20 +10,17 @@ import {
 } from "../test/support/controller_phones.ts";
 import { eventually } from "../test/support/controllers.ts";
 import { type PageServer, startPageServer } from "../test/support/page_server.ts";
+import { closeSession, openSession } from "../test/support/sessions.ts";
 import type { MessageView } from "./pages/controller_api.ts";
 
 let server: PageServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startPageServer, launchChromium));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser }));
 
 const messages = (target: BrowserPhone, chat: string): Promise<MessageView[]> =>
   call(target, "messages", chat);

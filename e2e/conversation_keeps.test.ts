@@ -2,16 +2,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { Phone } from "../test/support/app_phone.ts";
 import { type CaptureFixtures, makeCaptureFixtures } from "../test/support/capture_fixtures.ts";
 import { openCapturePage } from "../test/support/capture_page.ts";
 import {
-  type ChattingPhones,
-  closeChattingPhones,
   connectByPaste,
-  openChattingPhones,
   screenshotsInBothThemes,
+  withChattingPhones,
 } from "../test/support/conversation_phones.ts";
 import {
   attachmentNames,
@@ -20,14 +18,12 @@ import {
   sendText,
 } from "../test/support/conversation_screen.ts";
 
-let phones: ChattingPhones | undefined;
 let ada: Phone;
 let bo: Phone;
 let fixtureFolder: string;
 let fixtures: CaptureFixtures;
 
-beforeAll(async () => {
-  phones = await openChattingPhones();
+withChattingPhones(async (phones) => {
   ({ ada, bo } = phones);
   fixtureFolder = await mkdtemp(join(tmpdir(), "kestrin-keeps-fixtures-"));
   const maker = await openCapturePage(phones.browser, phones.server.origin);
@@ -36,10 +32,9 @@ beforeAll(async () => {
   } finally {
     await maker.close();
   }
-}, 120_000);
+});
 
 afterAll(async () => {
-  await closeChattingPhones(phones);
   if (fixtureFolder !== undefined) await rm(fixtureFolder, { recursive: true, force: true });
 });
 

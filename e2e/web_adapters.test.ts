@@ -11,6 +11,7 @@ import {
   secureStoreContract,
   sqlHostContract,
 } from "../test/support/platform_contracts.ts";
+import { closeSession, openSession } from "../test/support/sessions.ts";
 import { type HarnessPage, openWebAdaptersPage } from "../test/support/web_adapters_page.ts";
 import type { ContractSuite, SecureStoreDamage } from "./pages/web_adapters_api.ts";
 
@@ -18,14 +19,10 @@ let server: PageServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startPageServer, launchChromium));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser }));
 
 function harness(page: HarnessPage) {
   return page.page.evaluateHandle(() => {

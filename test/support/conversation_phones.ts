@@ -1,8 +1,9 @@
 import type { Browser, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { forEachTheme, openPhone, type Phone, type PhoneOptions, screenshot } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
+import type { AppServer } from "./app_server.ts";
 import { launchChromium } from "./browser.ts";
+import { closeSession, openSession, startBuiltApp } from "./sessions.ts";
 
 /** Chromium whose microphone and camera are its built-in fakes, allowed without asking. */
 export function launchWithFakeMicrophone(): Promise<Browser> {
@@ -100,9 +101,8 @@ export interface ChattingPhones {
   readonly bo: Phone;
 }
 
-export async function openChattingPhones(): Promise<ChattingPhones> {
-  const server = await startAppServer(await buildApp());
-  const browser = await launchWithFakeMicrophone();
+async function openChattingPhones(): Promise<ChattingPhones> {
+  const { server, browser } = await openSession(startBuiltApp, launchWithFakeMicrophone);
   const ada = await namedPhone(browser, server.origin, "Ada", { colorScheme: "light" });
   const bo = await namedPhone(browser, server.origin, "Bo", { colorScheme: "dark" });
   await connectByPaste(ada.page, bo.page);
@@ -110,10 +110,22 @@ export async function openChattingPhones(): Promise<ChattingPhones> {
 }
 
 /** Closes what `openChattingPhones` opened; neither page may have reported an error. */
-export async function closeChattingPhones(phones: ChattingPhones | undefined): Promise<void> {
-  expect([...(phones?.ada.errors ?? []), ...(phones?.bo.errors ?? [])]).toEqual([]);
-  await phones?.ada.close();
-  await phones?.bo.close();
-  await phones?.browser.close();
-  await phones?.server.close();
+export async function closeChattingPhones(phones: Partial<ChattingPhones>): Promise<void> {
+  expect([...(phones.ada?.errors ?? []), ...(phones.bo?.errors ?? [])]).toEqual([]);
+  await phones.ada?.close();
+  await phones.bo?.close();
+  await closeSession(phones);
+}
+
+/**
+ * Opens the chatting phones before the file's tests, hands them to `ready` (which may prepare
+ * more), and closes them after the tests.
+ */
+export function withChattingPhones(ready: (phones: ChattingPhones) => void | Promise<void>): void {
+  let phones: ChattingPhones | undefined;
+  beforeAll(async () => {
+    phones = await openChattingPhones();
+    await ready(phones);
+  }, 120_000);
+  afterAll(() => closeChattingPhones(phones ?? {}));
 }

@@ -41,6 +41,14 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
   return { context, page, errors, close: () => context.close() };
 }
 
+/** Opens the app at `origin`, saves `name` as the display name and waits for the home screen. */
+export async function saveName(page: Page, origin: string, name: string): Promise<void> {
+  await page.goto(origin);
+  await page.getByLabel("Display name").fill(name);
+  await page.getByRole("button", { name: "Save name" }).click();
+  await page.getByRole("button", { name: "Connect" }).waitFor();
+}
+
 /** Runs `task` on the storage page of the app's origin, then leaves it, closing its database. */
 export async function withStorage(page: Page, origin: string, task: StorageTask): Promise<number> {
   await page.goto(`${origin}/e2e/pages/app_storage.html`);

@@ -1,5 +1,12 @@
 import type { Browser, Page } from "playwright-core";
-import { openPhone, type Phone, type PhoneOptions, screenshot, withStorage } from "./app_phone.ts";
+import {
+  openPhone,
+  type Phone,
+  type PhoneOptions,
+  saveName,
+  screenshot,
+  withStorage,
+} from "./app_phone.ts";
 import { decodePng, type Picture, recordCamera } from "./fake_camera.ts";
 
 export interface ConnectPhoneOptions extends PhoneOptions {
@@ -29,10 +36,7 @@ export async function namedPhone(
   for (const [key, value] of settings) {
     await withStorage(phone.page, origin, { kind: "setting", key, value });
   }
-  await phone.page.goto(origin);
-  await phone.page.getByLabel("Display name").fill(name);
-  await phone.page.getByRole("button", { name: "Save name" }).click();
-  await phone.page.getByRole("button", { name: "Connect" }).waitFor();
+  await saveName(phone.page, origin, name);
   return phone;
 }
 

@@ -1,9 +1,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import type { PhoneHarness } from "../../e2e/pages/controller_api.ts";
-import { eventually } from "./controllers.ts";
 import "../../e2e/pages/controller_api.ts";
 import { chromiumRunner } from "./engine_page.ts";
-import { harnessCall } from "./harness_phone.ts";
+import { connectByCodes, harnessCall } from "./harness_phone.ts";
 
 /** A browser phone: one off-the-record profile with the controller page open in it. */
 export interface BrowserPhone {
@@ -52,20 +51,10 @@ export function call<K extends keyof PhoneHarness>(
 }
 
 /** Offer on `offering`, reply on `answering`, reply back; resolves with the conversation id. */
-export async function connectPhones(
-  offering: BrowserPhone,
-  answering: BrowserPhone,
-): Promise<string> {
-  const offer = await call(offering, "makeOffer");
-  const reply = await call(answering, "importConnection", offer);
-  if (reply === null) throw new Error("No reply.");
-  await call(offering, "importConnection", reply);
-  const chat = [offering.id, answering.id].sort().join(":");
-  await eventually(
-    async () =>
-      (await call(offering, "connectedCount", chat)) === 1 &&
-      (await call(answering, "connectedCount", chat)) === 1,
-    "both phones to connect",
-  );
-  return chat;
+export function connectPhones(offering: BrowserPhone, answering: BrowserPhone): Promise<string> {
+  const callable = (phone: BrowserPhone) => ({
+    id: phone.id,
+    page: { run: chromiumRunner(phone.page) },
+  });
+  return connectByCodes(callable(offering), callable(answering));
 }

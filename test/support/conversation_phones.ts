@@ -1,6 +1,13 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
-import { forEachTheme, openPhone, type Phone, type PhoneOptions, screenshot } from "./app_phone.ts";
+import {
+  forEachTheme,
+  openPhone,
+  type Phone,
+  type PhoneOptions,
+  saveName,
+  screenshot,
+} from "./app_phone.ts";
 import type { AppServer } from "./app_server.ts";
 import { launchChromium } from "./browser.ts";
 import { closeSession, openSession, startBuiltApp } from "./sessions.ts";
@@ -19,10 +26,7 @@ export async function namedPhone(
 ): Promise<Phone> {
   const phone = await openPhone(browser, options);
   await phone.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
-  await phone.page.goto(origin);
-  await phone.page.getByLabel("Display name").fill(name);
-  await phone.page.getByRole("button", { name: "Save name" }).click();
-  await phone.page.getByRole("button", { name: "Connect" }).waitFor();
+  await saveName(phone.page, origin, name);
   return phone;
 }
 

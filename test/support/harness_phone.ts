@@ -24,10 +24,15 @@ export function harnessCall<K extends keyof PhoneHarness>(
   );
 }
 
-/** A phone of the controller page in a browser profile of either engine. */
-export interface HarnessPhone {
-  readonly page: EnginePage;
+/** A phone whose controller page takes harness calls. */
+export interface CallablePhone {
+  readonly page: Pick<EnginePage, "run">;
   readonly id: string;
+}
+
+/** A phone of the controller page in a browser profile of either engine. */
+export interface HarnessPhone extends CallablePhone {
+  readonly page: EnginePage;
 }
 
 /**
@@ -47,17 +52,22 @@ export async function openHarnessPhone(
 }
 
 export function call<K extends keyof PhoneHarness>(
-  phone: HarnessPhone,
+  phone: CallablePhone,
   method: K,
   ...args: Parameters<PhoneHarness[K]>
 ): Promise<Result<K>> {
   return harnessCall(phone.page.run, method, args);
 }
 
-const directChat = (one: HarnessPhone, other: HarnessPhone) => [one.id, other.id].sort().join(":");
+const directChat = (one: CallablePhone, other: CallablePhone) =>
+  [one.id, other.id].sort().join(":");
 
 /** Waits until each phone counts the other as connected in their conversation. */
-async function bothConnected(one: HarnessPhone, other: HarnessPhone, chat: string): Promise<void> {
+async function bothConnected(
+  one: CallablePhone,
+  other: CallablePhone,
+  chat: string,
+): Promise<void> {
   await eventually(
     async () =>
       (await call(one, "connectedCount", chat)) === 1 &&
@@ -69,8 +79,8 @@ async function bothConnected(one: HarnessPhone, other: HarnessPhone, chat: strin
 
 /** Offer on `offering`, pasted into `answering`, whose reply is pasted back; returns the chat id. */
 export async function connectByCodes(
-  offering: HarnessPhone,
-  answering: HarnessPhone,
+  offering: CallablePhone,
+  answering: CallablePhone,
 ): Promise<string> {
   const offer = await call(offering, "makeOffer");
   const reply = await call(answering, "importConnection", offer);

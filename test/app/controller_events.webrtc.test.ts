@@ -3,14 +3,14 @@ import type { ControllerEvent, ControllerEventType } from "../../src/app/control
 import type { ChatController } from "../../src/app/controller.ts";
 import { type Json, jsonMap } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
-import { until } from "../transport/peers.ts";
 import {
   closePhones,
   connectByOffer,
   connectedPair,
   openPhone,
   sessionWith,
-} from "./controllers.ts";
+} from "../support/controllers.ts";
+import { until } from "../support/transport_peers.ts";
 
 afterEach(closePhones);
 

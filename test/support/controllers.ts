@@ -33,9 +33,21 @@ export interface Phone {
 const folders: string[] = [];
 const opened: ChatController[] = [];
 
+/** What phones connect through where a test names no factory of its own. */
+let connectingThrough: PeerConnectionFactory = nodePeerConnections;
+
+/**
+ * Phones of the calling test file connect through `factory` unless a test names another: the
+ * in-memory pair for tests of the controller's own logic, so that only tests of the transport pay
+ * for real WebRTC. Vitest gives every test file modules of its own, so the choice stays in the file.
+ */
+export function connectPhonesThrough(factory: PeerConnectionFactory): void {
+  connectingThrough = factory;
+}
+
 /** A platform over a fresh temporary folder; the secure store lives as long as the object. */
 export async function phonePlatform(
-  peerConnections: PeerConnectionFactory = nodePeerConnections,
+  peerConnections: PeerConnectionFactory = connectingThrough,
 ): Promise<{ folder: string; platform: ControllerPlatform }> {
   const folder = await mkdtemp(join(tmpdir(), "kestrin-phone-"));
   folders.push(folder);
@@ -55,7 +67,7 @@ export async function openPhone(
   name: string,
   deployment: Deployment = offlineDeployment,
   settings: Record<string, string> = { "settings.autoRelay": "false" },
-  peerConnections: PeerConnectionFactory = nodePeerConnections,
+  peerConnections: PeerConnectionFactory = connectingThrough,
 ): Promise<Phone> {
   const { folder, platform } = await phonePlatform(peerConnections);
   for (const [key, value] of Object.entries(settings)) await platform.secureStore.write(key, value);

@@ -3,6 +3,7 @@ import { parseIceServers } from "../core/ice_servers.ts";
 import { Identity } from "../core/identity.ts";
 import { createLogger, type Logger, type LogSink, RingLog } from "../core/logger.ts";
 import type { ChatMessage, Conversation } from "../core/models.ts";
+import { readPeerMessage } from "../core/protocol/peer_messages.ts";
 import { LocalStore } from "../core/store.ts";
 import type { AttachmentEngine } from "../media/transfers.ts";
 import type { PeerSession, RtcTransport } from "../transport/rtc_transport.ts";
@@ -229,8 +230,9 @@ export class ChatController {
   sendAttachment(chatId: string, kind: string, path: string): Promise<void> {
     return this.#services.delivery.sendAttachment(chatId, kind, path);
   }
+  /** Handles a message as if the transport had just received it on `session`. */
   receive(session: PeerSession, message: JsonMap): Promise<void> {
-    return this.#services.inbound.receive(session, message);
+    return this.#services.inbound.receive(session, readPeerMessage(message));
   }
   retry(message: ChatMessage): Promise<void> {
     return this.#services.delivery.retry(message);

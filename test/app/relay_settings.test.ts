@@ -65,8 +65,8 @@ class RelayState {
     platform: ControllerPlatform,
     deployment: Deployment,
   ) {
-    this.transport = new RtcTransport(identity, platform.peerConnections);
-    this.signaling = new SignalingClient(identity, platform.webSockets);
+    this.transport = new RtcTransport(identity, platform.peerConnections, { logger: silentLogger });
+    this.signaling = new SignalingClient(identity, platform.webSockets, { logger: silentLogger });
     this.service = new ServiceLink(this.signaling, this.changes, this.notices, silentLogger);
     this.relay = new RelaySettings({
       identity,

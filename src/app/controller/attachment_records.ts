@@ -1,6 +1,7 @@
 import type { JsonMap } from "../../core/canonical_json.ts";
 import { FormatError, StateError } from "../../core/errors.ts";
 import { ChatMessage } from "../../core/models.ts";
+import type { FileStartMessage } from "../../core/protocol/attachment_messages.ts";
 import type { AttachmentCallbacks } from "../../media/transfers.ts";
 import type { FileSystem } from "../../platform/platform.ts";
 import type { PeerSession } from "../../transport/rtc_transport.ts";
@@ -22,7 +23,7 @@ export interface AttachmentRecordsParts {
 /** What the engine's transfers look like to a reader: progress by "messageId:peerId". */
 export interface TransferView {
   readonly progress: ReadonlyMap<string, number>;
-  readonly incoming: ReadonlyMap<string, { readonly meta: JsonMap }>;
+  readonly incoming: ReadonlyMap<string, { readonly start: FileStartMessage }>;
 }
 
 /**
@@ -56,10 +57,8 @@ function transferEvents(
   for (const [key, value] of progress) if (last.get(key) !== value) moved.add(messageOf(key));
   for (const key of last.keys()) if (!progress.has(key)) moved.add(messageOf(key));
   const chats = new Map<string, string>();
-  for (const { meta } of incoming.values()) {
-    const message = meta.get("message");
-    const chat = meta.get("chat");
-    if (typeof message === "string" && typeof chat === "string") chats.set(message, chat);
+  for (const { start } of incoming.values()) {
+    if (typeof start.chat === "string") chats.set(start.announcement.message, start.chat);
   }
   return [...moved].flatMap((messageId): ControllerEvent[] => {
     const chatId = conversations.find(messageId)?.chatId ?? chats.get(messageId);

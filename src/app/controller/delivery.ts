@@ -2,6 +2,8 @@ import type { Json, JsonMap } from "../../core/canonical_json.ts";
 import { errorText, FormatError, StateError } from "../../core/errors.ts";
 import { errorFields, type Logger } from "../../core/logger.ts";
 import { ChatMessage } from "../../core/models.ts";
+import { MAX_ATTACHMENT_BYTES } from "../../core/protocol/attachment_messages.ts";
+import { MAX_MESSAGE_ID_CHARS, MAX_TEXT_CHARS } from "../../core/protocol/peer_messages.ts";
 import { type FileHost, sha256File } from "../../media/file_hash.ts";
 import type { AttachmentEngine } from "../../media/transfers.ts";
 import { kindExtensions } from "../../media/transfers.ts";
@@ -13,9 +15,6 @@ import type { NoticeBoard } from "./notices.ts";
 import type { SessionLookup } from "./sessions.ts";
 import type { Timer } from "./state.ts";
 
-const MAX_TEXT = 4_000;
-const MAX_ID = 80;
-const MAX_ATTACHMENT_BYTES = 10_485_760;
 const ACK_WAIT_MS = 30_000;
 const NOBODY_CONNECTED = "No one is connected. Reconnect before sending.";
 
@@ -61,7 +60,7 @@ export class Delivery {
 
   async sendText(chatId: string, text: string): Promise<void> {
     const trimmed = text.trim();
-    if (trimmed.length === 0 || trimmed.length > MAX_TEXT) {
+    if (trimmed.length === 0 || trimmed.length > MAX_TEXT_CHARS) {
       throw new FormatError("Use between 1 and 4,000 characters.");
     }
     if (this.parts.sessions.connected(chatId).length === 0) throw new StateError(NOBODY_CONNECTED);
@@ -149,10 +148,10 @@ export class Delivery {
     const body = text.get("text");
     if (
       typeof id !== "string" ||
-      id.length > MAX_ID ||
+      id.length > MAX_MESSAGE_ID_CHARS ||
       typeof body !== "string" ||
       body.trim().length === 0 ||
-      body.length > MAX_TEXT
+      body.length > MAX_TEXT_CHARS
     ) {
       throw new FormatError("Invalid text message.");
     }

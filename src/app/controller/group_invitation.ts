@@ -5,14 +5,16 @@ import { GroupRoster } from "../../core/groups.ts";
 import type { Identity } from "../../core/identity.ts";
 import { errorFields, type Logger } from "../../core/logger.ts";
 import { Conversation } from "../../core/models.ts";
+import {
+  MAX_ADMITTED_MEMBERS,
+  MAX_GROUP_NAME_CHARS,
+  MAX_NAME_CHARS,
+} from "../../core/protocol/signed_bodies.ts";
 import { Wire } from "../../core/wire.ts";
 import type { Conversations } from "./conversations.ts";
 import { memberEvent, mergeIntoLog } from "./group_log.ts";
 import type { OfferMaker } from "./sessions.ts";
 
-const MAX_ADMITTED = 6;
-const MAX_GROUP_NAME = 60;
-const MAX_PEER_NAME = 40;
 const INVALID_INVITATION = "Invalid group invitation.";
 /**
  * Group ids as groups are made: a version-4 UUID in lower-case text. Anything else could name
@@ -88,7 +90,7 @@ export async function takeGroupInvitation(
   const existing = conversations.chats.get(snapshot.id);
   if (
     existing === undefined &&
-    snapshot.memberIds.size >= MAX_ADMITTED &&
+    snapshot.memberIds.size >= MAX_ADMITTED_MEMBERS &&
     !snapshot.memberIds.has(own)
   ) {
     throw new StateError(
@@ -107,7 +109,7 @@ export async function takeGroupInvitation(
   const admitted = GroupRoster.admitted(
     await GroupRoster.merge(snapshot.id, [...conversation.events, ...invited]),
   );
-  if (!admitted.has(own) && admitted.size >= MAX_ADMITTED) {
+  if (!admitted.has(own) && admitted.size >= MAX_ADMITTED_MEMBERS) {
     throw new StateError("This group is full.");
   }
   await mergeIntoLog(conversation, invited);
@@ -129,14 +131,14 @@ function readSnapshot(group: Json | undefined, log: Logger): GroupSnapshot {
     typeof id !== "string" ||
     !GROUP_ID.test(id) ||
     typeof name !== "string" ||
-    name.length > MAX_GROUP_NAME ||
+    name.length > MAX_GROUP_NAME_CHARS ||
     typeof secret !== "string" ||
     decoded(secret, log)?.length !== 32
   ) {
     throw new FormatError(INVALID_INVITATION);
   }
   const peers = group.get("peers");
-  if (!Array.isArray(peers) || peers.length > MAX_ADMITTED) {
+  if (!Array.isArray(peers) || peers.length > MAX_ADMITTED_MEMBERS) {
     throw new FormatError("Invalid group peer snapshot.");
   }
   const memberIds = new Set(peers.map((entry) => invitedPeerId(entry, log)));
@@ -149,7 +151,7 @@ function invitedPeerId(entry: Json, log: Logger): string {
   const name = isJsonMap(entry) ? entry.get("name") : undefined;
   const bytes =
     typeof key === "string" ? decoded(key.replace(/\+/g, "-").replace(/\//g, "_"), log) : null;
-  if (bytes?.length !== 32 || typeof name !== "string" || name.length > MAX_PEER_NAME) {
+  if (bytes?.length !== 32 || typeof name !== "string" || name.length > MAX_NAME_CHARS) {
     throw new FormatError("Invalid invited peer.");
   }
   return sha256Hex(bytes);

@@ -3,6 +3,7 @@ import { errorText, FormatError } from "../../core/errors.ts";
 import type { Identity } from "../../core/identity.ts";
 import { errorFields, type Logger } from "../../core/logger.ts";
 import type { Conversation } from "../../core/models.ts";
+import { MAX_LOG_EVENTS } from "../../core/protocol/peer_messages.ts";
 import {
   AttemptClosedError,
   type PeerSession,
@@ -18,7 +19,6 @@ import type { RelayRefresh } from "./relay_settings.ts";
 import type { SessionLookup } from "./sessions.ts";
 import type { Timer } from "./state.ts";
 
-const MAX_LOG = 32;
 const PENDING_MS = 45_000;
 const REINTRODUCTION_MS = 15_000;
 /** How long a closing connection may take to send the log it was given. */
@@ -94,7 +94,7 @@ export class GroupMesh {
     message: JsonMap,
   ): Promise<void> {
     const events = message.get("events");
-    if (!Array.isArray(events) || events.length > MAX_LOG) {
+    if (!Array.isArray(events) || events.length > MAX_LOG_EVENTS) {
       throw new FormatError("Invalid membership list.");
     }
     const received = events.map((entry) => {

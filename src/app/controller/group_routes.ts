@@ -2,6 +2,7 @@ import { isJsonMap, type Json, type JsonMap } from "../../core/canonical_json.ts
 import { FormatError } from "../../core/errors.ts";
 import type { Identity } from "../../core/identity.ts";
 import type { Conversation } from "../../core/models.ts";
+import { MAX_ROUTE_ID_CHARS, MAX_ROUTE_TTL } from "../../core/protocol/peer_messages.ts";
 import { Signatures } from "../../core/signatures.ts";
 import { Wire } from "../../core/wire.ts";
 import {
@@ -13,8 +14,6 @@ import { remember } from "./bounded_set.ts";
 import type { RelayRefresh } from "./relay_settings.ts";
 import type { SessionLookup } from "./sessions.ts";
 
-const MAX_TTL = 6;
-const MAX_ROUTE_ID = 80;
 const SEEN_ROUTES_LIMIT = 512;
 
 export interface RouteOptions {
@@ -46,7 +45,7 @@ export class GroupRoutes {
     conversation: Conversation,
     recipient: string,
     payload: JsonMap,
-    { exclude = null, routeId = null, ttl = MAX_TTL }: RouteOptions = {},
+    { exclude = null, routeId = null, ttl = MAX_ROUTE_TTL }: RouteOptions = {},
   ): Promise<void> {
     if (ttl < 1) return;
     const id = routeId ?? crypto.randomUUID();
@@ -79,11 +78,11 @@ export class GroupRoutes {
     const to = message.get("to");
     if (
       typeof id !== "string" ||
-      id.length > MAX_ROUTE_ID ||
+      id.length > MAX_ROUTE_ID_CHARS ||
       typeof ttl !== "number" ||
       !Number.isInteger(ttl) ||
       ttl < 1 ||
-      ttl > MAX_TTL ||
+      ttl > MAX_ROUTE_TTL ||
       typeof to !== "string" ||
       !conversation.peers.has(session.peer?.id ?? "")
     ) {

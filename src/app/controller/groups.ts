@@ -5,6 +5,7 @@ import { GroupRoster } from "../../core/groups.ts";
 import type { Identity } from "../../core/identity.ts";
 import type { Logger } from "../../core/logger.ts";
 import { Conversation } from "../../core/models.ts";
+import { MAX_GROUP_NAME_CHARS } from "../../core/protocol/signed_bodies.ts";
 import type { PeerSession, RtcTransport } from "../../transport/rtc_transport.ts";
 import type { ChangeSink } from "./changes.ts";
 import type { Conversations } from "./conversations.ts";
@@ -13,8 +14,6 @@ import { memberEvent, membersMessage } from "./group_log.ts";
 import type { GroupMesh } from "./group_mesh.ts";
 import type { GroupRoutes } from "./group_routes.ts";
 import type { OfferMaker, SessionLookup } from "./sessions.ts";
-
-const MAX_GROUP_NAME = 60;
 
 export interface GroupsParts {
   readonly identity: Identity;
@@ -34,7 +33,7 @@ export class Groups {
   /** A new group with a fresh id and secret, whose log holds the creator's join event. */
   async createGroup(name: string): Promise<Conversation> {
     const trimmed = name.trim();
-    if (trimmed.length === 0 || trimmed.length > MAX_GROUP_NAME) {
+    if (trimmed.length === 0 || trimmed.length > MAX_GROUP_NAME_CHARS) {
       throw new FormatError("Use a group name between 1 and 60 characters.");
     }
     const secret = toBase64Url(crypto.getRandomValues(new Uint8Array(32)));

@@ -1,6 +1,6 @@
-import type { JsonMap } from "../../core/canonical_json.ts";
 import { errorText, FormatError } from "../../core/errors.ts";
 import { errorFields, type Logger } from "../../core/logger.ts";
+import type { PeerMessage } from "../../core/protocol/peer_messages.ts";
 import { Signatures } from "../../core/signatures.ts";
 import { Wire } from "../../core/wire.ts";
 import type { AttachmentEngine } from "../../media/transfers.ts";
@@ -69,7 +69,8 @@ export class Inbound {
     return null;
   }
 
-  async receive(session: PeerSession, message: JsonMap): Promise<void> {
+  async receive(session: PeerSession, received: PeerMessage): Promise<void> {
+    const message = received.map;
     const { sessions, conversations, groups, delivery, attachments } = this.parts;
     const chat = sessions.sessionChat(session);
     const conversation = conversations.chats.get(chat);
@@ -88,7 +89,7 @@ export class Inbound {
     const type = message.get("type");
     const kind = typeof type === "string" ? type : "";
     if (kind.startsWith("file-")) {
-      await attachments.receive(session, message);
+      await attachments.receive(session, received);
     } else if (kind === "ack") {
       await delivery.receiveAck(chat, peerId, message);
     } else if (kind === "text") {

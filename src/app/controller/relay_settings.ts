@@ -179,6 +179,7 @@ export class RelaySettings implements RelayRefresh {
         identity,
         this.parts.webSockets,
         deployment.relayEndpoint,
+        this.parts.log,
       );
       // Turned off while the fetch ran: the user's own list, set by configure, stays in use.
       if (!this.automaticRelay) {

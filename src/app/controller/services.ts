@@ -49,10 +49,14 @@ export class ControllerServices {
     log: Logger,
   ) {
     const { changes, notices } = this;
-    const transport = new RtcTransport(identity, platform.peerConnections);
+    const transport = new RtcTransport(identity, platform.peerConnections, {
+      logger: log.child("transport"),
+    });
     transport.iceServers = parseIceServers(deployment.initialIce);
     this.transport = transport;
-    const signaling = new SignalingClient(identity, platform.webSockets);
+    const signaling = new SignalingClient(identity, platform.webSockets, {
+      logger: log.child("signaling"),
+    });
     this.service = new ServiceLink(signaling, changes, notices, log.child("service"));
     this.relay = new RelaySettings({
       identity,
@@ -83,6 +87,7 @@ export class ControllerServices {
       store.attachments,
       platform,
       attachmentCallbacks(records, (): TransferView => attachments),
+      { logger: log.child("attachments") },
     );
     this.attachments = attachments;
     this.delivery = new Delivery({

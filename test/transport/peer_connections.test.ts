@@ -24,7 +24,7 @@ it("lets a process end by itself once every connection has been closed", async (
     .then((fixture) => fixture.connectAndCloseEverything())
     .then(() => console.log("closed"));`;
   // Something this code left open keeps every run alive; a rare stall inside libdatachannel
-  // (see peers.ts) does not strike twice in a row, so the child gets a second chance.
+  // (see test/support/transport_peers.ts) does not strike twice in a row, so the child gets a second chance.
   let run = runFixture(script);
   if (run.error !== undefined) run = runFixture(script);
   const output = `${run.stdout}${run.stderr}`;

@@ -7,12 +7,16 @@ import type { FileWriter } from "../../src/platform/platform.ts";
 import {
   closePhones,
   connectByOffer,
+  connectPhonesThrough,
   eventually,
   openController,
   openPhone,
   phonePlatform,
 } from "../support/controllers.ts";
+import { memoryPeerConnections } from "../support/memory_peer_connections.ts";
 import { until } from "../support/transport_peers.ts";
+
+connectPhonesThrough(memoryPeerConnections);
 
 afterEach(closePhones);
 

@@ -8,8 +8,9 @@ import { Conversation } from "../../src/core/models.ts";
 import { Signatures } from "../../src/core/signatures.ts";
 import { Wire } from "../../src/core/wire.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
-import { sessionWith } from "../support/controllers.ts";
+import { connectPhonesThrough, sessionWith } from "../support/controllers.ts";
 import { closeMembers, groupOf, join, openMembers, untilMesh } from "../support/group_peers.ts";
+import { memoryPeerConnections } from "../support/memory_peer_connections.ts";
 import {
   retryingNativeRace,
   sessionId,
@@ -17,6 +18,8 @@ import {
   untilConnected,
 } from "../support/transport_peers.ts";
 import { memberEventBy, membersOf, routeMessage, signalBy } from "./group_messages.ts";
+
+connectPhonesThrough(memoryPeerConnections);
 
 /**
  * Ada's view: Ben is an admitted member on a proven connection, Cai is admitted but offline,

@@ -8,12 +8,16 @@ import { ChatMessage } from "../../src/core/models.ts";
 import {
   closePhones,
   connectedPair,
+  connectPhonesThrough,
   eventually,
   membersOf,
   sessionWith,
   watchReceived,
 } from "../support/controllers.ts";
+import { memoryPeerConnections } from "../support/memory_peer_connections.ts";
 import { until } from "../support/transport_peers.ts";
+
+connectPhonesThrough(memoryPeerConnections);
 
 afterEach(closePhones);
 

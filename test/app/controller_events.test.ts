@@ -7,10 +7,14 @@ import {
   closePhones,
   connectByOffer,
   connectedPair,
+  connectPhonesThrough,
   openPhone,
   sessionWith,
 } from "../support/controllers.ts";
+import { memoryPeerConnections } from "../support/memory_peer_connections.ts";
 import { until } from "../support/transport_peers.ts";
+
+connectPhonesThrough(memoryPeerConnections);
 
 afterEach(closePhones);
 

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { canonicalText, jsonMap } from "../../src/core/canonical_json.ts";
 import { ChatMessage } from "../../src/core/models.ts";
 import { Wire } from "../../src/core/wire.ts";
-import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
 import {
   closePhones,
   connectByOffer,
   connectedPair,
+  connectPhonesThrough,
   membersOf,
   offlineDeployment,
   openController,
@@ -16,7 +16,10 @@ import {
   untilChatting,
   watchReceived,
 } from "../support/controllers.ts";
+import { memoryPeerConnections } from "../support/memory_peer_connections.ts";
 import { retryingNativeRace, until } from "../support/transport_peers.ts";
+
+connectPhonesThrough(memoryPeerConnections);
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -132,7 +135,7 @@ describe("texts", () => {
   it("a text sent the moment the sender is connected is never lost", async () => {
     // Each side sends as soon as it counts itself connected, while the other may not yet.
     for (let round = 0; round < 10; round++) {
-      const slow = slowToConnect(nodePeerConnections, 100);
+      const slow = slowToConnect(memoryPeerConnections, 100);
       const alice = await openPhone(
         "Alice",
         offlineDeployment,

@@ -8,7 +8,7 @@ import { Identity } from "../../src/core/identity.ts";
 import { Conversation } from "../../src/core/models.ts";
 import { Wire } from "../../src/core/wire.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
-import { sessionWith } from "../support/controllers.ts";
+import { connectPhonesThrough, sessionWith } from "../support/controllers.ts";
 import {
   closeMembers,
   groupOf,
@@ -17,8 +17,11 @@ import {
   openMembers,
   untilMesh,
 } from "../support/group_peers.ts";
+import { memoryPeerConnections } from "../support/memory_peer_connections.ts";
 import { retryingNativeRace, sessionId, until } from "../support/transport_peers.ts";
 import { memberEventBy, membersOf, routeMessage, signalBy } from "./group_messages.ts";
+
+connectPhonesThrough(memoryPeerConnections);
 
 afterEach(async () => {
   vi.restoreAllMocks();

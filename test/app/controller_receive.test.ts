@@ -8,11 +8,15 @@ import type { PeerSession } from "../../src/transport/rtc_transport.ts";
 import {
   closePhones,
   connectByOffer,
+  connectPhonesThrough,
   openPhone,
   type Phone,
   sessionWith,
 } from "../support/controllers.ts";
 import { peerJson, peerMap, peerText } from "../support/json_arbitraries.ts";
+import { memoryPeerConnections } from "../support/memory_peer_connections.ts";
+
+connectPhonesThrough(memoryPeerConnections);
 
 let alice: Phone;
 let bob: Phone;

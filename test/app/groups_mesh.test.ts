@@ -5,7 +5,7 @@ import { isJsonMap } from "../../src/core/canonical_json.ts";
 import { GroupRoster } from "../../src/core/groups.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { Wire } from "../../src/core/wire.ts";
-import { openPhone } from "../support/controllers.ts";
+import { connectPhonesThrough, openPhone } from "../support/controllers.ts";
 import {
   closeMembers,
   groupOf,
@@ -17,8 +17,11 @@ import {
   untilMesh,
   untilSameLog,
 } from "../support/group_peers.ts";
+import { memoryPeerConnections } from "../support/memory_peer_connections.ts";
 import { sessionId, until, whilePreparing } from "../support/transport_peers.ts";
 import { memberEventBy } from "./group_messages.ts";
+
+connectPhonesThrough(memoryPeerConnections);
 
 afterEach(async () => {
   vi.useRealTimers();

@@ -6,13 +6,17 @@ import { Identity } from "../../src/core/identity.ts";
 import {
   closePhones,
   connectByOffer,
+  connectPhonesThrough,
   offlineDeployment,
   openPhone,
   type Phone,
   untilChatting,
 } from "../support/controllers.ts";
+import { memoryPeerConnections } from "../support/memory_peer_connections.ts";
 import { startTestServer } from "../support/service_harness.ts";
 import { retryingNativeRace, until } from "../support/transport_peers.ts";
+
+connectPhonesThrough(memoryPeerConnections);
 
 let server: RunningServer;
 let deployment: Deployment;

@@ -23,8 +23,9 @@ it("lets a process end by itself once every connection has been closed", async (
   const script = `import("./test/transport/exit_fixture.ts")
     .then((fixture) => fixture.connectAndCloseEverything())
     .then(() => console.log("closed"));`;
-  // Something this code left open keeps every run alive; a rare stall inside libdatachannel
-  // (see test/support/transport_peers.ts) does not strike twice in a row, so the child gets a second chance.
+  // Something this code left open keeps every run alive; a rare stall inside libdatachannel (see
+  // test/support/transport_peers.ts) does not strike twice in a row, so the child gets a second
+  // chance.
   let run = runFixture(script);
   if (run.error !== undefined) run = runFixture(script);
   const output = `${run.stdout}${run.stderr}`;

@@ -1,7 +1,7 @@
 import { access, chmod, readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { commandFromJson, parseArguments, UsageError } from "../../cli/arguments.ts";
 import { DataFolder } from "../../cli/data_folder.ts";
 import { openPeer } from "../../cli/peer_controller.ts";
@@ -17,7 +17,7 @@ import {
   ListeningPeer,
   type Outcome,
   offlineDeployment,
-  removeFolders,
+  peersOfFile,
   runPeer,
   runPeerJson,
   runPeerWith,
@@ -29,12 +29,7 @@ const NO_IDENTITY =
 const NO_LISTENER =
   'kestrin-peer: No kestrin-peer is listening on this data folder. Start one with "kestrin-peer listen".\n';
 
-const running: ListeningPeer[] = [];
-
-afterAll(async () => {
-  for (const peer of running.splice(0)) peer.kill();
-  await removeFolders();
-});
+const running = peersOfFile();
 
 /** The command run inside this process, for cases where no process of its own is needed. */
 async function runInProcess(...argv: string[]): Promise<Outcome> {

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
+import { afterAll } from "vitest";
 import { isJsonMap } from "../../src/core/canonical_json.ts";
 import { Wire } from "../../src/core/wire.ts";
 import { retryingNativeRace } from "./transport_peers.ts";
@@ -38,6 +39,19 @@ export async function dataFolder(): Promise<string> {
 
 export async function removeFolders(): Promise<void> {
   await Promise.all(folders.splice(0).map((f) => rm(f, { recursive: true, force: true })));
+}
+
+/**
+ * Where a test file keeps the listening peers it starts: after its tests they are killed and every
+ * data folder is removed.
+ */
+export function peersOfFile(): ListeningPeer[] {
+  const running: ListeningPeer[] = [];
+  afterAll(async () => {
+    for (const peer of running.splice(0)) peer.kill();
+    await removeFolders();
+  });
+  return running;
 }
 
 export interface Outcome {

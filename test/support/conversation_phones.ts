@@ -105,10 +105,10 @@ export interface ChattingPhones {
   readonly bo: Phone;
 }
 
-async function openChattingPhones(): Promise<ChattingPhones> {
+async function openChattingPhones(options: PhoneOptions): Promise<ChattingPhones> {
   const { server, browser } = await openSession(startBuiltApp, launchWithFakeMicrophone);
-  const ada = await namedPhone(browser, server.origin, "Ada", { colorScheme: "light" });
-  const bo = await namedPhone(browser, server.origin, "Bo", { colorScheme: "dark" });
+  const ada = await namedPhone(browser, server.origin, "Ada", { ...options, colorScheme: "light" });
+  const bo = await namedPhone(browser, server.origin, "Bo", { ...options, colorScheme: "dark" });
   await connectByPaste(ada.page, bo.page);
   return { server, browser, ada, bo };
 }
@@ -122,13 +122,16 @@ export async function closeChattingPhones(phones: Partial<ChattingPhones>): Prom
 }
 
 /**
- * Opens the chatting phones before the file's tests, hands them to `ready` (which may prepare
- * more), and closes them after the tests.
+ * Opens the chatting phones (with `options` beside their own schemes) before the file's tests,
+ * hands them to `ready` (which may prepare more), and closes them after the tests.
  */
-export function withChattingPhones(ready: (phones: ChattingPhones) => void | Promise<void>): void {
+export function withChattingPhones(
+  ready: (phones: ChattingPhones) => void | Promise<void>,
+  options: PhoneOptions = {},
+): void {
   let phones: ChattingPhones | undefined;
   beforeAll(async () => {
-    phones = await openChattingPhones();
+    phones = await openChattingPhones(options);
     await ready(phones);
   }, 120_000);
   afterAll(() => closeChattingPhones(phones ?? {}));

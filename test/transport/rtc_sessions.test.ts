@@ -14,7 +14,7 @@ import {
   until,
   untilConnected,
   whilePreparing,
-} from "./peers.ts";
+} from "../support/transport_peers.ts";
 
 afterEach(closeAll);
 

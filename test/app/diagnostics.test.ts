@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatController } from "../../src/app/controller.ts";
 import { createLogger } from "../../src/core/logger.ts";
-import { until } from "../transport/peers.ts";
-import { closePhones, offlineDeployment, phonePlatform } from "./controllers.ts";
+import { closePhones, offlineDeployment, phonePlatform } from "../support/controllers.ts";
+import { until } from "../support/transport_peers.ts";
 
 afterEach(closePhones);
 

@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  Backoff,
-  offersFirst,
-  pauseAfter,
-  RECONNECT_PAUSES_MS,
-} from "../../src/app/controller/reconnect_schedule.ts";
+import { offersFirst, RECONNECT_PAUSES_MS } from "../../src/app/controller/reconnect_schedule.ts";
+import { Backoff, pauseAfter } from "../../src/core/backoff.ts";
 
 describe("the reconnect pauses", () => {
   it.each([
@@ -19,7 +15,7 @@ describe("the reconnect pauses", () => {
   });
 
   it("only the smaller identity id offers first, whichever side asks", () => {
-    const small = "0".repeat(63) + "1";
+    const small = `${"0".repeat(63)}1`;
     const large = `f${"0".repeat(63)}`;
     expect([offersFirst(small, large), offersFirst(large, small)]).toEqual([true, false]);
   });
@@ -86,6 +82,17 @@ describe("a back-off", () => {
     await backoff.now();
     await vi.advanceTimersByTimeAsync(5_000);
     expect(rounds).toEqual([0, 5_000, 20_000, 25_000, 35_000, 40_000]);
+  });
+
+  it("`later` waits the next pause first, and plans nothing while a round runs", async () => {
+    backoff.later();
+    backoff.later();
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(rounds).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(rounds).toEqual([5_000]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(rounds).toEqual([5_000, 20_000]);
   });
 
   it("runs nothing in the background, and a `now` during a round runs one more after it", async () => {

@@ -1,0 +1,291 @@
+import { Backoff } from "../../core/backoff.ts";
+import { isJsonMap, type JsonMap } from "../../core/canonical_json.ts";
+import { errorFields, type Logger } from "../../core/logger.ts";
+import type { ChatMessage, Conversation } from "../../core/models.ts";
+import type { SecureStore } from "../../platform/platform.ts";
+import type { PeerSession } from "../../transport/rtc_transport.ts";
+import type { ServiceKeeper } from "../../transport/service_keeper.ts";
+import { offersFirst, RECONNECT_PAUSES_MS } from "./reconnect_schedule.ts";
+import {
+  anyWaiting,
+  type ReconnectTarget,
+  reconnectTargets,
+  WAITING,
+  WaitingQueue,
+} from "./waiting.ts";
+
+/** "true" when the user turned on reconnecting by themselves; absent or anything else is off. */
+export const RECONNECT_KEY = "settings.reconnect";
+
+/**
+ * How long an offer of ours counts as on its way: a person online answers well within it, so in
+ * that time a round does not offer to them again and their own crossing offer gives way to it.
+ */
+const OFFER_FRESH_MS = 10_000;
+
+/** What the reconnect service needs of the rest of the controller. */
+export interface ReconnectDeps {
+  readonly ownId: string;
+  readonly secureStore: SecureStore;
+  readonly chats: () => Iterable<Conversation>;
+  readonly messages: (chatId: string) => readonly ChatMessage[];
+  readonly sessions: () => Iterable<PeerSession>;
+  readonly sessionChat: (session: PeerSession) => string;
+  /** The sessions of a conversation that messages go over (for a group, the proven ones). */
+  readonly connected: (chatId: string) => readonly PeerSession[];
+  /** Whether the service client is registered, so that an offer can travel through it. */
+  readonly registered: () => boolean;
+  /** A signed offer to a known person, made by the app itself (`automatic`), not sent yet. */
+  readonly offer: (chatId: string | null, expected: string) => Promise<JsonMap>;
+  readonly sendSignal: (envelope: JsonMap) => Promise<void>;
+  readonly closeSession: (sessionId: string) => Promise<void>;
+  /** Sends one message to the session's peer, as a retry does for that one recipient. */
+  readonly deliver: (message: ChatMessage, session: PeerSession) => Promise<void>;
+  readonly keeper: ServiceKeeper;
+  readonly logger: Logger;
+  readonly now?: () => number;
+}
+
+/**
+ * Reconnects with known people by itself while the user has it on, and sends what waited for
+ * them once they are connected. Offers go through the connection service, the same signed offers
+ * the user's own reconnect makes, to the people of direct conversations and the members of groups
+ * not left, never to anyone else. Rounds run at start-up, on resume, when the service registers
+ * again, and while a message waits, with growing pauses, in the foreground only. When both sides
+ * of a pair offer at once, the smaller identity id's offer is the one taken, so the pair ends with
+ * one connection. With the setting off, nothing here acts and nothing new goes on the wire.
+ */
+export class ReconnectService {
+  #enabled = false;
+  #wasRegistered = false;
+  /** Our offers still on their way, by session id, with the time they were sent. */
+  readonly #offered = new Map<string, number>();
+  /** Offers being made or just sent: an "unavailable" from the service is theirs. */
+  #offering = 0;
+  #lastOffer = Number.NEGATIVE_INFINITY;
+  /** Sessions whose waiting messages were handed to the queue, so each is flushed once. */
+  readonly #flushed = new Set<string>();
+  readonly #backoff: Backoff;
+  readonly #queue: WaitingQueue;
+  readonly #now: () => number;
+
+  constructor(private readonly deps: ReconnectDeps) {
+    this.#now = deps.now ?? Date.now;
+    this.#backoff = new Backoff({
+      pauses: RECONNECT_PAUSES_MS,
+      round: () => this.#round(),
+      wanted: () => this.#enabled && anyWaiting(this.#targets(), deps.messages, deps.ownId),
+      onError: (error) => deps.logger.warn("A reconnect round failed.", errorFields(error)),
+    });
+    this.#queue = new WaitingQueue({
+      ownId: deps.ownId,
+      messages: deps.messages,
+      send: (message, link) => {
+        const session = this.#usable(link.chatId, link.peerId);
+        return session === undefined ? Promise.resolve() : deps.deliver(message, session);
+      },
+      logger: deps.logger.child("waiting"),
+    });
+  }
+
+  get enabled(): boolean {
+    return this.#enabled;
+  }
+
+  /** Reads the stored setting (at start-up) and starts when it is on. */
+  async load(): Promise<void> {
+    this.#apply((await this.deps.secureStore.read(RECONNECT_KEY)) === "true");
+  }
+
+  /** The user's choice: stored with the other settings and applied at once. */
+  async setEnabled(on: boolean): Promise<void> {
+    await this.deps.secureStore.write(RECONNECT_KEY, String(on));
+    this.#apply(on);
+  }
+
+  /** Turns it on for this run only, without storing it (the headless peer's `--reconnect`). */
+  enableForRun(): void {
+    this.#apply(true);
+  }
+
+  /** The state a new message starts in for a recipient who is not connected. */
+  absentState(): string {
+    return this.#enabled ? WAITING : "unavailable";
+  }
+
+  /** A message was written with recipients to wait for: try to reach them now. */
+  messageWaiting(): void {
+    if (this.#enabled) void this.#backoff.now();
+  }
+
+  /** The service client gave a status: keep its connection, and reconnect once it registers. */
+  serviceStatusChanged(): void {
+    const registered = this.deps.registered();
+    const registeredAgain = registered && !this.#wasRegistered;
+    this.#wasRegistered = registered;
+    if (!this.#enabled) return;
+    this.deps.keeper.statusChanged();
+    if (registeredAgain) void this.#backoff.now();
+  }
+
+  /**
+   * Whether a "Peer is not online" from the service answers one of our own offers: a person who
+   * is away is tried again later, and the user is not told of it.
+   */
+  explainsUnavailable(): boolean {
+    return this.#enabled && (this.#offering > 0 || this.#now() - this.#lastOffer < OFFER_FRESH_MS);
+  }
+
+  /**
+   * An offer from a known person arrived through the service: false when it is not to be taken
+   * because ours to them, from the smaller id, crosses it. When theirs is the one taken, our own
+   * offer to them is withdrawn.
+   */
+  async takesOffer(from: string, chat: string): Promise<boolean> {
+    if (!this.#enabled) return true;
+    if (offersFirst(this.deps.ownId, from)) {
+      return ![...this.deps.sessions()].some(
+        (session) => this.#ourOfferTo(session, from, chat) && this.#fresh(session),
+      );
+    }
+    await this.#withdrawOffersTo(from, chat);
+    return true;
+  }
+
+  /** The controller changed: flush what waits for each newly usable session. */
+  changed(): void {
+    if (!this.#enabled) return;
+    const sessions = [...this.deps.sessions()];
+    const present = new Set(sessions.map((session) => session.id));
+    for (const id of this.#flushed) if (!present.has(id)) this.#flushed.delete(id);
+    for (const id of this.#offered.keys()) if (!present.has(id)) this.#offered.delete(id);
+    for (const session of sessions) {
+      const peerId = session.peer?.id;
+      if (peerId === undefined || this.#flushed.has(session.id)) continue;
+      const chatId = this.deps.sessionChat(session);
+      if (!this.deps.connected(chatId).includes(session)) continue;
+      this.#flushed.add(session.id);
+      this.#backoff.reset();
+      void this.#withdrawOffersTo(peerId, chatId);
+      void this.#queue.flush({
+        chatId,
+        peerId,
+        open: () => this.#usable(chatId, peerId) !== undefined,
+      });
+    }
+  }
+
+  /** Connected with them: our offers they did not answer are of no use any more. */
+  async #withdrawOffersTo(peerId: string, chatId: string): Promise<void> {
+    for (const session of [...this.deps.sessions()]) {
+      if (session.peer === null && this.#ourOfferTo(session, peerId, chatId)) {
+        await this.#withdraw(session);
+      }
+    }
+  }
+
+  resume(): void {
+    if (!this.#enabled) return;
+    this.#backoff.foreground();
+    void this.deps.keeper.start();
+    if (this.deps.registered()) void this.#backoff.now();
+  }
+
+  suspend(): void {
+    this.#backoff.background();
+    this.deps.keeper.background();
+  }
+
+  close(): void {
+    this.#backoff.close();
+    this.deps.keeper.close();
+  }
+
+  #apply(on: boolean): void {
+    const turnedOn = on && !this.#enabled;
+    this.#enabled = on;
+    if (!on) {
+      this.suspend();
+      return;
+    }
+    if (!turnedOn) return;
+    this.#wasRegistered = this.deps.registered();
+    this.resume();
+  }
+
+  #targets(): ReconnectTarget[] {
+    return reconnectTargets(this.deps.chats(), this.deps.ownId);
+  }
+
+  async #round(): Promise<void> {
+    if (!this.#enabled || !this.deps.registered()) return;
+    for (const target of this.#targets()) {
+      if (!this.deps.registered()) return;
+      if (this.#busy(target)) continue;
+      try {
+        await this.#offerTo(target);
+      } catch (error) {
+        this.deps.logger.info("A reconnect offer was not sent.", errorFields(error));
+      }
+    }
+  }
+
+  async #offerTo(target: ReconnectTarget): Promise<void> {
+    this.#offering++;
+    try {
+      const offer = await this.deps.offer(target.group ? target.chatId : null, target.peerId);
+      const body = offer.get("body");
+      const session = isJsonMap(body) ? body.get("session") : undefined;
+      if (typeof session === "string") this.#offered.set(session, this.#now());
+      this.#lastOffer = this.#now();
+      await this.deps.sendSignal(offer);
+      this.#lastOffer = this.#now();
+    } finally {
+      this.#offering--;
+    }
+  }
+
+  /** A session to the target that is up, coming up, or an offer of ours still fresh. */
+  #busy(target: ReconnectTarget): boolean {
+    for (const session of this.deps.sessions()) {
+      if (session.status === "Failed" || session.status === "Disconnected") continue;
+      if (session.peer === null) {
+        if (this.#ourOfferTo(session, target.peerId, target.chatId) && this.#fresh(session)) {
+          return true;
+        }
+      } else if (
+        session.peer.id === target.peerId &&
+        !session.retired &&
+        this.deps.sessionChat(session) === target.chatId
+      ) {
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** Whether `session` is an offer of ours to `peerId` for `chat` (a direct one names none). */
+  #ourOfferTo(session: PeerSession, peerId: string, chat: string): boolean {
+    if (session.expected !== peerId || !this.#offered.has(session.id)) return false;
+    return session.chatId === "" ? !this.#isGroup(chat) : session.chatId === chat;
+  }
+
+  #isGroup(chatId: string): boolean {
+    for (const chat of this.deps.chats()) if (chat.id === chatId) return chat.secret !== null;
+    return false;
+  }
+
+  #fresh(session: PeerSession): boolean {
+    const sent = this.#offered.get(session.id);
+    return sent !== undefined && this.#now() - sent < OFFER_FRESH_MS;
+  }
+
+  async #withdraw(session: PeerSession): Promise<void> {
+    this.#offered.delete(session.id);
+    await this.deps.closeSession(session.id);
+  }
+
+  #usable(chatId: string, peerId: string): PeerSession | undefined {
+    return this.deps.connected(chatId).find((session) => session.peer?.id === peerId);
+  }
+}

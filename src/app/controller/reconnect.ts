@@ -22,6 +22,17 @@ export const RECONNECT_KEY = "settings.reconnect";
  * that time a round does not offer to them again and their own crossing offer gives way to it.
  */
 const OFFER_FRESH_MS = 10_000;
+/**
+ * How long the smaller id holds a crossing offer from the larger while its own to them may still
+ * be answered: if the larger id got ours, it answers within this time and withdraws its own.
+ */
+const CROSSING_HOLD_MS = 3_000;
+
+/** A crossing offer held until `decide` can tell whether to take it. */
+interface Hold {
+  readonly check: () => void;
+  readonly finish: (take: boolean) => void;
+}
 
 /** What the reconnect service needs of the rest of the controller. */
 export interface ReconnectDeps {
@@ -65,6 +76,7 @@ export class ReconnectService {
   #lastOffer = Number.NEGATIVE_INFINITY;
   /** Sessions whose waiting messages were handed to the queue, so each is flushed once. */
   readonly #flushed = new Set<string>();
+  readonly #holds = new Set<Hold>();
   readonly #backoff: Backoff;
   readonly #queue: WaitingQueue;
   readonly #now: () => number;
@@ -129,32 +141,68 @@ export class ReconnectService {
   }
 
   /**
-   * Whether a "Peer is not online" from the service answers one of our own offers: a person who
-   * is away is tried again later, and the user is not told of it.
+   * The service answered "Peer is not online". True when that answers an offer of ours: a person
+   * who is away is tried again later, and the user is not told of it. When exactly one offer of
+   * ours is on its way, it is the one that found nobody: it is withdrawn, so that the person's own
+   * offer, once they are back, is taken without waiting.
    */
-  explainsUnavailable(): boolean {
-    return this.#enabled && (this.#offering > 0 || this.#now() - this.#lastOffer < OFFER_FRESH_MS);
+  peerUnavailable(): boolean {
+    if (!this.#enabled) return false;
+    const unanswered = [...this.deps.sessions()].filter(
+      (session) => session.peer === null && this.#fresh(session),
+    );
+    const [only] = unanswered;
+    if (only !== undefined && unanswered.length === 1) void this.#withdraw(only);
+    return this.#offering > 0 || this.#now() - this.#lastOffer < OFFER_FRESH_MS;
   }
 
   /**
-   * An offer from a known person arrived through the service: false when it is not to be taken
-   * because ours to them, from the smaller id, crosses it. When theirs is the one taken, our own
-   * offer to them is withdrawn.
+   * An offer from a known person arrived through the service: false when it is not to be taken.
+   * The smaller id's offer is the one a pair keeps: the larger id withdraws its own and takes the
+   * smaller's at once; the smaller id, while an offer of its own to them is on its way, holds
+   * theirs until its own is answered (then theirs is dropped) or is withdrawn or unanswered for a
+   * while (then theirs is taken and its own withdrawn).
    */
   async takesOffer(from: string, chat: string): Promise<boolean> {
     if (!this.#enabled) return true;
-    if (offersFirst(this.deps.ownId, from)) {
-      return ![...this.deps.sessions()].some(
-        (session) => this.#ourOfferTo(session, from, chat) && this.#fresh(session),
-      );
-    }
-    await this.#withdrawOffersTo(from, chat);
-    return true;
+    const take = offersFirst(this.deps.ownId, from)
+      ? await this.#hold(() => {
+          const ours = [...this.deps.sessions()].filter(
+            (session) => this.#ourOfferTo(session, from, chat) && this.#fresh(session),
+          );
+          if (ours.length === 0) return true;
+          return ours.some((session) => session.peer !== null) ? false : undefined;
+        })
+      : true;
+    if (take) await this.#withdrawOffersTo(from, chat);
+    return take;
+  }
+
+  /** Resolves with what `decide` says once it says it, or with true after the hold time. */
+  #hold(decide: () => boolean | undefined): Promise<boolean> {
+    const first = decide();
+    if (first !== undefined) return Promise.resolve(first);
+    return new Promise((resolve) => {
+      const hold: Hold = {
+        check: () => {
+          const decided = decide();
+          if (decided !== undefined) hold.finish(decided);
+        },
+        finish: (take) => {
+          clearTimeout(timer);
+          this.#holds.delete(hold);
+          resolve(take);
+        },
+      };
+      const timer = setTimeout(() => hold.finish(true), CROSSING_HOLD_MS);
+      this.#holds.add(hold);
+    });
   }
 
   /** The controller changed: flush what waits for each newly usable session. */
   changed(): void {
     if (!this.#enabled) return;
+    for (const hold of [...this.#holds]) hold.check();
     const sessions = [...this.deps.sessions()];
     const present = new Set(sessions.map((session) => session.id));
     for (const id of this.#flushed) if (!present.has(id)) this.#flushed.delete(id);
@@ -197,6 +245,7 @@ export class ReconnectService {
   }
 
   close(): void {
+    for (const hold of [...this.#holds]) hold.finish(false);
     this.#backoff.close();
     this.deps.keeper.close();
   }
@@ -205,6 +254,8 @@ export class ReconnectService {
     const turnedOn = on && !this.#enabled;
     this.#enabled = on;
     if (!on) {
+      // Turned off: an offer held back is taken, as it would be without this.
+      for (const hold of [...this.#holds]) hold.finish(true);
       this.suspend();
       return;
     }

@@ -140,19 +140,29 @@ describe("reconnecting known people by itself", { timeout: MESH_TIMEOUT_MS }, ()
     const ben = await phone("Ben", RECONNECTING);
     const chat = await connectByOffer(ada.controller, ben.controller);
     await Promise.all([online(ada.controller), online(ben.controller)]);
-    await Promise.all([ada.controller.close(), ben.controller.close()]);
-
     const seen = { ada: new Set<string>(), ben: new Set<string>() };
-    ada.controller = await openController(ada.platform, service);
-    ben.controller = await openController(ben.platform, service);
+    /** Offers taken, on either side: a pair that keeps one connection takes one of the two. */
+    const accepted = new Set<string>();
     const record = (controller: ChatController, into: Set<string>) =>
       controller.subscribe(() => {
         for (const session of controller.transport.sessions.values()) {
           if (session.connected) into.add(session.id);
+          if (session.status === "Return reply to peer") accepted.add(session.id);
         }
       });
     record(ada.controller, seen.ada);
     record(ben.controller, seen.ben);
+
+    // Both lose the connection while both stay registered, and both come back at once: each
+    // offers to the other, and the offers cross.
+    for (const { controller } of [ada, ben]) {
+      for (const id of [...controller.transport.sessions.keys()]) {
+        await controller.transport.close(id);
+      }
+    }
+    const before = { ada: seen.ada.size, ben: seen.ben.size };
+    accepted.clear();
+    await Promise.all([ada.controller.resume(), ben.controller.resume()]);
     const settled = (controller: ChatController) =>
       controller.connected(chat).length === 1 && controller.transport.sessions.size === 1;
     await until(
@@ -160,7 +170,8 @@ describe("reconnecting known people by itself", { timeout: MESH_TIMEOUT_MS }, ()
       "one connection on each side",
       30_000,
     );
-    expect([seen.ada.size, seen.ben.size]).toEqual([1, 1]);
+    expect([seen.ada.size - before.ada, seen.ben.size - before.ben]).toEqual([1, 1]);
+    expect(accepted.size).toBe(1);
   });
 
   it("a phone without it sees on the wire only what it sees today, and no stranger is offered to", async () => {

@@ -51,7 +51,9 @@ async function online(folder: string, reconnect: boolean): Promise<ListeningPeer
 async function peerFolder(name: string): Promise<{ folder: string; id: string }> {
   const folder = await dataFolder();
   const created = await runPeerJson(folder, "init", "--name", name);
-  expect(await runPeer("--data", folder, "service", url)).toMatchObject({ code: 0 });
+  // No hosted relay: its absence would be a notice of its own.
+  const settings = ["settings", "--service", url, "--hosted-relay", "off"];
+  expect(await runPeer("--data", folder, ...settings)).toMatchObject({ code: 0 });
   return { folder, id: String(created.identity) };
 }
 
@@ -97,7 +99,6 @@ describe("kestrin-peer listen --reconnect", () => {
     let a = await online(ada.folder, true);
     let b = await online(bo.folder, true);
     const chat = await connectPeers(a, b);
-
     const gone = disconnectedFrom(a, bo.id);
     expect(await b.stop()).toBe(0);
     await gone;
@@ -116,7 +117,8 @@ describe("kestrin-peer listen --reconnect", () => {
     const textArrived = await arrived(b, text.message);
     const fileArrived = await arrived(b, file.message);
     expect(textArrived).toMatchObject({ text: "while you were away", sender: ada.id });
-    expect(await readFile(String(fileArrived.path))).toEqual(photo.data);
+    // Compared whole: a deep comparison of 5 MiB takes half a minute.
+    expect((await readFile(String(fileArrived.path))).equals(photo.data)).toBe(true);
     await Promise.all([textReceipt, fileReceipt]);
 
     // In the order written, and once each, on both sides.

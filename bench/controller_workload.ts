@@ -6,6 +6,7 @@ import type { ChatController } from "../src/app/controller.ts";
 import { isJsonMap, jsonMap } from "../src/core/canonical_json.ts";
 import { Identity } from "../src/core/identity.ts";
 import { ChatMessage, Conversation, Peer } from "../src/core/models.ts";
+import { CHUNK_BYTES, MAX_ATTACHMENT_BYTES } from "../src/core/protocol/attachment_messages.ts";
 import type { LocalStore } from "../src/core/store.ts";
 import type { PeerSession } from "../src/transport/rtc_transport.ts";
 
@@ -54,8 +55,8 @@ export async function seedHistory(
 }
 
 /** The largest attachment, and how many chunk messages of the files channel carry it. */
-export const FILE_BYTES = 10_485_760;
-export const CHUNKS = Math.ceil(FILE_BYTES / 12_288);
+export const FILE_BYTES = MAX_ATTACHMENT_BYTES;
+export const CHUNKS = Math.ceil(FILE_BYTES / CHUNK_BYTES);
 
 const RAW_TYPE = '{"v":1,"type":"raw"';
 

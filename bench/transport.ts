@@ -7,11 +7,11 @@ import { cleanup } from "node-datachannel";
 import { RTCDataChannelEvent, RTCPeerConnection } from "node-datachannel/polyfill";
 import { canonicalText, type JsonMap, jsonMap } from "../src/core/canonical_json.ts";
 import { toBase64Url } from "../src/core/encoding.ts";
+import { CHUNK_BYTES as CHUNK } from "../src/core/protocol/attachment_messages.ts";
 import { closeAll, connect, transport, until } from "../test/transport/peers.ts";
 import { describeRuns, machineLoad, runs } from "./runs.ts";
 
 const TOTAL = 10 * 1024 * 1024;
-const CHUNK = 12_288;
 const ROUNDS = 5;
 
 function chunkMessages(): JsonMap[] {

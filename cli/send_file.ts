@@ -2,14 +2,20 @@ import { copyFile, open, rm } from "node:fs/promises";
 import { extname } from "node:path";
 import type { ChatController } from "../src/app/controller.ts";
 import { FormatError } from "../src/core/errors.ts";
+import {
+  type AttachmentKind,
+  isAttachmentKind,
+  MAX_ATTACHMENT_BYTES,
+} from "../src/core/protocol/attachment_messages.ts";
 import { kindExtensions, TransferRules } from "../src/media/transfers.ts";
 
-const MAX_ATTACHMENT_BYTES = 10_485_760;
 const HEADER_BYTES = 16;
 
 /** The attachment kind a file's extension names. */
-const kindsByExtension: ReadonlyMap<string, string> = new Map([
-  ...[...kindExtensions].map(([kind, extension]): [string, string] => [extension, kind]),
+const kindsByExtension: ReadonlyMap<string, AttachmentKind> = new Map([
+  ...[...kindExtensions].flatMap(([kind, extension]): [string, AttachmentKind][] =>
+    isAttachmentKind(kind) ? [[extension, kind]] : [],
+  ),
   ["jpeg", "photo"],
 ]);
 
@@ -41,7 +47,7 @@ export async function sendFile(
   return copy;
 }
 
-async function checkFile(path: string, kind: string): Promise<void> {
+async function checkFile(path: string, kind: AttachmentKind): Promise<void> {
   const file = await open(path, "r");
   try {
     const { size } = await file.stat();

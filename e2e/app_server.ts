@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { build, createServer, type ViteDevServer } from "vite";
 import { appFiles } from "../server/app_files.ts";
 import { defaultConfig } from "../server/config.ts";
+import { serverLogger } from "../server/logging.ts";
 import { releaseFiles } from "../server/releases.ts";
 import { type HttpHandler, startServer } from "../server/server.ts";
 
@@ -88,12 +89,18 @@ export async function startAppServer(
 ): Promise<AppServer> {
   const releases = await mkdtemp(join(tmpdir(), "kestrin-releases-"));
   const pages = await harnessPages();
-  const running = await startServer({ ...defaultConfig, port: 0 }, [
-    ...before,
-    releaseFiles(releases),
-    (request, response) => pages.handle(request, response),
-    appFiles(appFolder),
-  ]);
+  const running = await startServer(
+    { ...defaultConfig, port: 0 },
+    {
+      logger: serverLogger(process.env),
+      handlers: [
+        ...before,
+        releaseFiles(releases),
+        (request, response) => pages.handle(request, response),
+        appFiles(appFolder),
+      ],
+    },
+  );
   return {
     origin: `http://127.0.0.1:${running.port}`,
     releases,

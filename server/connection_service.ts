@@ -1,5 +1,7 @@
 import type { WebSocket } from "ws";
 import { FormatError } from "../src/core/errors.ts";
+import type { Logger } from "../src/core/logger.ts";
+import { readForwardFacts } from "../src/core/protocol/signed_bodies.ts";
 import type { ServerConfig } from "./config.ts";
 import { answerUnavailable, type Directory } from "./directory.ts";
 import type { EnvelopePool } from "./envelope_pool.ts";
@@ -18,12 +20,13 @@ export class ConnectionService implements SocketHandlers {
     private readonly config: ServerConfig,
     private readonly directory: Directory,
     private readonly pool: EnvelopePool,
+    private readonly logger: Logger,
   ) {
     this.heartbeat = new Heartbeat(config.pingIntervalMs);
   }
 
   accept(socket: WebSocket): void {
-    new ServiceSocket(socket, this.config, this, this.pool);
+    new ServiceSocket(socket, this.config, this, this.pool, this.logger);
   }
 
   async registered(client: ServiceSocket): Promise<void> {
@@ -34,11 +37,11 @@ export class ConnectionService implements SocketHandlers {
   }
 
   async message(client: ServiceSocket, { body, text }: VerifiedEnvelope): Promise<void> {
-    if (body.get("from") !== client.identityId) {
+    const { from, to } = readForwardFacts(body);
+    if (from !== client.identityId) {
       throw new FormatError("A forwarded code must be signed by its sender.");
     }
-    const to = body.get("to");
-    if (typeof to === "string") await this.directory.forward(client, to, text);
+    if (to !== null) await this.directory.forward(client, to, text);
     else answerUnavailable(client);
   }
 

@@ -1,6 +1,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { isJsonMap } from "../src/core/canonical_json.ts";
+import { errorFields, type Logger } from "../src/core/logger.ts";
 import { checkEnvelopeText, type EnvelopeCheck, WORKER_READY } from "./envelopes.ts";
 
 interface Batch {
@@ -27,8 +28,8 @@ export class EnvelopePool {
   private readonly workers: PoolWorker[];
   private collecting: Batch | null = null;
 
-  constructor(size = Math.max(1, Math.min(8, availableParallelism() - 1))) {
-    this.workers = Array.from({ length: size }, () => new PoolWorker());
+  constructor(logger: Logger, size = Math.max(1, Math.min(8, availableParallelism() - 1))) {
+    this.workers = Array.from({ length: size }, () => new PoolWorker(logger));
   }
 
   check(text: string): Promise<EnvelopeCheck> {
@@ -98,6 +99,8 @@ class PoolWorker {
   /** Resolves once the worker has loaded, or has stopped. */
   private loaded: Promise<void> = Promise.resolve();
 
+  constructor(private readonly logger: Logger) {}
+
   start(): Promise<void> {
     if (!this.started) {
       this.started = true;
@@ -138,7 +141,7 @@ class PoolWorker {
         loaded();
       }
     });
-    worker.on("error", (error) => console.error(`Envelope worker failed: ${error.message}`));
+    worker.on("error", (error) => this.logger.error("Envelope worker failed", errorFields(error)));
     worker.on("exit", () => {
       loaded();
       this.worker = null;

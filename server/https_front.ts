@@ -68,6 +68,7 @@ async function readCertificate(path: string): Promise<Certificate | undefined> {
   try {
     text = await readFile(path, "utf8");
   } catch {
+    // None kept yet, or one that cannot be read: a new certificate takes its place.
     return undefined;
   }
   const kept: unknown = JSON.parse(text);

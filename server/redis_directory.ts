@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
+import { errorFields, type Logger } from "../src/core/logger.ts";
 import { answerUnavailable, type Directory, LocalDirectory, REPLACED } from "./directory.ts";
 import { CLAIM, FORWARD, REFRESH, RELEASE, run } from "./redis_scripts.ts";
 import { CLOSE, Refusal, type ServiceSocket } from "./service_socket.ts";
@@ -44,13 +45,14 @@ export class RedisDirectory implements Directory {
     private readonly redis: Redis,
     private readonly subscriber: Redis,
     private readonly ttlMs: number,
+    private readonly logger: Logger,
   ) {
     this.refresher = setInterval(() => this.refresh(), Math.max(100, Math.floor(ttlMs / 3)));
     subscriber.on("message", (_channel: string, note: string) => this.receive(note));
   }
 
   /** Connects to Redis at `url`; fails when it cannot be reached. */
-  static async open(url: string, ttlMs: number): Promise<RedisDirectory> {
+  static async open(url: string, ttlMs: number, logger: Logger): Promise<RedisDirectory> {
     const options = {
       lazyConnect: true,
       enableAutoPipelining: true,
@@ -61,12 +63,12 @@ export class RedisDirectory implements Directory {
     const redis = new Redis(url, options);
     const subscriber = new Redis(url, options);
     for (const connection of [redis, subscriber]) {
-      // The URL may carry a password, so only the error's own text is logged.
-      connection.on("error", (error: Error) => console.error(`Redis: ${error.message}`));
+      // The URL may carry a password, so only the error's own name and text are logged.
+      connection.on("error", (error: Error) => logger.error("Redis failed", errorFields(error)));
     }
     try {
       await Promise.all([redis.connect(), subscriber.connect()]);
-      const directory = new RedisDirectory(redis, subscriber, ttlMs);
+      const directory = new RedisDirectory(redis, subscriber, ttlMs, logger);
       await subscriber.subscribe(directory.channel(directory.node));
       return directory;
     } catch (error) {
@@ -91,7 +93,7 @@ export class RedisDirectory implements Directory {
         [registration.token, this.ttlMs, this.node, CHANNEL_PREFIX, id],
       );
     } catch (error) {
-      console.error(`Registration not shared: ${describe(error)}`);
+      this.logger.error("Registration not shared", errorFields(error));
       throw new Refusal(CLOSE.tryAgain, "Service unavailable");
     }
     registration.stamp = String(stamp);
@@ -105,7 +107,7 @@ export class RedisDirectory implements Directory {
       return;
     run(this.redis, RELEASE, [key(id)], [registration.token]).catch((error: unknown) => {
       // The key lapses with its expiry all the same.
-      console.error(`Registration not removed: ${describe(error)}`);
+      this.logger.warn("Registration not removed", errorFields(error));
     });
   }
 
@@ -131,7 +133,7 @@ export class RedisDirectory implements Directory {
         [CHANNEL_PREFIX, to, from, registration.token, text],
       );
     } catch (error) {
-      console.error(`Code not forwarded: ${describe(error)}`);
+      this.logger.error("Code not forwarded", errorFields(error));
     }
     // No registration, its node no longer listens, or Redis did not answer.
     if (receivers === 0) answerUnavailable(sender);
@@ -179,7 +181,7 @@ export class RedisDirectory implements Directory {
   private tell(token: string, note: string): void {
     const node = token.split("/", 1)[0] ?? "";
     this.redis.publish(this.channel(node), note).catch((error: unknown) => {
-      console.error(`Note not sent: ${describe(error)}`);
+      this.logger.error("Note not sent", errorFields(error));
     });
   }
 
@@ -208,7 +210,7 @@ export class RedisDirectory implements Directory {
             entry?.[0].close(CLOSE.normal, REPLACED);
           }
         },
-        (error: unknown) => console.error(`Registrations not refreshed: ${describe(error)}`),
+        (error: unknown) => this.logger.error("Registrations not refreshed", errorFields(error)),
       );
     }
   }

@@ -1,4 +1,5 @@
 import type { WebSocket } from "ws";
+import type { Logger } from "../src/core/logger.ts";
 import type { ServerConfig } from "./config.ts";
 import type { EnvelopePool } from "./envelope_pool.ts";
 import { CLOSE, ServiceSocket, type SocketHandlers } from "./service_socket.ts";
@@ -20,10 +21,11 @@ export class HostedRelay implements SocketHandlers {
     private readonly config: ServerConfig,
     private readonly turn: TurnSettings,
     private readonly pool: EnvelopePool,
+    private readonly logger: Logger,
   ) {}
 
   accept(socket: WebSocket): void {
-    new ServiceSocket(socket, this.config, this, this.pool);
+    new ServiceSocket(socket, this.config, this, this.pool, this.logger);
   }
 
   async registered(client: ServiceSocket): Promise<void> {

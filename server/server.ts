@@ -1,7 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
-import { MAX_SERVICE_MESSAGE } from "../src/transport/signaling.ts";
+import { errorFields, type Logger } from "../src/core/logger.ts";
+import { MAX_SERVICE_PAYLOAD_BYTES } from "../src/core/protocol/service_messages.ts";
 import type { ServerConfig } from "./config.ts";
 import { ConnectionService } from "./connection_service.ts";
 import { type Directory, LocalDirectory } from "./directory.ts";
@@ -27,8 +28,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Message bytes a text of the longest allowed length can take in UTF-8. */
-const MAX_PAYLOAD_BYTES = MAX_SERVICE_MESSAGE * 3;
 const REQUEST_TIMEOUT_MS = 30_000;
 /**
  * How often Node looks for requests past their header or request time-out. Its default of 30 s
@@ -38,24 +37,36 @@ const TIMEOUT_CHECK_MS = 1_000;
 /** Enough of a request target to recognise it in the log. */
 const LOGGED_TARGET = 200;
 
+export interface ServerOptions {
+  /** The service's records go to children of this one. */
+  readonly logger: Logger;
+  /** Serve plain requests, in order. */
+  readonly handlers?: readonly HttpHandler[];
+}
+
 /**
  * Starts the connection service ("/ws") and the hosted relay ("/relay") on one HTTP port, with
  * `handlers` serving plain requests in order.
  */
 export async function startServer(
   config: ServerConfig,
-  handlers: readonly HttpHandler[] = [],
+  { logger, handlers = [] }: ServerOptions,
 ): Promise<RunningServer> {
   const turn = turnSettings(config);
   const directory: Directory =
     config.redisUrl === null
       ? new LocalDirectory()
-      : await RedisDirectory.open(config.redisUrl, config.registrationTtlMs);
-  const pool = new EnvelopePool();
+      : await RedisDirectory.open(
+          config.redisUrl,
+          config.registrationTtlMs,
+          logger.child("directory"),
+        );
+  const pool = new EnvelopePool(logger.child("envelopes"));
   await pool.start();
-  const service = new ConnectionService(config, directory, pool);
-  const relay = turn === null ? null : new HostedRelay(config, turn, pool);
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAYLOAD_BYTES });
+  const service = new ConnectionService(config, directory, pool, logger.child("ws"));
+  const relay = turn === null ? null : new HostedRelay(config, turn, pool, logger.child("relay"));
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_SERVICE_PAYLOAD_BYTES });
+  const http = logger.child("http");
   const limits = new SocketLimits(config);
 
   const server = createServer({
@@ -64,7 +75,7 @@ export async function startServer(
     connectionsCheckingInterval: Math.min(TIMEOUT_CHECK_MS, config.headersTimeoutMs / 4),
   });
   server.on("request", (request, response) => {
-    void serveRequest(handlers, request, response);
+    void serveRequest(handlers, request, response, http);
   });
   server.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
     const path = upgradePath(request);
@@ -127,6 +138,7 @@ async function serveRequest(
   handlers: readonly HttpHandler[],
   request: IncomingMessage,
   response: ServerResponse,
+  logger: Logger,
 ): Promise<void> {
   try {
     for (const handler of handlers) {
@@ -135,7 +147,11 @@ async function serveRequest(
     response.writeHead(404, { "content-type": "text/plain" }).end("Not found\n");
   } catch (error) {
     const target = (request.url ?? "").slice(0, LOGGED_TARGET);
-    console.error("Request failed:", request.method, target, error);
+    logger.error("Request failed", {
+      method: request.method ?? "",
+      target,
+      ...errorFields(error),
+    });
     if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain" });
     response.end();
   }

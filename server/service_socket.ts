@@ -1,8 +1,13 @@
 import type { RawData, WebSocket } from "ws";
-import { canonicalText, type JsonMap, jsonMap } from "../src/core/canonical_json.ts";
+import { canonicalText, type JsonMap } from "../src/core/canonical_json.ts";
 import { toBase64Url } from "../src/core/encoding.ts";
 import { FormatError } from "../src/core/errors.ts";
-import { MAX_SERVICE_MESSAGE } from "../src/transport/signaling.ts";
+import { errorFields, type Logger } from "../src/core/logger.ts";
+import {
+  MAX_SERVICE_MESSAGE_CHARS,
+  serviceMessages,
+} from "../src/core/protocol/service_messages.ts";
+import { readRegistration } from "../src/core/protocol/signed_bodies.ts";
 import type { ServerConfig } from "./config.ts";
 import type { EnvelopePool } from "./envelope_pool.ts";
 import type { VerifiedEnvelope } from "./envelopes.ts";
@@ -15,11 +20,6 @@ export const CLOSE = {
   tooBig: 1009,
   tryAgain: 1013,
 } as const;
-
-/** A registration is accepted this long after its "expires" has passed… */
-const EXPIRED_GRACE_MS = 30_000;
-/** …and only when "expires" is at most this far ahead. */
-const EXPIRES_AHEAD_MS = 120_000;
 
 /** What a path ("/ws", "/relay") does with its sockets once they are registered. */
 export interface SocketHandlers {
@@ -57,6 +57,7 @@ export class ServiceSocket {
     config: ServerConfig,
     private readonly handlers: SocketHandlers,
     private readonly pool: EnvelopePool,
+    private readonly logger: Logger,
   ) {
     this.bucket = new TokenBucket(config.messageBurst, config.messagesPerSecond);
     this.deadline = setTimeout(
@@ -70,12 +71,12 @@ export class ServiceSocket {
       clearTimeout(this.deadline);
       if (this.identityId !== null) this.handlers.closed(this);
     });
-    this.send(jsonMap({ type: "challenge", nonce: this.nonce }));
+    this.send(serviceMessages.challenge(this.nonce));
   }
 
   /** Tells the client that its registration is in force. */
   confirm(): void {
-    this.send(jsonMap({ type: "registered" }));
+    this.send(serviceMessages.registered());
   }
 
   send(message: JsonMap): void {
@@ -98,7 +99,7 @@ export class ServiceSocket {
     const text = isBinary ? null : rawText(data);
     if (!this.bucket.take()) this.close(CLOSE.policy, "Too many messages");
     else if (text === null) this.close(CLOSE.unsupportedData, "Text messages only");
-    else if (text.length > MAX_SERVICE_MESSAGE) this.close(CLOSE.tooBig, "Message too large");
+    else if (text.length > MAX_SERVICE_MESSAGE_CHARS) this.close(CLOSE.tooBig, "Message too large");
     else this.queue = this.queue.then(() => this.handle(text));
   }
 
@@ -120,9 +121,20 @@ export class ServiceSocket {
         await this.handlers.message(this, check);
       }
     } catch (error) {
-      if (error instanceof Refusal) this.close(error.code, error.message);
-      else if (this.identityId === null) this.close(CLOSE.policy, "Registration refused");
-      else this.close(CLOSE.policy, "Message refused");
+      const registering = this.identityId === null;
+      if (error instanceof Refusal) {
+        this.close(error.code, error.message);
+      } else {
+        // A client's unusable message is refused quietly; any other failure is a fault of the
+        // service's own, and the client is not told it sent something wrong without a record.
+        if (!(error instanceof FormatError)) {
+          this.logger.error("Handling a client message failed", {
+            registering,
+            ...errorFields(error),
+          });
+        }
+        this.close(CLOSE.policy, registering ? "Registration refused" : "Message refused");
+      }
     }
   }
 }
@@ -134,19 +146,8 @@ function rawText(data: RawData): string {
 
 /** Returns the identity id that a verified registration body for `nonce` names, else throws. */
 function registeredId(body: JsonMap, nonce: string): string {
-  const from = body.get("from");
-  const expires = body.get("expires");
-  const now = Date.now();
-  const valid =
-    body.get("v") === 1 &&
-    body.get("type") === "register" &&
-    body.get("nonce") === nonce &&
-    typeof from === "string" &&
-    typeof expires === "number" &&
-    Number.isInteger(expires) &&
-    expires >= now - EXPIRED_GRACE_MS &&
-    expires <= now + EXPIRES_AHEAD_MS;
-  if (!valid) throw new FormatError("Registration refused.");
+  const from = readRegistration(body, nonce, Date.now());
+  if (from === null) throw new FormatError("Registration refused.");
   return from;
 }
 

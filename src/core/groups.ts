@@ -5,22 +5,14 @@ import { canonicalText, isJsonMap, type JsonMap } from "./canonical_json.ts";
 import { fromBase64Url, sha256Hex, utf8 } from "./encoding.ts";
 import { FormatError } from "./errors.ts";
 import { Peer } from "./models.ts";
+import { MAX_LOG_EVENTS } from "./protocol/peer_messages.ts";
+import {
+  MAX_ADMITTED_MEMBERS,
+  type MemberFacts,
+  readMemberEvent,
+  readMemberFacts,
+} from "./protocol/signed_bodies.ts";
 import { Signatures } from "./signatures.ts";
-
-const MAX_HISTORY_MEMBERS = 32;
-const MAX_ADMITTED = 6;
-const MAX_SEQ = 1_000_000_000;
-const MAX_EVENT_CHARS = 80;
-const MAX_NAME_CHARS = 40;
-
-/** What the roster reads from one membership event. */
-interface MemberFacts {
-  readonly from: string;
-  readonly name: string;
-  readonly seq: number;
-  readonly joined: boolean;
-  readonly event: string;
-}
 
 interface LogEntry {
   readonly envelope: JsonMap;
@@ -37,14 +29,14 @@ export const GroupRoster = {
     const latest = new Map<string, LogEntry>();
     for (const envelope of events) {
       const body = await Signatures.verify(envelope);
-      const facts = membershipFacts(body, groupId);
+      const facts = readMemberEvent(body, groupId);
       if (facts === null) throw new FormatError("Invalid group membership.");
       const held = latest.get(facts.from);
       if (held === undefined || isNewer(facts, held.facts)) {
         latest.set(facts.from, { envelope, facts });
       }
     }
-    if (latest.size > MAX_HISTORY_MEMBERS) {
+    if (latest.size > MAX_LOG_EVENTS) {
       throw new FormatError("Group membership history is full. Create a new group.");
     }
     return [...latest.values()]
@@ -58,14 +50,14 @@ export const GroupRoster = {
     for (const envelope of events) {
       const body = envelope.get("body");
       const key = envelope.get("key");
-      const facts = isJsonMap(body) ? readFacts(body) : null;
+      const facts = isJsonMap(body) ? readMemberFacts(body) : null;
       if (facts?.joined && typeof key === "string") joined.push({ facts, key });
     }
     // A stable sort over a log ordered by member id keeps equal event ids in member-id order.
     joined.sort((a, b) => codeUnitOrder(a.facts.event, b.facts.event));
     return new Map(
       joined
-        .slice(0, MAX_ADMITTED)
+        .slice(0, MAX_ADMITTED_MEMBERS)
         .map(({ facts, key }) => [facts.from, new Peer(facts.from, key, facts.name)]),
     );
   },
@@ -80,37 +72,6 @@ export const GroupRoster = {
     return bytesToHex(hmac(sha256, fromBase64Url(secret), utf8(`${sessionId}:${identityId}`)));
   },
 };
-
-/** The facts of a well-formed membership event of this group, or null. */
-function membershipFacts(body: JsonMap, groupId: string): MemberFacts | null {
-  if (body.get("v") !== 1 || body.get("type") !== "member" || body.get("group") !== groupId) {
-    return null;
-  }
-  return readFacts(body);
-}
-
-function readFacts(body: JsonMap): MemberFacts | null {
-  const from = body.get("from");
-  const name = body.get("name");
-  const seq = body.get("seq");
-  const joined = body.get("joined");
-  const event = body.get("event");
-  if (
-    typeof from !== "string" ||
-    typeof seq !== "number" ||
-    !Number.isInteger(seq) ||
-    seq < 1 ||
-    seq > MAX_SEQ ||
-    typeof joined !== "boolean" ||
-    typeof event !== "string" ||
-    event.length > MAX_EVENT_CHARS ||
-    typeof name !== "string" ||
-    name.length > MAX_NAME_CHARS
-  ) {
-    return null;
-  }
-  return { from, name, seq, joined, event };
-}
 
 /** The greater ("seq", "event") pair wins, so the outcome does not depend on input order. */
 function isNewer(candidate: MemberFacts, held: MemberFacts): boolean {

@@ -80,6 +80,34 @@ export class Conversation {
   }
 }
 
+/** Where a message stands with one recipient. */
+export type Delivery = "unavailable" | "sending" | "received" | "failed";
+
+/**
+ * What happens to a message on its way to one recipient: it went out on a connection, the
+ * recipient confirmed it, sending it failed, or the connection it went out on (or the app)
+ * stopped before an answer came.
+ */
+export type DeliveryEvent = "sent" | "confirmed" | "failed" | "interrupted";
+
+/**
+ * The one rule for delivery changes. A confirmed message stays received whatever comes later;
+ * an interruption fails only what was still on its way.
+ */
+export function nextDelivery(state: Delivery, event: DeliveryEvent): Delivery {
+  if (state === "received") return state;
+  switch (event) {
+    case "sent":
+      return "sending";
+    case "confirmed":
+      return "received";
+    case "failed":
+      return "failed";
+    case "interrupted":
+      return state === "sending" ? "failed" : state;
+  }
+}
+
 export interface ChatMessageOptions {
   kind?: string;
   path?: string | null;

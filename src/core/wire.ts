@@ -1,12 +1,12 @@
 import { Gunzip, gzipSync } from "fflate";
-import { canonicalText, type Json, type JsonMap, parseJson } from "./canonical_json.ts";
+import { canonicalText, type JsonMap, parseJson } from "./canonical_json.ts";
 import { fromBase64Url, fromUtf8, toBase64Url, utf8 } from "./encoding.ts";
 import { asFormatError, FormatError } from "./errors.ts";
+import { type ConnectionBody, readConnectionBody } from "./protocol/signed_bodies.ts";
 
 const LINK_PREFIX = "kestrin://connect#";
 const MAX_INPUT_CHARS = 196_608;
 const MAX_EXPANDED_BYTES = 98_304;
-const MAX_CLOCK_AHEAD_MS = 660_000;
 /** Compressed bytes fed to the inflater at a time: one step expands to at most about 66 KB. */
 const INFLATE_STEP = 64;
 const GZIP_HEADER_BYTES = 10;
@@ -29,44 +29,11 @@ export const Wire = {
     return value;
   },
 
-  /** The checks every verified body passes before anything acts on it. */
-  validate(body: JsonMap, expiring = true, now = Date.now()): void {
-    if (body.get("v") !== 1) throw new FormatError("Unsupported connection version.");
-    const type = body.get("type");
-    if (type !== "invite" && type !== "offer" && type !== "answer") {
-      throw new FormatError("Unknown connection type.");
-    }
-    if (!isText(body.get("from"), 64, 64) || !isText(body.get("name"), 0, 40)) {
-      throw new FormatError("Invalid peer details.");
-    }
-    if (expiring) {
-      const expires = body.get("expires");
-      if (
-        typeof expires !== "number" ||
-        !Number.isInteger(expires) ||
-        expires < now ||
-        expires > now + MAX_CLOCK_AHEAD_MS
-      ) {
-        throw new FormatError("Connection expired. Ask for a fresh invitation.");
-      }
-    }
-    if (type === "invite") return;
-    const to = body.get("to");
-    if (
-      !isText(body.get("chat"), 0, 160) ||
-      !(to === undefined || to === null || isText(to, 64, 64))
-    ) {
-      throw new FormatError("Invalid conversation identity.");
-    }
-    if (typeof body.get("session") !== "string" || !isText(body.get("sdp"), 0, 65_536)) {
-      throw new FormatError("Invalid connection session.");
-    }
+  /** The checks every verified body passes before anything acts on it; returns it typed. */
+  validate(body: JsonMap, expiring = true, now = Date.now()): ConnectionBody {
+    return readConnectionBody(body, expiring, now);
   },
 };
-
-function isText(value: Json | undefined, min: number, max: number): value is string {
-  return typeof value === "string" && value.length >= min && value.length <= max;
-}
 
 /** The fragment of a kestrin://connect link, or the whole text when it is no such link. */
 function linkPayload(text: string): string {

@@ -1,21 +1,26 @@
 import { fromBase64, toBase64 } from "../core/base64.ts";
 import type { Json, JsonMap } from "../core/canonical_json.ts";
 import { FormatError, StateError } from "../core/errors.ts";
+import { errorFields, type Logger } from "../core/logger.ts";
 import type { ChatMessage } from "../core/models.ts";
+import {
+  type Announcement,
+  type AttachmentMessage,
+  CHUNK_BYTES,
+  type FileChunkMessage,
+  type FileEndMessage,
+  type FileStartMessage,
+  type FileStatusMessage,
+  MAX_ATTACHMENT_BYTES,
+} from "../core/protocol/attachment_messages.ts";
+import type { PeerMessage } from "../core/protocol/peer_messages.ts";
 import type { FileWriter, Sha256 } from "../platform/platform.ts";
 import type { PeerSession, RtcTransport } from "../transport/rtc_transport.ts";
 import { AnswerWaiter } from "./answer_waiter.ts";
 import { type FileHost, sha256File } from "./file_hash.ts";
 import { readPieces, slices } from "./file_pieces.ts";
-import {
-  type Announcement,
-  MAX_FILE_BYTES,
-  MAX_ID_CHARS,
-  readAnnouncement,
-  TransferRules,
-} from "./transfer_rules.ts";
+import { TransferRules } from "./transfer_rules.ts";
 
-const CHUNK_BYTES = 12_288;
 /**
  * The file is read in blocks of 64 chunks (768 KiB), with the next blocks already being read while
  * one is sent: every read is a round trip to the host's file system (in the browser a few
@@ -23,8 +28,6 @@ const CHUNK_BYTES = 12_288;
  */
 const READ_BLOCK_BYTES = 64 * CHUNK_BYTES;
 const BLOCKS_AHEAD = 2;
-/** A full chunk is 16,384 base64 characters; the margin admits nothing that could decode larger. */
-const MAX_CHUNK_CHARS = 17_000;
 const HEADER_BYTES = 16;
 /**
  * Received chunks are written 16 at a time: a host may make every write durable before it
@@ -60,8 +63,8 @@ export interface AttachmentCallbacks {
 /** One transfer being received. */
 interface Incoming {
   readonly session: PeerSession;
-  /** The "file-start" map as received. */
-  readonly meta: JsonMap;
+  /** The "file-start" as received. */
+  readonly start: FileStartMessage;
   readonly announcement: Announcement;
   /** The ".part" file. */
   readonly file: string;
@@ -100,12 +103,17 @@ export class AttachmentEngine {
   sending = false;
   lastNotified = 0;
 
+  private readonly logger: Logger;
+
   constructor(
     readonly transport: RtcTransport,
     readonly directory: string,
     private readonly host: FileHost,
     private readonly callbacks: AttachmentCallbacks,
-  ) {}
+    { logger }: { readonly logger: Logger },
+  ) {
+    this.logger = logger;
+  }
 
   /** Sends the message's file to the session's peer; resolves once the peer has stored it. */
   async send(session: PeerSession, message: ChatMessage): Promise<void> {
@@ -125,7 +133,9 @@ export class AttachmentEngine {
     } catch (error) {
       if (session.connected) {
         // The peer learns of the failure if it can; the error that matters is the one below.
-        await this.transport.send(session, control("file-cancel", chat, id), BULK).catch(() => {});
+        await this.transport
+          .send(session, control("file-cancel", chat, id), BULK)
+          .catch((cancelError: unknown) => this.unsent("file-cancel", cancelError));
       }
       throw error;
     } finally {
@@ -150,7 +160,7 @@ export class AttachmentEngine {
     const path = message.path;
     if (path === null) throw new StateError("Attachment message has no file.");
     const size = await this.host.files.size(path);
-    if (size < 1 || size > MAX_FILE_BYTES) {
+    if (size < 1 || size > MAX_ATTACHMENT_BYTES) {
       throw new FormatError("Attachment must be no more than 10 MB.");
     }
     // A stored digest is checked against the bytes as they are sent, before "file-end": one
@@ -209,24 +219,48 @@ export class AttachmentEngine {
     }
   }
 
-  /** Handles one received message of the "files" protocol. */
-  async receive(session: PeerSession, message: JsonMap): Promise<void> {
-    const id = message.get("id");
-    if (typeof id !== "string" || id.length > MAX_ID_CHARS) {
-      throw new FormatError("Invalid transfer ID.");
+  /**
+   * Handles one received message of the "files" protocol; a malformed one is refused with its
+   * sentence, and messages of other protocols (and unknown "file-" types) are passed by.
+   */
+  async receive(session: PeerSession, message: PeerMessage): Promise<void> {
+    switch (message.type) {
+      case "malformed":
+        throw new FormatError(message.refusal);
+      case "file-start":
+      case "file-status":
+      case "file-chunk":
+      case "file-end":
+      case "file-cancel":
+        return this.receiveTransfer(session, message);
+      case "text":
+      case "ack":
+      case "group-proof":
+      case "members":
+      case "route":
+      case "unknown":
+        return;
     }
-    const key = `${session.id}:${id}`;
+  }
+
+  private async receiveTransfer(session: PeerSession, message: AttachmentMessage): Promise<void> {
+    const key = `${session.id}:${message.id}`;
     try {
       await this.dispatch(session, key, message);
     } catch (error) {
       if (!(error instanceof OwnStorageError)) throw error;
       // Said here in its own words: raised, it would be reported as the peer's invalid data.
+      this.logger.error(error.message, errorFields(error.cause));
       this.callbacks.onStatus(error.message);
     }
   }
 
-  private dispatch(session: PeerSession, key: string, message: JsonMap): Promise<void> | void {
-    switch (message.get("type")) {
+  private dispatch(
+    session: PeerSession,
+    key: string,
+    message: AttachmentMessage,
+  ): Promise<void> | void {
+    switch (message.type) {
       case "file-status":
         return this.statusArrived(key, message);
       case "file-start":
@@ -237,7 +271,6 @@ export class AttachmentEngine {
         return this.chunkArrived(key, message);
       case "file-end":
         return this.endArrived(key, message);
-      // Other "file-" types are ignored.
     }
   }
 
@@ -266,18 +299,20 @@ export class AttachmentEngine {
     }
   }
 
-  private statusArrived(key: string, message: JsonMap): void {
-    const status = message.get("status");
-    if (typeof status !== "string") throw new FormatError("Invalid transfer status.");
+  private statusArrived(key: string, { status }: FileStatusMessage): void {
     const start = this.startWaiters.get(key);
     if (start?.pending) start.complete(status);
     const result = this.resultWaiters.get(key);
     if (result?.pending && status !== "ready") result.complete(status);
   }
 
-  private async startArrived(session: PeerSession, key: string, message: JsonMap): Promise<void> {
-    const announcement = readAnnouncement(message);
-    if (await onOwnStorage(this.callbacks.isPresent(session, message))) {
+  private async startArrived(
+    session: PeerSession,
+    key: string,
+    message: FileStartMessage,
+  ): Promise<void> {
+    const { announcement } = message;
+    if (await onOwnStorage(this.callbacks.isPresent(session, message.map))) {
       return this.answer(session, message, announcement.id, "complete");
     }
     // A sender that announces a message again on a newer connection has given up the transfer
@@ -301,7 +336,7 @@ export class AttachmentEngine {
     const file = `${this.directory}/${crypto.randomUUID()}.part`;
     const record: Incoming = {
       session,
-      meta: message,
+      start: message,
       announcement,
       file,
       handle: onOwnStorage(this.host.files.openWriter(file)),
@@ -321,8 +356,10 @@ export class AttachmentEngine {
       await record.handle;
     } catch (error) {
       if (this.incoming.get(key) === record) this.incoming.delete(key);
-      // The sender learns at once that this phone cannot take the transfer now.
-      await this.answer(session, message, announcement.id, "busy").catch(() => {});
+      // The sender learns at once that this phone cannot take the transfer now, if it can.
+      await this.answer(session, message, announcement.id, "busy").catch((answerError: unknown) =>
+        this.unsent("file-status", answerError),
+      );
       throw error;
     }
     // Dropped while the file opened (the connection went): dropping has cleaned up already.
@@ -331,15 +368,12 @@ export class AttachmentEngine {
     await this.answer(session, message, announcement.id, "ready");
   }
 
-  private async chunkArrived(key: string, message: JsonMap): Promise<void> {
+  private async chunkArrived(key: string, message: FileChunkMessage): Promise<void> {
     const record = this.incoming.get(key);
     if (record === undefined) return;
     try {
-      const seq = message.get("seq");
-      const data = message.get("data");
-      if (seq !== record.nextSeq || typeof data !== "string" || data.length > MAX_CHUNK_CHARS) {
-        throw new FormatError(INVALID_CHUNK);
-      }
+      const { seq, data } = message;
+      if (seq !== record.nextSeq || data === null) throw new FormatError(INVALID_CHUNK);
       const bytes = decodeChunk(data);
       if (
         bytes.length < 1 ||
@@ -373,7 +407,7 @@ export class AttachmentEngine {
     }
   }
 
-  private async endArrived(key: string, message: JsonMap): Promise<void> {
+  private async endArrived(key: string, message: FileEndMessage): Promise<void> {
     const record = this.incoming.get(key);
     if (record === undefined) return;
     const { announcement } = record;
@@ -396,7 +430,7 @@ export class AttachmentEngine {
       const target = `${this.directory}/${crypto.randomUUID()}.${announcement.extension}`;
       await onOwnStorage(this.host.files.rename(record.file, target));
       moved = target;
-      await onOwnStorage(this.callbacks.onReceived(record.session, record.meta, target));
+      await onOwnStorage(this.callbacks.onReceived(record.session, record.start.map, target));
       recorded = true;
       await this.answer(record.session, message, announcement.id, "complete");
       await this.drop(key);
@@ -434,20 +468,22 @@ export class AttachmentEngine {
       record.stallTimer = null;
       // No one awaits a timer; a ".part" file that could not be deleted now is deleted when the
       // store next opens.
-      this.drop(key).catch(() => {});
+      this.drop(key).catch((error: unknown) =>
+        this.logger.warn("A stalled transfer's file was not removed", errorFields(error)),
+      );
     }, STALL_MS);
   }
 
   /** Answers with "file-status", "chat" copied from the message answered. */
   private answer(
     session: PeerSession,
-    answered: JsonMap,
+    answered: AttachmentMessage,
     id: string,
     status: string,
   ): Promise<void> {
     const reply = new Map<string, Json>([
       ["type", "file-status"],
-      ["chat", answered.get("chat") ?? null],
+      ["chat", answered.chat],
       ["id", id],
       ["status", status],
     ]);
@@ -457,10 +493,17 @@ export class AttachmentEngine {
   /** Tells the sender a transfer failed; the failure itself is what the caller raises. */
   private async answerAfterFailure(
     record: Incoming,
-    answered: JsonMap,
+    answered: AttachmentMessage,
     status: string,
   ): Promise<void> {
-    await this.answer(record.session, answered, record.announcement.id, status).catch(() => {});
+    await this.answer(record.session, answered, record.announcement.id, status).catch(
+      (error: unknown) => this.unsent("file-status", error),
+    );
+  }
+
+  /** A courtesy message that did not go out: its connection is usually gone already. */
+  private unsent(type: string, error: unknown): void {
+    this.logger.debug("A transfer message was not sent", { type, ...errorFields(error) });
   }
 
   /** Progress notifications, in both directions together, at most one per 80 ms. */

@@ -1,4 +1,5 @@
 import { StateError } from "../core/errors.ts";
+import { MAX_ATTACHMENT_BYTES } from "../core/protocol/attachment_messages.ts";
 import {
   type CameraApp,
   type CapturePlatform,
@@ -22,7 +23,6 @@ const RECORDING_LIMIT_SECONDS = 30;
 const MAX_VIDEO_MS = 30_100;
 const MAX_VIDEO_LONG_SIDE = 1280;
 const MAX_VIDEO_SHORT_SIDE = 720;
-const MAX_MEDIA_BYTES = 10_485_760;
 
 const CAMERA_BLOCKED =
   "Camera access is blocked. Allow camera access in your browser’s site settings, then try again.";
@@ -140,7 +140,7 @@ export class CaptureService {
     if (source.durationMs > MAX_VIDEO_MS) throw new StateError(VIDEO_TOO_LONG);
 
     let output = finished(await this.videos.compress(captured, "1280x720", 30));
-    if ((await this.files.size(output.path)) > MAX_MEDIA_BYTES) {
+    if ((await this.files.size(output.path)) > MAX_ATTACHMENT_BYTES) {
       await CaptureService._delete(this.files, output.path);
       output = finished(await this.videos.compress(captured, "640x480", 24));
     }
@@ -175,7 +175,7 @@ export class CaptureService {
   /** Completes when the file holds 1 to 10,485,760 bytes; a state error otherwise. */
   static async _checkSize(files: FileSystem, path: string): Promise<void> {
     const size = await files.size(path);
-    if (size < 1 || size > MAX_MEDIA_BYTES) throw new StateError(MEDIA_TOO_LARGE);
+    if (size < 1 || size > MAX_ATTACHMENT_BYTES) throw new StateError(MEDIA_TOO_LARGE);
   }
 
   /** Deletes the file if it exists. */

@@ -1,13 +1,13 @@
-import {
-  canonicalText,
-  isJsonMap,
-  type Json,
-  type JsonMap,
-  parseJson,
-} from "../core/canonical_json.ts";
-import { FormatError, StateError, TimeoutError } from "../core/errors.ts";
+import { canonicalText, type Json, type JsonMap } from "../core/canonical_json.ts";
+import { errorText, FormatError, StateError, TimeoutError } from "../core/errors.ts";
 import type { Identity } from "../core/identity.ts";
+import { errorFields, type Logger } from "../core/logger.ts";
 import { Peer } from "../core/models.ts";
+import {
+  MAX_FRAME_CHARS,
+  type PeerMessage,
+  parsePeerFrame,
+} from "../core/protocol/peer_messages.ts";
 import { Signatures } from "../core/signatures.ts";
 import { Wire } from "../core/wire.ts";
 import type { PeerConnectionFactory } from "../platform/platform.ts";
@@ -28,7 +28,6 @@ const ROUTE_TIMEOUT_MS = 45_000;
 const RELAY_CANDIDATE_GRACE_MS = 750;
 const GATHER_LIMIT_RELAY_MS = 25_000;
 const GATHER_LIMIT_MS = 10_000;
-const MAX_RECEIVED_CHARS = 49_152;
 const SEND_BUFFER_LIMIT = 196_608;
 const SEND_POLL_MS = 20;
 const SEND_STALL_SECONDS = 20;
@@ -124,13 +123,21 @@ export class RtcTransport {
   relayOnly = false;
   onConnected: ((session: PeerSession) => void) | null = null;
   onChanged: ((session: PeerSession) => void) | null = null;
-  onMessage: ((session: PeerSession, message: JsonMap) => Promise<void>) | null = null;
+  /**
+   * Handles one received message. A FormatError it raises means the peer sent something
+   * unusable; anything else is a fault on this side, and is reported as such.
+   */
+  onMessage: ((session: PeerSession, message: PeerMessage) => Promise<void>) | null = null;
   onStatus: ((text: string) => void) | null = null;
+  private readonly logger: Logger;
 
   constructor(
     readonly identity: Identity,
     private readonly createConnection: PeerConnectionFactory,
-  ) {}
+    { logger }: { readonly logger: Logger },
+  ) {
+    this.logger = logger;
+  }
 
   /** Whether some ICE server names a TURN relay. */
   get hasRelay(): boolean {
@@ -180,27 +187,24 @@ export class RtcTransport {
   }
 
   async accept(envelope: JsonMap): Promise<JsonMap> {
-    const body = await Signatures.verify(envelope);
-    Wire.validate(body);
-    if (body.get("type") !== "offer") throw new FormatError("Expected a connection offer.");
-    const to = body.get("to");
-    if (to !== undefined && to !== null && to !== this.identity.id) {
+    const { key, body: signed } = await verifiedEnvelope(envelope);
+    const body = Wire.validate(signed);
+    if (body.type !== "offer") throw new FormatError("Expected a connection offer.");
+    if (body.to !== null && body.to !== this.identity.id) {
       throw new FormatError("This offer belongs to another person.");
     }
-    // Wire.validate has checked the types of these members.
-    const from = body.get("from") as string;
-    const sessionId = body.get("session") as string;
-    if (from === this.identity.id || this.sessions.has(sessionId)) {
+    const { from } = body;
+    if (from === this.identity.id || this.sessions.has(body.session)) {
       throw new FormatError(ALREADY_USED);
     }
-    const session = await this.newSession(sessionId, body.get("chat") as string, from);
-    session.peer = new Peer(from, envelope.get("key") as string, body.get("name") as string);
+    const session = await this.newSession(body.session, body.chat, from);
+    session.peer = new Peer(from, key, body.name);
     try {
       await whileOpen(
         session,
         session.connection.setRemoteDescription({
           type: "offer",
-          sdp: answeringAsDtlsServer(body.get("sdp") as string),
+          sdp: answeringAsDtlsServer(body.sdp),
         }),
       );
       await this.gather(session, await whileOpen(session, session.connection.createAnswer()));
@@ -215,27 +219,27 @@ export class RtcTransport {
   }
 
   async answer(envelope: JsonMap): Promise<void> {
-    const body = await Signatures.verify(envelope);
-    Wire.validate(body);
-    const session = this.sessions.get(body.get("session") as string);
+    const { key, body: signed } = await verifiedEnvelope(envelope);
+    const body = Wire.validate(signed);
+    const session = body.type === "invite" ? undefined : this.sessions.get(body.session);
     if (
-      body.get("type") !== "answer" ||
+      body.type !== "answer" ||
       session === undefined ||
-      body.get("to") !== this.identity.id ||
-      body.get("chat") !== session.chatId ||
+      body.to !== this.identity.id ||
+      body.chat !== session.chatId ||
       session.peer !== null
     ) {
       throw new FormatError(NO_MATCHING_SESSION);
     }
-    const from = body.get("from") as string;
+    const { from } = body;
     if (session.expected !== null && from !== session.expected) {
       throw new FormatError("Reply came from a different identity.");
     }
-    session.peer = new Peer(from, envelope.get("key") as string, body.get("name") as string);
+    session.peer = new Peer(from, key, body.name);
     try {
       await whileOpen(
         session,
-        session.connection.setRemoteDescription({ type: "answer", sdp: body.get("sdp") as string }),
+        session.connection.setRemoteDescription({ type: "answer", sdp: body.sdp }),
       );
     } catch (error) {
       // Closed while the stack applied the reply: there is no pending connection any more.
@@ -399,7 +403,7 @@ export class RtcTransport {
 
   private receive(session: PeerSession, event: MessageEvent): void {
     const text: unknown = event.data;
-    if (typeof text !== "string" || text.length > MAX_RECEIVED_CHARS) return;
+    if (typeof text !== "string" || text.length > MAX_FRAME_CHARS) return;
     if (!session.connected) {
       if (session.status !== "Disconnected" && session.early.length < MAX_EARLY_FRAMES) {
         session.early.push(text);
@@ -409,25 +413,45 @@ export class RtcTransport {
     this.dispatch(session, text);
   }
 
+  /** Parses a frame once, here, and queues its handling behind the session's earlier ones. */
   private dispatch(session: PeerSession, text: string): void {
-    let message: Json;
+    let message: PeerMessage;
     try {
-      message = parseJson(text);
-    } catch {
-      this.onStatus?.(INVALID_DATA);
-      return;
-    }
-    if (!isJsonMap(message) || message.get("v") !== 1) {
-      this.onStatus?.(INVALID_DATA);
+      message = parsePeerFrame(text);
+    } catch (error) {
+      this.peerSentInvalidData(session, error);
       return;
     }
     session.inbox = session.inbox.then(async () => {
       try {
         await this.onMessage?.(session, message);
-      } catch {
-        this.onStatus?.(INVALID_DATA);
+      } catch (error) {
+        if (error instanceof FormatError) {
+          this.peerSentInvalidData(session, error);
+        } else {
+          // A bug or a failure of this phone's own (its storage, its WebRTC stack): the peer
+          // did nothing wrong, and the user hears what actually failed.
+          this.logger.error("Handling a received message failed", {
+            session: session.id,
+            type: message.type,
+            ...errorFields(error),
+          });
+          this.onStatus?.(errorText(error));
+        }
       }
     });
+  }
+
+  /**
+   * The peer's message was unusable. Only the error's name is logged: a parser's wording can
+   * quote the text received.
+   */
+  private peerSentInvalidData(session: PeerSession, error: unknown): void {
+    this.logger.warn(INVALID_DATA, {
+      session: session.id,
+      error: error instanceof Error ? error.name : typeof error,
+    });
+    this.onStatus?.(INVALID_DATA);
   }
 
   /** Sets the local description and waits until the candidates worth sharing are in its SDP. */
@@ -536,6 +560,14 @@ export class RtcTransport {
     // The callbacks above may have closed the session; its held frames then go with it.
     if (session.connected) for (const text of held) this.dispatch(session, text);
   }
+}
+
+/** A verified envelope's body and its signer's key (which verification has checked is text). */
+async function verifiedEnvelope(envelope: JsonMap): Promise<{ key: string; body: JsonMap }> {
+  const body = await Signatures.verify(envelope);
+  const key = envelope.get("key");
+  if (typeof key !== "string") throw new FormatError("Invalid signed envelope.");
+  return { key, body };
 }
 
 /** The text URLs of an ICE server entry; entries from settings are not trusted to be well-typed. */

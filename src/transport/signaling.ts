@@ -1,21 +1,14 @@
-import { buildSettings } from "../core/build_settings.ts";
-import {
-  canonicalText,
-  isJsonMap,
-  type Json,
-  type JsonMap,
-  parseJson,
-} from "../core/canonical_json.ts";
+import { canonicalText, type Json, type JsonMap } from "../core/canonical_json.ts";
 import { asFormatError, FormatError, StateError, TimeoutError } from "../core/errors.ts";
 import type { Identity } from "../core/identity.ts";
+import { errorFields, type Logger } from "../core/logger.ts";
+import { parseServiceMessage } from "../core/protocol/service_messages.ts";
 import type {
   WebSocketConnection,
   WebSocketEvent,
   WebSocketFactory,
 } from "../platform/platform.ts";
 
-/** Longest service message the client reads, in UTF-16 code units. */
-export const MAX_SERVICE_MESSAGE = 98_304;
 const OPEN_WAIT_MS = 10_000;
 const REGISTRATION_WAIT_MS = 10_000;
 const RELAY_WAIT_MS = 10_000;
@@ -115,11 +108,15 @@ export class SignalingClient {
   registered = false;
   /** Counts connects and disconnects, so that a connect superseded while it waited gives way. */
   private generation = 0;
+  private readonly logger: Logger;
 
   constructor(
     readonly identity: Identity,
     private readonly openSocket: WebSocketFactory,
-  ) {}
+    { logger }: { readonly logger: Logger },
+  ) {
+    this.logger = logger;
+  }
 
   /** Connects and registers; an empty URL switches to manual mode. */
   connect(url: string): Promise<void> {
@@ -243,10 +240,10 @@ export class SignalingClient {
     registration: Completer<void>,
   ): Promise<void> {
     try {
-      const message = readServiceMessage(data);
-      switch (message.get("type")) {
+      const message = parseServiceMessage(data);
+      switch (message.type) {
         case "challenge":
-          await this.register(socket, message.get("nonce") ?? null);
+          await this.register(socket, message.nonce);
           break;
         case "registered":
           this.registered = true;
@@ -256,11 +253,18 @@ export class SignalingClient {
         case "unavailable":
           this.onStatus(STATUS.peerAbsent);
           break;
-        default:
-          await this.onSignal(message);
+        case "delivered":
+          await this.onSignal(message.map);
+          break;
       }
-    } catch {
+    } catch (error) {
       // Whatever went wrong is reported as the one status sentence; the connection stays open.
+      // A refusal of what arrived is the sender's doing; anything else is a fault of ours.
+      if (error instanceof FormatError) {
+        this.logger.warn(STATUS.invalidData, { error: error.name });
+      } else {
+        this.logger.error("Handling a service message failed", errorFields(error));
+      }
       registration.fail(new FormatError("Connection service authentication failed."));
       this.onStatus(STATUS.invalidData);
     }
@@ -279,15 +283,6 @@ export class SignalingClient {
   }
 }
 
-function readServiceMessage(data: unknown): JsonMap {
-  if (typeof data !== "string" || data.length > MAX_SERVICE_MESSAGE) {
-    throw new FormatError("Invalid service response.");
-  }
-  const message = parseJson(data);
-  if (!isJsonMap(message)) throw new FormatError("Invalid service response.");
-  return message;
-}
-
 /**
  * Registers with the hosted relay through a short-lived client and returns its "ice-servers"
  * message (the relay's TURN credentials).
@@ -295,10 +290,11 @@ function readServiceMessage(data: unknown): JsonMap {
 export async function fetchRelayCredentials(
   identity: Identity,
   openSocket: WebSocketFactory,
-  endpoint: string = buildSettings.relayEndpoint,
+  endpoint: string,
+  logger: Logger,
 ): Promise<JsonMap> {
   const result = new Completer<JsonMap>();
-  const client = new SignalingClient(identity, openSocket);
+  const client = new SignalingClient(identity, openSocket, { logger });
   client.onSignal = async (message) => {
     if (message.get("type") !== "ice-servers") {
       throw new FormatError("Invalid relay configuration.");

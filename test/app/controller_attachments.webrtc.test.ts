@@ -165,7 +165,7 @@ describe("deleting history", () => {
     const held: (() => Promise<void>)[] = [];
     const receiveOnBob = bob.controller.transport.onMessage;
     bob.controller.transport.onMessage = async (session, message) => {
-      if (message.get("type") === "text") {
+      if (message.type === "text") {
         held.push(() => receiveOnBob?.(session, message) ?? Promise.resolve());
       } else await receiveOnBob?.(session, message);
     };

@@ -200,7 +200,7 @@ export function watchReceived(controller: ChatController): JsonMap[] {
   const received: JsonMap[] = [];
   const handle = controller.transport.onMessage;
   controller.transport.onMessage = async (session, message) => {
-    received.push(message);
+    received.push(message.map);
     await handle?.(session, message);
   };
   return received;

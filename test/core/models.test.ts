@@ -6,7 +6,14 @@ import {
   parseJson,
 } from "../../src/core/canonical_json.ts";
 import { FormatError } from "../../src/core/errors.ts";
-import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
+import {
+  ChatMessage,
+  Conversation,
+  type Delivery,
+  type DeliveryEvent,
+  nextDelivery,
+  Peer,
+} from "../../src/core/models.ts";
 
 const ALICE = "a".repeat(64);
 const BOB = "b".repeat(64);
@@ -125,6 +132,19 @@ describe("ChatMessage", () => {
 
   it.each(["[]", '"text"', "{", "null"])("refuses stored text %s", (text) => {
     expect(() => ChatMessage.decode(text)).toThrow(FormatError);
+  });
+});
+
+describe("nextDelivery", () => {
+  const states: Delivery[] = ["unavailable", "sending", "received", "failed"];
+  // For each event, the next state from each of `states` in their order.
+  it.each<[DeliveryEvent, Delivery[]]>([
+    ["sent", ["sending", "sending", "received", "sending"]],
+    ["confirmed", ["received", "received", "received", "received"]],
+    ["failed", ["failed", "failed", "received", "failed"]],
+    ["interrupted", ["unavailable", "failed", "received", "failed"]],
+  ])("after %s", (event, next) => {
+    expect(states.map((state) => nextDelivery(state, event))).toEqual(next);
   });
 });
 

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { base64 } from "@scure/base";
 import type { Json, JsonMap } from "../../src/core/canonical_json.ts";
 import { sha256Hex } from "../../src/core/encoding.ts";
+import { createLogger } from "../../src/core/logger.ts";
 import { AttachmentEngine } from "../../src/media/transfers.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
 import { nodeHashing } from "../../src/platform/node/hashing.ts";
@@ -93,10 +94,16 @@ export async function engineSide(name: string): Promise<EngineSide> {
         // As the controller does, beside the transport's own notices.
         onStatus: (text) => side.notices.push(text),
       },
+      {
+        logger: createLogger("attachments", {
+          level: "debug",
+          sinks: [(record) => recorded.logged.push(record)],
+        }),
+      },
     ),
   };
   recorded.transport.onMessage = async (session, message) => {
-    side.inspect(message, session);
+    side.inspect(message.map, session);
     try {
       await side.engine.receive(session, message);
     } catch (error) {
@@ -120,7 +127,7 @@ export async function rawSide(name: string): Promise<RawSide> {
   const recorded = await transport(name);
   const side: RawSide = { ...recorded, inbox: [] };
   recorded.transport.onMessage = async (_session, message) => {
-    side.inbox.push(message);
+    side.inbox.push(message.map);
   };
   return side;
 }

@@ -38,7 +38,7 @@ afterEach(() => {
   vi.useRealTimers();
   bob.inbox.length = 0;
   bob.transport.onMessage = async (_session, message) => {
-    bob.inbox.push(message);
+    bob.inbox.push(message.map);
   };
 });
 
@@ -273,8 +273,8 @@ describe("a transfer that fails tells the receiver with file-cancel", () => {
     const message = await photo(bytes);
     let changed: Promise<void> | null = null;
     bob.transport.onMessage = async (_session, received) => {
-      bob.inbox.push(received);
-      if (received.get("type") === "file-chunk" && changed === null) {
+      bob.inbox.push(received.map);
+      if (received.type === "file-chunk" && changed === null) {
         changed = overwriteByte(message.path ?? "", bytes.length - 1, (bytes.at(-1) ?? 0) ^ 1);
       }
     };
@@ -304,8 +304,8 @@ describe("a transfer that fails tells the receiver with file-cancel", () => {
     const left = 341 * CHUNK + 5;
     let shrunk: Promise<void> | null = null;
     bob.transport.onMessage = async (_session, received) => {
-      bob.inbox.push(received);
-      if (received.get("type") === "file-chunk" && shrunk === null) {
+      bob.inbox.push(received.map);
+      if (received.type === "file-chunk" && shrunk === null) {
         shrunk = truncate(message.path ?? "", left);
       }
     };
@@ -327,8 +327,9 @@ describe("cancelMessage", () => {
     const sending = failureOf(alice.engine.send(session, message));
     const { id } = await announced();
     bob.transport.onMessage = async (_session, received) => {
-      bob.inbox.push(received);
-      if (received.get("seq") === 2) alice.engine.cancelMessage(message.id);
+      bob.inbox.push(received.map);
+      if (received.type === "file-chunk" && received.seq === 2)
+        alice.engine.cancelMessage(message.id);
     };
     alice.engine.cancelMessage("another-message");
     await answer(id, "ready");

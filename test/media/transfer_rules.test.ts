@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type Json, jsonMap } from "../../src/core/canonical_json.ts";
 import { FormatError } from "../../src/core/errors.ts";
+import type { AttachmentKind } from "../../src/core/protocol/attachment_messages.ts";
 import { kindExtensions, TransferRules } from "../../src/media/transfers.ts";
 
 const HASH = "0123456789abcdef".repeat(4);
@@ -73,7 +74,7 @@ describe("TransferRules.validate", () => {
 const ftyp = [0x66, 0x74, 0x79, 0x70];
 
 describe("TransferRules.validHeader", () => {
-  it.each<[string, number[], boolean]>([
+  it.each<[AttachmentKind, number[], boolean]>([
     ["photo", [0xff, 0xd8, 0xff, 0xe0, 0, 0x10], true],
     ["photo", [0xff, 0xd8, 0xff], true],
     ["photo", [0xff, 0xd8, 0x00, 0xe0], false],

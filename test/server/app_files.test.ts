@@ -2,13 +2,16 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appFiles } from "../../server/app_files.ts";
 import { defaultConfig } from "../../server/config.ts";
 import { type RunningServer, startServer } from "../../server/server.ts";
+import { silentLogger } from "../../src/core/logger.ts";
+import { recordingLogger } from "./harness.ts";
 
 let base: string;
 let running: RunningServer;
+const recorded = recordingLogger();
 
 beforeAll(async () => {
   base = await mkdtemp(join(tmpdir(), "kestrin-app-files-"));
@@ -21,7 +24,10 @@ beforeAll(async () => {
   await writeFile(join(folder, "assets", "big-1.wasm"), Buffer.alloc(8 * 1024 * 1024));
   await writeFile(join(folder, ".env"), "SECRET=1");
   await writeFile(join(base, "outside.txt"), "outside");
-  running = await startServer({ ...defaultConfig, port: 0 }, [appFiles(folder)]);
+  running = await startServer(
+    { ...defaultConfig, port: 0 },
+    { logger: recorded.logger, handlers: [appFiles(folder)] },
+  );
 });
 
 afterAll(async () => {
@@ -89,32 +95,31 @@ describe("app files", () => {
   });
 
   it("takes a client that hangs up mid-download as no failure", async () => {
-    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const sent = request({ host: "127.0.0.1", port: running.port, path: "/assets/big-1.wasm" });
-        sent.on("response", (answer) => {
-          answer.once("data", () => {
-            sent.destroy();
-            resolve();
-          });
+    recorded.records.length = 0;
+    await new Promise<void>((resolve, reject) => {
+      const sent = request({ host: "127.0.0.1", port: running.port, path: "/assets/big-1.wasm" });
+      sent.on("response", (answer) => {
+        answer.once("data", () => {
+          sent.destroy();
+          resolve();
         });
-        sent.on("error", (error) => {
-          if (!sent.destroyed) reject(error);
-        });
-        sent.end();
       });
-      // The server notices the closed socket on its next write.
-      await new Promise((done) => setTimeout(done, 200));
-      expect(logged).not.toHaveBeenCalled();
-      expect((await get("/sw.js")).status).toBe(200);
-    } finally {
-      logged.mockRestore();
-    }
+      sent.on("error", (error) => {
+        if (!sent.destroyed) reject(error);
+      });
+      sent.end();
+    });
+    // The server notices the closed socket on its next write.
+    await new Promise((done) => setTimeout(done, 200));
+    expect(recorded.records.filter((record) => record.level === "error")).toEqual([]);
+    expect((await get("/sw.js")).status).toBe(200);
   });
 
   it("says the app is not built when there is no index.html", async () => {
-    const empty = await startServer({ ...defaultConfig, port: 0 }, [appFiles(join(base, "none"))]);
+    const empty = await startServer(
+      { ...defaultConfig, port: 0 },
+      { logger: silentLogger, handlers: [appFiles(join(base, "none"))] },
+    );
     try {
       const answer = await new Promise<number>((resolve, reject) => {
         request({ host: "127.0.0.1", port: empty.port, path: "/" }, (res) => {

@@ -5,6 +5,7 @@ import { defaultConfig } from "../../server/config.ts";
 import { type RunningServer, startServer } from "../../server/server.ts";
 import { canonicalText, type Json, type JsonMap } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
+import { silentLogger } from "../../src/core/logger.ts";
 import {
   offerBody,
   RawClient,
@@ -231,13 +232,19 @@ describe("bounds", () => {
 
 describe("HTTP", () => {
   it("passes plain requests to the extra handlers in order and answers 404 otherwise", async () => {
-    running = await startServer({ ...defaultConfig, port: 0 }, [
-      (request, response) => {
-        if (request.url !== "/hello") return false;
-        response.end("hello");
-        return true;
+    running = await startServer(
+      { ...defaultConfig, port: 0 },
+      {
+        logger: silentLogger,
+        handlers: [
+          (request, response) => {
+            if (request.url !== "/hello") return false;
+            response.end("hello");
+            return true;
+          },
+        ],
       },
-    ]);
+    );
     const base = `http://127.0.0.1:${running.port}`;
     const hello = await fetch(`${base}/hello`);
     expect([hello.status, await hello.text()]).toEqual([200, "hello"]);

@@ -4,6 +4,7 @@ import { EnvelopePool } from "../../server/envelope_pool.ts";
 import { checkEnvelopeText, type EnvelopeCheck } from "../../server/envelopes.ts";
 import { canonicalText, jsonMap } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
+import { silentLogger } from "../../src/core/logger.ts";
 
 let pool: EnvelopePool;
 let texts: [string, string][];
@@ -33,7 +34,7 @@ function shown(check: EnvelopeCheck): string {
 
 describe("EnvelopePool", () => {
   it("answers on worker threads exactly as the check on this thread does", async () => {
-    pool = new EnvelopePool(2);
+    pool = new EnvelopePool(silentLogger, 2);
     // Enough at once to be shared out among both workers.
     const many = Array.from({ length: 40 }, (_, index) => texts[index % texts.length]?.[1] ?? "");
     const answers = await Promise.all(many.map((text) => pool.check(text)));
@@ -47,7 +48,7 @@ describe("EnvelopePool", () => {
   });
 
   it("still answers, on this thread, while its workers are gone", async () => {
-    pool = new EnvelopePool(1);
+    pool = new EnvelopePool(silentLogger, 1);
     const [, signedText] = texts[0] ?? [];
     if (signedText === undefined) throw new Error("no envelope");
     expect((await pool.check(signedText)).kind).toBe("verified");
@@ -62,7 +63,7 @@ describe("EnvelopePool's workers", () => {
   it("reads messages here while its worker loads, and hands them to it once it has", async () => {
     const posted = vi.spyOn(Worker.prototype, "postMessage");
     try {
-      pool = new EnvelopePool(1);
+      pool = new EnvelopePool(silentLogger, 1);
       const burst = Array.from(
         { length: 40 },
         (_, index) => texts[index % texts.length]?.[1] ?? "",
@@ -88,7 +89,7 @@ describe("EnvelopePool's workers", () => {
   it("once started, hands the very first burst to its loaded workers", async () => {
     const posted = vi.spyOn(Worker.prototype, "postMessage");
     try {
-      pool = new EnvelopePool(2);
+      pool = new EnvelopePool(silentLogger, 2);
       await pool.start();
       const burst = Array.from(
         { length: 40 },

@@ -11,10 +11,21 @@ import {
   parseJson,
 } from "../../src/core/canonical_json.ts";
 import type { Identity } from "../../src/core/identity.ts";
+import { createLogger, type Logger, type LogRecord, silentLogger } from "../../src/core/logger.ts";
 
 /** Starts the real server on a free loopback port. */
 export function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<RunningServer> {
-  return startServer({ ...defaultConfig, port: 0, host: "127.0.0.1", ...overrides });
+  return startServer(
+    { ...defaultConfig, port: 0, host: "127.0.0.1", ...overrides },
+    { logger: silentLogger },
+  );
+}
+
+/** A logger that keeps every record, for a test to look at. */
+export function recordingLogger(): { logger: Logger; records: LogRecord[] } {
+  const records: LogRecord[] = [];
+  const logger = createLogger("service", { level: "debug", sinks: [(r) => records.push(r)] });
+  return { logger, records };
 }
 
 export interface Closed {

@@ -8,6 +8,7 @@ import { WebSocket } from "ws";
 import { defaultConfig } from "../../server/config.ts";
 import { certificateFor, startHttpsFront } from "../../server/https_front.ts";
 import { type RunningServer, startServer } from "../../server/server.ts";
+import { silentLogger } from "../../src/core/logger.ts";
 import { RawClient } from "./harness.ts";
 
 let folder: string;
@@ -15,12 +16,18 @@ let plain: RunningServer;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "kestrin-https-"));
-  plain = await startServer({ ...defaultConfig, port: 0 }, [
-    (_, response) => {
-      response.writeHead(200, { "content-type": "text/plain" }).end("through the front");
-      return true;
+  plain = await startServer(
+    { ...defaultConfig, port: 0 },
+    {
+      logger: silentLogger,
+      handlers: [
+        (_, response) => {
+          response.writeHead(200, { "content-type": "text/plain" }).end("through the front");
+          return true;
+        },
+      ],
     },
-  ]);
+  );
 });
 
 afterAll(async () => {
@@ -89,12 +96,10 @@ describe("HTTPS front", () => {
   it("lets the service count each client under its own address", async () => {
     const certificate = await certificateFor(folder, ["localhost", "127.0.0.1"]);
     // Loopback is a trusted proxy here, as behind a local nginx; the front's clients are not.
-    const capped = await startServer({
-      ...defaultConfig,
-      port: 0,
-      maxSocketsPerAddress: 1,
-      trustedProxies: ["127.0.0.1"],
-    });
+    const capped = await startServer(
+      { ...defaultConfig, port: 0, maxSocketsPerAddress: 1, trustedProxies: ["127.0.0.1"] },
+      { logger: silentLogger },
+    );
     const front = await startHttpsFront({
       host: "127.0.0.1",
       port: 0,

@@ -1,9 +1,9 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { defaultConfig } from "../../server/config.ts";
 import { startServer } from "../../server/server.ts";
 import { canonicalText } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
-import { registeredClient } from "./harness.ts";
+import { recordingLogger, registeredClient } from "./harness.ts";
 import {
   answeredUnavailable,
   redisClusterForFile,
@@ -120,13 +120,14 @@ describe("two service nodes over Redis", () => {
 
 describe("a node configured for Redis", () => {
   it("does not start when Redis cannot be reached, and says so", async () => {
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
-    try {
-      const starting = startServer({ ...defaultConfig, port: 0, redisUrl: "redis://127.0.0.1:1" });
-      await expect(starting).rejects.toThrow("Redis at KESTRIN_REDIS_URL cannot be reached");
-      expect(logged).toHaveBeenCalledWith(expect.stringContaining("ECONNREFUSED"));
-    } finally {
-      logged.mockRestore();
-    }
+    const { logger, records } = recordingLogger();
+    const starting = startServer(
+      { ...defaultConfig, port: 0, redisUrl: "redis://127.0.0.1:1" },
+      { logger },
+    );
+    await expect(starting).rejects.toThrow("Redis at KESTRIN_REDIS_URL cannot be reached");
+    expect(records.map((record) => String(record.fields.cause))).toContainEqual(
+      expect.stringContaining("ECONNREFUSED"),
+    );
   });
 });

@@ -4,6 +4,7 @@ import { readConfig } from "../../server/config.ts";
 import type { RunningServer } from "../../server/server.ts";
 import { canonicalText, isJsonMap } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
+import { silentLogger } from "../../src/core/logger.ts";
 import { openNodeWebSocket } from "../../src/platform/node/websocket.ts";
 import { fetchRelayCredentials } from "../../src/transport/signaling.ts";
 import { RawClient, registrationBody, startTestServer } from "./harness.ts";
@@ -31,7 +32,7 @@ describe("hosted relay", () => {
     const url = await relayUrl();
     const identity = await Identity.create("Ada");
     const before = Math.floor(Date.now() / 1000);
-    const message = await fetchRelayCredentials(identity, openNodeWebSocket, url);
+    const message = await fetchRelayCredentials(identity, openNodeWebSocket, url, silentLogger);
     const after = Math.floor(Date.now() / 1000);
 
     expect([...message.keys()]).toEqual(["type", "iceServers", "expiresAt"]);
@@ -76,7 +77,7 @@ describe("hosted relay", () => {
     running = await startTestServer({ turnUrls: TURN_URLS, turnSecret: null });
     const url = `ws://127.0.0.1:${running.port}/relay`;
     await expect(
-      fetchRelayCredentials(await Identity.create("Ada"), openNodeWebSocket, url),
+      fetchRelayCredentials(await Identity.create("Ada"), openNodeWebSocket, url, silentLogger),
     ).rejects.toThrow("Connection service unavailable.");
   });
 });

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/server.ts";
 import { isJsonMap, type JsonMap, jsonMap } from "../../src/core/canonical_json.ts";
+import { silentLogger } from "../../src/core/logger.ts";
 import { openNodeWebSocket } from "../../src/platform/node/websocket.ts";
 import { fetchRelayCredentials } from "../../src/transport/signaling.ts";
 import { runStart, type StartRun } from "../scripts/start_command.ts";
@@ -40,6 +41,7 @@ async function relayedTransport(name: string, port: number): Promise<Recorded> {
     peer.transport.identity,
     openNodeWebSocket,
     `ws://127.0.0.1:${port}/relay`,
+    silentLogger,
   );
   peer.transport.iceServers = iceServers(credentials);
   peer.transport.relayOnly = true;
@@ -52,7 +54,7 @@ async function expectRelayedMessage(port: number): Promise<void> {
   const bob = await relayedTransport("Bob", port);
   const received: JsonMap[] = [];
   bob.transport.onMessage = async (_, message) => {
-    received.push(message);
+    received.push(message.map);
   };
 
   const offer = await ada.transport.offer(null, bob.transport.identity.id);

@@ -5,6 +5,7 @@ import { defaultConfig } from "../../server/config.ts";
 import { EnvelopePool } from "../../server/envelope_pool.ts";
 import { ServiceSocket, type SocketHandlers } from "../../server/service_socket.ts";
 import { Identity } from "../../src/core/identity.ts";
+import { silentLogger } from "../../src/core/logger.ts";
 import { registerAndDrop, registeredClient } from "./harness.ts";
 
 let pool: EnvelopePool;
@@ -15,7 +16,7 @@ let handedOpen: boolean[];
 let closedAfterHanding: number;
 
 beforeEach(async () => {
-  pool = new EnvelopePool(1);
+  pool = new EnvelopePool(silentLogger, 1);
   handedOpen = [];
   closedAfterHanding = 0;
   const handlers: SocketHandlers = {
@@ -29,7 +30,10 @@ beforeEach(async () => {
     },
   };
   server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  server.on("connection", (socket) => new ServiceSocket(socket, defaultConfig, handlers, pool));
+  server.on(
+    "connection",
+    (socket) => new ServiceSocket(socket, defaultConfig, handlers, pool, silentLogger),
+  );
   await new Promise((resolve) => server.once("listening", resolve));
   url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });

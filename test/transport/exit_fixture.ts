@@ -5,13 +5,15 @@
  */
 import { jsonMap } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
+import { silentLogger } from "../../src/core/logger.ts";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
 import { RtcTransport } from "../../src/transport/rtc_transport.ts";
 import { retryingNativeRace, sessionId, until, untilConnected } from "./peers.ts";
 
 export async function connectAndCloseEverything(): Promise<void> {
-  const alice = new RtcTransport(await Identity.create("Alice"), nodePeerConnections);
-  const bob = new RtcTransport(await Identity.create("Bob"), nodePeerConnections);
+  const options = { logger: silentLogger };
+  const alice = new RtcTransport(await Identity.create("Alice"), nodePeerConnections, options);
+  const bob = new RtcTransport(await Identity.create("Bob"), nodePeerConnections, options);
   alice.iceServers = [];
   bob.iceServers = [];
   let received = false;

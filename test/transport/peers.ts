@@ -1,5 +1,6 @@
 import type { JsonMap } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
+import { createLogger, type LogRecord } from "../../src/core/logger.ts";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
 import type { PeerConnectionFactory } from "../../src/platform/platform.ts";
 import { type PeerSession, RtcTransport } from "../../src/transport/rtc_transport.ts";
@@ -10,6 +11,8 @@ export interface Recorded {
   connected: PeerSession[];
   notices: string[];
   received: { session: PeerSession; text: string }[];
+  /** What the transport logged, every level. */
+  logged: LogRecord[];
 }
 
 const open: RtcTransport[] = [];
@@ -18,10 +21,15 @@ export async function transport(
   name: string,
   factory: PeerConnectionFactory = nodePeerConnections,
 ): Promise<Recorded> {
-  const transport = new RtcTransport(await Identity.create(name), factory);
+  const logged: LogRecord[] = [];
+  const logger = createLogger("transport", {
+    level: "debug",
+    sinks: [(record) => logged.push(record)],
+  });
+  const transport = new RtcTransport(await Identity.create(name), factory, { logger });
   transport.iceServers = [];
   open.push(transport);
-  const recorded: Recorded = { transport, connected: [], notices: [], received: [] };
+  const recorded: Recorded = { transport, connected: [], notices: [], received: [], logged };
   transport.onConnected = (session) => recorded.connected.push(session);
   transport.onStatus = (text) => recorded.notices.push(text);
   return recorded;

@@ -16,7 +16,7 @@ it("moves 10 MiB in file chunks under back-pressure without losing or reordering
 
   const arrived: Uint8Array[] = [];
   const outOfOrder: number[] = [];
-  bob.transport.onMessage = async (_session, message) => {
+  bob.transport.onMessage = async (_session, { map: message }) => {
     const seq = message.get("seq");
     if (seq !== arrived.length) outOfOrder.push(Number(seq));
     arrived.push(fromBase64Url(String(message.get("data"))));

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { canonicalText, type JsonMap, jsonMap } from "../../src/core/canonical_json.ts";
+import { canonicalText, jsonMap } from "../../src/core/canonical_json.ts";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
 import type { PeerConnectionFactory } from "../../src/platform/platform.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
@@ -9,7 +9,7 @@ afterEach(closeAll);
 
 function collect(side: Recorded): void {
   side.transport.onMessage = async (session, message) => {
-    side.received.push({ session, text: canonicalText(message) });
+    side.received.push({ session, text: canonicalText(message.map) });
   };
 }
 
@@ -115,7 +115,7 @@ describe("connecting two transports", () => {
     const bob = await transport("Bob");
     const order: string[] = [];
     let running = 0;
-    bob.transport.onMessage = async (_session, message: JsonMap) => {
+    bob.transport.onMessage = async (_session, { map: message }) => {
       running++;
       expect(running).toBe(1);
       order.push(`start ${message.get("n")}`);

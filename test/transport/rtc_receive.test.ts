@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { canonicalText } from "../../src/core/canonical_json.ts";
+import { FormatError, StateError } from "../../src/core/errors.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
 import { closeAll, connect, type Recorded, sessionId, transport, until } from "./peers.ts";
 
@@ -16,7 +17,7 @@ beforeEach(async () => {
   bob = await transport("Bob");
   handled = [];
   bob.transport.onMessage = async (_session, message) => {
-    handled.push(canonicalText(message));
+    handled.push(canonicalText(message.map));
   };
   ({ offered, answered } = await connect(alice, bob));
 });
@@ -64,16 +65,45 @@ it.each([
   expect(bob.notices).toEqual([INVALID]);
 });
 
-it("keeps handling after a handling fails", async () => {
-  bob.transport.onMessage = async (_session, message) => {
-    if (message.get("type") === "bad") throw new Error("cannot store");
-    handled.push(canonicalText(message));
-  };
-  expect(await deliver('{"v":1,"type":"bad"}', '{"v":1,"type":"good"}')).toEqual([
-    '{"v":1,"type":"good"}',
-  ]);
-  expect(bob.notices).toEqual([INVALID]);
-});
+it.each<[string, string, Error, string]>([
+  [
+    "refuses a message the peer got wrong",
+    '{"v":1,"type":"text","chat":"c","id":"t","text":" "}',
+    new FormatError("Invalid text message."),
+    INVALID,
+  ],
+  [
+    "fails in a state of its own",
+    '{"v":1,"type":"text","chat":"c","id":"t","text":"hi"}',
+    new StateError("Peer is disconnected."),
+    "Bad state: Peer is disconnected.",
+  ],
+  [
+    "fails on its own storage",
+    '{"v":1,"type":"text","chat":"c","id":"t","text":"hi"}',
+    new Error("cannot store"),
+    "cannot store",
+  ],
+])(
+  "keeps handling after a handler %s, and says whose fault it was",
+  async (_what, text, error, notice) => {
+    bob.transport.onMessage = async (_session, message) => {
+      if (message.type === "malformed") throw new FormatError(message.refusal);
+      if (message.type === "text") throw error;
+      handled.push(canonicalText(message.map));
+    };
+    expect(await deliver(text, '{"v":1,"type":"good"}')).toEqual(['{"v":1,"type":"good"}']);
+    expect(bob.notices).toEqual([notice]);
+    const ours = !(error instanceof FormatError);
+    const record = bob.logged.find((logged) => logged.level === (ours ? "error" : "warn"));
+    expect(record?.fields).toMatchObject({
+      error: error.name,
+      ...(ours ? { cause: error.message } : {}),
+    });
+    // The peer's text is never logged, not even through a refusal's wording.
+    expect(JSON.stringify(bob.logged)).not.toContain('"hi"');
+  },
+);
 
 it("closes a channel with another label at once and keeps the session", async () => {
   const stray = offered.connection.createDataChannel("other");
@@ -100,7 +130,7 @@ it("refuses to send when the session or the channel is not usable", async () => 
 
 it("drops messages silently while the session is not Connected", async () => {
   alice.transport.onMessage = async (_session, message) => {
-    handled.push(canonicalText(message));
+    handled.push(canonicalText(message.map));
   };
   alice.transport.startRouteTimeout(offered);
   expect(offered.status).toBe("Connecting");

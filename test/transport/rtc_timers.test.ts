@@ -183,7 +183,7 @@ describe("send waiting for buffer room", () => {
     const alice = await transport("Alice");
     const bob = await transport("Bob");
     const arrived: unknown[] = [];
-    bob.transport.onMessage = async (_session, message) => {
+    bob.transport.onMessage = async (_session, { map: message }) => {
       arrived.push(message.get("seq"));
     };
     const { offered } = await connect(alice, bob);

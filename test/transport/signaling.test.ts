@@ -11,6 +11,7 @@ import {
 } from "../../src/core/canonical_json.ts";
 import { FormatError, StateError, TimeoutError } from "../../src/core/errors.ts";
 import { Identity } from "../../src/core/identity.ts";
+import { silentLogger } from "../../src/core/logger.ts";
 import { Signatures } from "../../src/core/signatures.ts";
 import { openNodeWebSocket } from "../../src/platform/node/websocket.ts";
 import type { WebSocketFactory } from "../../src/platform/platform.ts";
@@ -40,7 +41,9 @@ afterEach(async () => {
 
 /** A client whose statuses and delivered codes are recorded. */
 async function newClient(name = "Ada", openSocket: WebSocketFactory = openNodeWebSocket) {
-  const client = new SignalingClient(await Identity.create(name), openSocket);
+  const client = new SignalingClient(await Identity.create(name), openSocket, {
+    logger: silentLogger,
+  });
   const statuses: string[] = [];
   const signals: JsonMap[] = [];
   client.onStatus = (status) => statuses.push(status);
@@ -428,6 +431,7 @@ describe("fetchRelayCredentials", () => {
       await Identity.create("Ada"),
       openNodeWebSocket,
       url,
+      silentLogger,
     );
     expect(canonicalText(message)).toBe(canonicalText(iceServers));
   });
@@ -444,7 +448,7 @@ describe("fetchRelayCredentials", () => {
       return socket;
     };
     const identity = await Identity.create("Ada");
-    const fetching = fetchRelayCredentials(identity, watchRegistration, url).catch(
+    const fetching = fetchRelayCredentials(identity, watchRegistration, url, silentLogger).catch(
       (error: unknown) => error,
     );
     await vi.waitFor(() => expect(registered).toBe(true));

@@ -5,10 +5,9 @@ import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import { type KeyboardEvent, useState } from "react";
+import { MAX_TEXT_CHARS } from "../../../core/protocol/peer_messages.ts";
 import { useRouteMenu } from "../../ui/route_menu.tsx";
 import type { CaptureKind } from "./capture_flow.ts";
-
-const MAX_TEXT = 4_000;
 
 const captureChoices: readonly { readonly label: string; readonly value: CaptureKind }[] = [
   { label: "Take photo", value: "photo" },
@@ -84,7 +83,7 @@ export function Composer({ text, onText, canSend, canCapture, onSend, onCapture 
         minRows={1}
         maxRows={5}
         slotProps={{
-          htmlInput: { "aria-label": "Message", maxLength: MAX_TEXT, enterKeyHint: "enter" },
+          htmlInput: { "aria-label": "Message", maxLength: MAX_TEXT_CHARS, enterKeyHint: "enter" },
           input: { sx: { py: 1.25 } },
         }}
       />

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/server.ts";
 import { Identity } from "../../src/core/identity.ts";
+import { silentLogger } from "../../src/core/logger.ts";
 import { openNodeWebSocket } from "../../src/platform/node/websocket.ts";
 import { ServiceKeeper } from "../../src/transport/service_keeper.ts";
 import { SignalingClient } from "../../src/transport/signaling.ts";
@@ -15,7 +16,9 @@ afterEach(async () => {
 
 /** A client kept by a keeper with short pauses; `status` resolves on the next matching status. */
 async function keptClient(endpoint: () => string) {
-  const client = new SignalingClient(await Identity.create("Ada"), openNodeWebSocket);
+  const client = new SignalingClient(await Identity.create("Ada"), openNodeWebSocket, {
+    logger: silentLogger,
+  });
   const statuses: string[] = [];
   const waiters: { text: string; resolve: () => void }[] = [];
   const errors: unknown[] = [];

@@ -5,6 +5,7 @@ import type { ChatMessage, Conversation } from "../../core/models.ts";
 import type { SecureStore } from "../../platform/platform.ts";
 import type { PeerSession } from "../../transport/rtc_transport.ts";
 import type { ServiceKeeper } from "../../transport/service_keeper.ts";
+import type { ChangeSink } from "./changes.ts";
 import { offersFirst, RECONNECT_PAUSES_MS } from "./reconnect_schedule.ts";
 import {
   anyWaiting,
@@ -53,6 +54,7 @@ export interface ReconnectDeps {
   /** Sends one message to the session's peer, as a retry does for that one recipient. */
   readonly deliver: (message: ChatMessage, session: PeerSession) => Promise<void>;
   readonly keeper: ServiceKeeper;
+  readonly changes: ChangeSink;
   readonly logger: Logger;
   readonly now?: () => number;
 }
@@ -113,6 +115,7 @@ export class ReconnectService {
   async setEnabled(on: boolean): Promise<void> {
     await this.deps.secureStore.write(RECONNECT_KEY, String(on));
     this.#apply(on);
+    this.deps.changes.emit({ type: "settings" });
   }
 
   /** Turns it on for this run only, without storing it (the headless peer's `--reconnect`). */

@@ -26,6 +26,7 @@ import { MediaScreen } from "./media_screen.tsx";
 import { VoiceScreen } from "./voice_screen.tsx";
 
 const NOBODY = "No one is connected. Open both apps and reconnect to send.";
+const NOBODY_WAITING = "No one is connected. Messages wait and go out when they are back.";
 
 export interface ConversationScreenProps {
   readonly chatId: string;
@@ -72,7 +73,9 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
   if (conversation === undefined) return null;
   const messages = controller.messages(chatId);
   const connected = connectedPeople(controller.connected(chatId));
-  const open = connected > 0 && !conversation.left;
+  // With reconnecting on, a message written with nobody connected waits for them.
+  const waits = controller.autoReconnect;
+  const open = (connected > 0 || waits) && !conversation.left;
 
   const report = async (action: () => Promise<void>) => {
     try {
@@ -167,7 +170,7 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
   const nobodyLine =
     connected === 0 ? (
       <Typography variant="bodyMedium" role="status" sx={{ px: 3, py: 2, textAlign: "center" }}>
-        {NOBODY}
+        {waits ? NOBODY_WAITING : NOBODY}
       </Typography>
     ) : null;
 

@@ -26,6 +26,11 @@ if (!Number.isSafeInteger(rounds) || rounds < 1) {
 }
 const SETTINGS = { "settings.autoRelay": "false", "settings.reconnect": "true" };
 const LIMIT_MS = 60_000;
+/**
+ * Between runs: the service takes 5 messages a second from a socket and closes one that sends
+ * more, and a run sends about three; a phone nobody hurries stays well under that.
+ */
+const PAUSE_MS = 1_000;
 
 const server = await startTestServer();
 const deployment = { ...offlineDeployment, serviceEndpoint: `ws://127.0.0.1:${server.port}/ws` };
@@ -58,6 +63,7 @@ const reconnected: number[] = [];
 const manual: number[] = [];
 try {
   for (let round = 0; round < rounds; round++) {
+    await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
     // Bo goes away; Ada writes while he is.
     await bo.controller.close();
     await until(() => ada.controller.connected(chat).length === 0, "Bo to be gone", LIMIT_MS);

@@ -137,10 +137,20 @@ export class ReconnectService {
   serviceStatusChanged(): void {
     const registered = this.deps.registered();
     const registeredAgain = registered && !this.#wasRegistered;
+    const lost = !registered && this.#wasRegistered;
     this.#wasRegistered = registered;
     if (!this.#enabled) return;
+    // Unanswered offers of ours died with the service connection: their answers cannot reach
+    // us, and some never left. The round after the next registration makes fresh ones.
+    if (lost) void this.#withdrawUnanswered();
     this.deps.keeper.statusChanged();
     if (registeredAgain) void this.#backoff.now();
+  }
+
+  async #withdrawUnanswered(): Promise<void> {
+    for (const session of [...this.deps.sessions()]) {
+      if (session.peer === null && this.#offered.has(session.id)) await this.#withdraw(session);
+    }
   }
 
   /**

@@ -46,14 +46,17 @@ async function phone(name: string, settings: Record<string, string>): Promise<Ph
   return opened;
 }
 
-async function online(controller: ChatController): Promise<void> {
-  await controller.configure(service.serviceEndpoint, "[]", false, false);
+async function online(
+  controller: ChatController,
+  endpoint = service.serviceEndpoint,
+): Promise<void> {
+  await controller.configure(endpoint, "[]", false, false);
   await until(() => controller.signaling.registered, "registration", 10_000);
 }
 
 /** Opens the phone's controller again on its own storage, as a restart does. */
-async function reopen(held: Phone): Promise<void> {
-  held.controller = await openController(held.platform, service);
+async function reopen(held: Phone, deployment = service): Promise<void> {
+  held.controller = await openController(held.platform, deployment);
   await until(() => held.controller.signaling.registered, "registration", 10_000);
 }
 
@@ -179,7 +182,7 @@ describe("reconnecting known people by itself", { timeout: MESH_TIMEOUT_MS }, ()
     const ben = await phone("Ben", TODAY);
     const stranger = await phone("Eve", RECONNECTING);
     const chat = await connectByOffer(ada.controller, ben.controller);
-    await Promise.all([ben.controller, stranger.controller].map(online));
+    await Promise.all([ben.controller, stranger.controller].map((held) => online(held)));
     const eveSignals = watchSignals(stranger.controller);
 
     await ben.controller.close();
@@ -228,5 +231,45 @@ describe("reconnecting known people by itself", { timeout: MESH_TIMEOUT_MS }, ()
     expect(ben.controller.requests).toEqual([]);
     expect([eveSignals, stranger.controller.requests]).toEqual([[], []]);
     expect(stranger.controller.transport.sessions.size).toBe(0);
+  });
+
+  it("offers on their way when the service went away are let go, and made again once it is back", async () => {
+    const own = await startTestServer();
+    const endpoint = `ws://127.0.0.1:${own.port}/ws`;
+    const ada = await phone("Ada", RECONNECTING);
+    const away = [await phone("Ben", TODAY), await phone("Cai", TODAY)];
+    const chats: string[] = [];
+    for (const other of away) chats.push(await connectByOffer(ada.controller, other.controller));
+    for (const other of away) await other.controller.close();
+    await until(
+      () => chats.every((chat) => ada.controller.connected(chat).length === 0),
+      "Ada to see both gone",
+      10_000,
+    );
+    await online(ada.controller, endpoint);
+    for (const chat of chats) await ada.controller.sendText(chat, "for when you are back");
+    // Two offers found nobody; which one each "unavailable" answered cannot be told, so both wait.
+    const offers = () =>
+      [...ada.controller.transport.sessions.values()].filter((session) => session.peer === null);
+    await until(() => offers().length === 2, "an offer to each", 10_000);
+
+    await own.close();
+    await until(() => offers().length === 0, "the offers to be let go", 10_000);
+    const back = await startTestServer({ port: own.port });
+    try {
+      const [ben] = away;
+      if (ben === undefined) throw new Error("No Ben.");
+      await reopen(ben, { ...service, serviceEndpoint: endpoint });
+      const [chat] = chats;
+      await until(
+        () => ben.controller.messages(chat ?? "").some((m) => m.text === "for when you are back"),
+        "the text to reach Ben",
+        60_000,
+      );
+    } finally {
+      await closePhones();
+      phones.splice(0);
+      await back.close();
+    }
   });
 });

@@ -300,9 +300,17 @@ export class ReconnectService {
       const offer = await this.deps.offer(target.group ? target.chatId : null, target.peerId);
       const body = offer.get("body");
       const session = isJsonMap(body) ? body.get("session") : undefined;
-      if (typeof session === "string") this.#offered.set(session, this.#now());
+      if (typeof session !== "string") return;
+      this.#offered.set(session, this.#now());
       this.#lastOffer = this.#now();
-      await this.deps.sendSignal(offer);
+      try {
+        await this.deps.sendSignal(offer);
+      } catch (error) {
+        // An offer that did not leave (the service connection dropped meanwhile) is let go.
+        this.#offered.delete(session);
+        await this.deps.closeSession(session);
+        throw error;
+      }
       this.#lastOffer = this.#now();
     } finally {
       this.#offering--;

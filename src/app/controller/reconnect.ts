@@ -89,7 +89,7 @@ export class ReconnectService {
       pauses: RECONNECT_PAUSES_MS,
       round: () => this.#round(),
       wanted: () => this.#enabled && anyWaiting(this.#targets(), deps.messages, deps.ownId),
-      onError: (error) => deps.logger.warn("A reconnect round failed.", errorFields(error)),
+      onError: (error) => deps.logger.warn("reconnect round failed", errorFields(error)),
     });
     this.#queue = new WaitingQueue({
       ownId: deps.ownId,
@@ -142,7 +142,7 @@ export class ReconnectService {
     if (!this.#enabled) return;
     // Unanswered offers of ours died with the service connection: their answers cannot reach
     // us, and some never left. The round after the next registration makes fresh ones.
-    if (lost) void this.#withdrawUnanswered();
+    if (lost) this.#inBackground(this.#withdrawUnanswered(), "offers not let go");
     this.deps.keeper.statusChanged();
     if (registeredAgain) void this.#backoff.now();
   }
@@ -165,7 +165,9 @@ export class ReconnectService {
       (session) => session.peer === null && this.#fresh(session),
     );
     const [only] = unanswered;
-    if (only !== undefined && unanswered.length === 1) void this.#withdraw(only);
+    if (only !== undefined && unanswered.length === 1) {
+      this.#inBackground(this.#withdraw(only), "offer not let go");
+    }
     return this.#offering > 0 || this.#now() - this.#lastOffer < OFFER_FRESH_MS;
   }
 
@@ -227,12 +229,13 @@ export class ReconnectService {
       if (!this.deps.connected(chatId).includes(session)) continue;
       this.#flushed.add(session.id);
       this.#backoff.reset();
-      void this.#withdrawOffersTo(peerId, chatId);
-      void this.#queue.flush({
+      this.#inBackground(this.#withdrawOffersTo(peerId, chatId), "offers not let go");
+      const flushing = this.#queue.flush({
         chatId,
         peerId,
         open: () => this.#usable(chatId, peerId) !== undefined,
       });
+      this.#inBackground(flushing, "waiting messages not sent");
     }
   }
 
@@ -277,6 +280,11 @@ export class ReconnectService {
     this.resume();
   }
 
+  /** Work that nobody waits for: a failure of it is logged. */
+  #inBackground(work: Promise<void>, what: string): void {
+    work.catch((error: unknown) => this.deps.logger.warn(what, errorFields(error)));
+  }
+
   #targets(): ReconnectTarget[] {
     return reconnectTargets(this.deps.chats(), this.deps.ownId);
   }
@@ -289,7 +297,7 @@ export class ReconnectService {
       try {
         await this.#offerTo(target);
       } catch (error) {
-        this.deps.logger.info("A reconnect offer was not sent.", errorFields(error));
+        this.deps.logger.info("reconnect offer not sent", errorFields(error));
       }
     }
   }

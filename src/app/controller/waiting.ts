@@ -124,7 +124,7 @@ export class WaitingQueue {
           await send(message, link);
         } catch (error) {
           // The delivery records its own failure; the next message still goes.
-          logger.warn("A waiting message could not be sent.", {
+          logger.warn("waiting message not sent", {
             message: message.id,
             ...errorFields(error),
           });

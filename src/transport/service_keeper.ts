@@ -27,7 +27,8 @@ export class ServiceKeeper {
   ) {
     this.#backoff = new Backoff({
       pauses: options.pauses ?? SERVICE_PAUSES_MS,
-      round: () => client.connect(options.endpoint()),
+      // Nothing to do in manual mode or while registered: a connect("") would disconnect.
+      round: () => (this.#wanted() ? client.connect(options.endpoint()) : Promise.resolve()),
       wanted: () => this.#wanted(),
       onError: options.onError,
     });

@@ -72,11 +72,18 @@ describe("a kept service connection", () => {
     expect(statuses.filter((text) => text === AVAILABLE)).toHaveLength(2);
   });
 
-  it("keeps nothing in manual mode", async () => {
-    const { client, keeper, statuses } = await keptClient(() => "");
-    await keeper.start();
-    keeper.statusChanged();
-    expect(statuses).toEqual(["Manual connection mode"]);
-    expect(client.registered).toBe(false);
+  it("keeps nothing in manual mode, and leaves a registered client alone", async () => {
+    const manual = await keptClient(() => "");
+    await manual.keeper.start();
+    manual.keeper.statusChanged();
+    expect(manual.statuses).toEqual([]);
+    expect(manual.client.registered).toBe(false);
+
+    const running = await server();
+    const url = `ws://127.0.0.1:${running.port}/ws`;
+    const kept = await keptClient(() => url);
+    await kept.keeper.start();
+    await kept.keeper.start();
+    expect(kept.statuses).toEqual(["Connecting to connection service…", AVAILABLE]);
   });
 });

@@ -6,7 +6,7 @@ import { EnvelopePool } from "../../server/envelope_pool.ts";
 import { ServiceSocket, type SocketHandlers } from "../../server/service_socket.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { silentLogger } from "../../src/core/logger.ts";
-import { registerAndDrop, registeredClient } from "./harness.ts";
+import { registerAndDrop, registeredClient } from "../support/service_harness.ts";
 
 let pool: EnvelopePool;
 let server: WebSocketServer;

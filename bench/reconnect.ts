@@ -15,9 +15,9 @@ import {
   openController,
   openPhone,
   type Phone,
-} from "../test/app/controllers.ts";
-import { startTestServer } from "../test/server/harness.ts";
-import { until } from "../test/transport/peers.ts";
+} from "../test/support/controllers.ts";
+import { startTestServer } from "../test/support/service_harness.ts";
+import { until } from "../test/support/transport_peers.ts";
 import { describeRuns, machineLoad, runs } from "./runs.ts";
 
 const rounds = Number(process.argv[2] ?? 15);

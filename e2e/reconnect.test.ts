@@ -1,10 +1,10 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibleDescription } from "./accessibility.ts";
-import type { Phone } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
-import { connectByPaste, namedPhone } from "./conversation_phones.ts";
+import { accessibleDescription } from "../test/support/accessibility.ts";
+import type { Phone } from "../test/support/app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { connectByPaste, namedPhone } from "../test/support/conversation_phones.ts";
 
 let server: AppServer;
 let browser: Browser;

@@ -2,8 +2,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/server.ts";
 import type { ChatController, Deployment } from "../../src/app/controller.ts";
 import { isJsonMap, type JsonMap } from "../../src/core/canonical_json.ts";
-import { startTestServer } from "../server/harness.ts";
-import { until } from "../transport/peers.ts";
 import {
   closePhones,
   connectByOffer,
@@ -12,8 +10,10 @@ import {
   openPhone,
   type Phone,
   watchReceived,
-} from "./controllers.ts";
-import { groupOf, join, MESH_TIMEOUT_MS, untilMesh } from "./group_peers.ts";
+} from "../support/controllers.ts";
+import { groupOf, join, MESH_TIMEOUT_MS, untilMesh } from "../support/group_peers.ts";
+import { startTestServer } from "../support/service_harness.ts";
+import { until } from "../support/transport_peers.ts";
 
 let server: RunningServer;
 let service: Deployment;

@@ -3,7 +3,6 @@ import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/server.ts";
-import { startTestServer } from "../server/harness.ts";
 import {
   connectPeers,
   dataFolder,
@@ -12,7 +11,8 @@ import {
   removeFolders,
   runPeer,
   runPeerJson,
-} from "./peer_process.ts";
+} from "../support/peer_process.ts";
+import { startTestServer } from "../support/service_harness.ts";
 
 const AVAILABLE = "Connection service available";
 let server: RunningServer;

@@ -5,7 +5,7 @@ import { silentLogger } from "../../src/core/logger.ts";
 import { openNodeWebSocket } from "../../src/platform/node/websocket.ts";
 import { ServiceKeeper } from "../../src/transport/service_keeper.ts";
 import { SignalingClient } from "../../src/transport/signaling.ts";
-import { startTestServer } from "../server/harness.ts";
+import { startTestServer } from "../support/service_harness.ts";
 
 const AVAILABLE = "Connection service available";
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -1,7 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/server.ts";
+import { directChatId } from "../../src/app/controller/sessions.ts";
 import type { ChatController, Deployment } from "../../src/app/controller.ts";
 import { isJsonMap, type JsonMap } from "../../src/core/canonical_json.ts";
+import { Identity } from "../../src/core/identity.ts";
+import { Conversation, Peer } from "../../src/core/models.ts";
 import {
   closePhones,
   connectByOffer,
@@ -271,5 +274,41 @@ describe("reconnecting known people by itself", { timeout: MESH_TIMEOUT_MS }, ()
       phones.splice(0);
       await back.close();
     }
+  });
+
+  it("a round to many people stays within what the service takes from one socket", async () => {
+    const ada = await phone("Ada", RECONNECTING);
+    const people = await Promise.all(
+      Array.from({ length: 25 }, async (_, index) => {
+        const person = await Identity.create(`P${index}`);
+        return new Peer(person.id, person.key, person.name);
+      }),
+    );
+    for (const person of people) {
+      const chat = directChatId(ada.controller.identity.id, person.id);
+      ada.controller.chats.set(
+        chat,
+        new Conversation(chat, person.name, {
+          peers: new Map([[person.id, person]]),
+        }),
+      );
+    }
+    const offered = new Set<string>();
+    ada.controller.subscribe(() => {
+      for (const session of ada.controller.transport.sessions.values()) {
+        if (session.peer === null) offered.add(session.expected ?? "");
+      }
+    });
+    const statuses: string[] = [];
+    ada.controller.events.on((event) => {
+      if (event.type === "service-status") statuses.push(event.text);
+    });
+    await online(ada.controller);
+    await until(() => offered.size === people.length, "an offer to everyone", 30_000);
+    // The socket was never closed for sending too much: registered once, and still.
+    expect(statuses.filter((text) => !text.startsWith("Connecting"))).toEqual([
+      "Connection service available",
+    ]);
+    expect(ada.controller.signaling.registered).toBe(true);
   });
 });

@@ -28,6 +28,11 @@ const OFFER_FRESH_MS = 10_000;
  * be answered: if the larger id got ours, it answers within this time and withdraws its own.
  */
 const CROSSING_HOLD_MS = 3_000;
+/**
+ * The offers of one round go out at most this often: the service closes a socket that sends
+ * more than 20 messages at once or 5 a second for long, and a user may know many people.
+ */
+const OFFER_SPACING_MS = 250;
 
 /** A crossing offer held until `decide` can tell whether to take it. */
 interface Hold {
@@ -79,6 +84,9 @@ export class ReconnectService {
   /** Sessions whose waiting messages were handed to the queue, so each is flushed once. */
   readonly #flushed = new Set<string>();
   readonly #holds = new Set<Hold>();
+  /** Ends the pause between two offers of a round early (when the service closes). */
+  #endSpacing: (() => void) | null = null;
+  #closed = false;
   readonly #backoff: Backoff;
   readonly #queue: WaitingQueue;
   readonly #now: () => number;
@@ -261,6 +269,8 @@ export class ReconnectService {
   }
 
   close(): void {
+    this.#closed = true;
+    this.#endSpacing?.();
     for (const hold of [...this.#holds]) hold.finish(false);
     this.#backoff.close();
     this.deps.keeper.close();
@@ -291,15 +301,29 @@ export class ReconnectService {
 
   async #round(): Promise<void> {
     if (!this.#enabled || !this.deps.registered()) return;
+    let offered = false;
     for (const target of this.#targets()) {
-      if (!this.deps.registered()) return;
+      if (this.#closed || !this.deps.registered()) return;
       if (this.#busy(target)) continue;
+      if (offered) await this.#spacing();
+      offered = true;
       try {
         await this.#offerTo(target);
       } catch (error) {
         this.deps.logger.info("reconnect offer not sent", errorFields(error));
       }
     }
+  }
+
+  #spacing(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, OFFER_SPACING_MS);
+      this.#endSpacing = done;
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
   }
 
   async #offerTo(target: ReconnectTarget): Promise<void> {

@@ -35,8 +35,14 @@ export interface OfferMaker {
   makeOffer(options?: { chatId?: string; expected?: string }): Promise<string>;
 }
 
+/** Decides, for a pair whose offers cross, which one is taken (see reconnect.ts). */
+export interface OfferCrossing {
+  takesOffer(from: string, chat: string): Promise<boolean>;
+}
+
 export interface SessionsParts {
   readonly identity: Identity;
+  readonly crossing: OfferCrossing;
   readonly transport: RtcTransport;
   readonly service: ServiceConnection;
   readonly relay: RelayRefresh;
@@ -128,7 +134,8 @@ export class Sessions implements SessionLookup, OfferMaker {
         conversation.secret === null && typeof from === "string" && conversation.peers.has(from),
     );
     if (known || (typeof chat === "string" && conversations.activeGroup(chat) !== null)) {
-      await this.acceptRequest(envelope);
+      const taken = await this.parts.crossing.takesOffer(String(from), String(chat ?? ""));
+      if (taken) await this.acceptRequest(envelope);
       return;
     }
     const session = body.get("session");

@@ -17,7 +17,7 @@ export type Command =
   | { readonly name: "service"; readonly url: string }
   | { readonly name: "send"; readonly chat: string; readonly text: string }
   | { readonly name: "send-file"; readonly chat: string; readonly path: string }
-  | { readonly name: "listen" }
+  | { readonly name: "listen"; readonly reconnect: boolean }
   | { readonly name: "chats" }
   | { readonly name: "messages"; readonly chat: string }
   | { readonly name: "requests" }
@@ -55,7 +55,9 @@ Commands:
   service URL             use the connection service at URL ("" for manual exchange)
   send CHAT TEXT          send a text (CHAT is a conversation id or name)
   send-file CHAT PATH     send a photo (.jpg, .jpeg), video (.mp4) or voice message (.m4a)
-  listen                  stay connected: events out and commands in, one JSON line each
+  listen [--reconnect]    stay connected: events out and commands in, one JSON line each;
+                          --reconnect also reconnects known contacts by itself, sends what
+                          waits for them once they are back, and keeps the service connection
   chats                   list the conversations
   messages CHAT           list the messages of a conversation
   requests                list connection requests that came through the service
@@ -115,9 +117,15 @@ function commandFromWords(words: readonly string[]): Command {
       if (flag !== "--name") throw new UsageError("Usage: init --name NAME");
       return { name, displayName };
     }
+    case "listen": {
+      const [flag] = args;
+      if (args.length > 1 || (flag !== undefined && flag !== "--reconnect")) {
+        throw new UsageError("Usage: listen [--reconnect]");
+      }
+      return { name, reconnect: flag !== undefined };
+    }
     case "invite":
     case "offer":
-    case "listen":
     case "chats":
     case "requests":
     case "stop":

@@ -10,6 +10,11 @@ import { openPeer } from "./peer_controller.ts";
 
 const STARTING = "The listening peer is still starting. Try again in a moment.";
 
+export interface ListenOptions {
+  /** Reconnect known people by itself and keep the service connection, for this run. */
+  readonly reconnect: boolean;
+}
+
 export interface ListenStreams {
   readonly input: NodeJS.ReadableStream;
   readonly print: (line: OutputLine) => void;
@@ -25,6 +30,7 @@ export interface ListenStreams {
 export async function listen(
   folder: DataFolder,
   { input, print, showLink }: ListenStreams,
+  { reconnect }: ListenOptions,
 ): Promise<void> {
   let stop = (): void => {};
   const stopped = new Promise<void>((resolve) => {
@@ -41,6 +47,7 @@ export async function listen(
   try {
     const controller = await openPeer(folder);
     opened = controller;
+    if (reconnect) controller.autoReconnectForThisRun();
     // Caught before "ready" is printed: until a handler is installed a signal ends the process.
     process.once("SIGINT", stop);
     process.once("SIGTERM", stop);

@@ -85,11 +85,11 @@ async function carryOut(
   if (command.name === "init") return init(folder, command.displayName);
   if (command.name === "listen") {
     if (!(await folder.hasIdentity())) throw new StateError(NO_IDENTITY);
-    await listen(folder, {
-      input: io.stdin,
-      print: (line) => io.out(`${JSON.stringify(line)}\n`),
-      showLink,
-    });
+    await listen(
+      folder,
+      { input: io.stdin, print: (line) => io.out(`${JSON.stringify(line)}\n`), showLink },
+      { reconnect: command.reconnect },
+    );
     return null;
   }
   const { name, ...members } = command;

@@ -259,6 +259,21 @@ export class ChatController {
     return this.#services.relay.fetchRelay();
   }
 
+  // Reconnecting known people by itself.
+
+  /** "Reconnect known contacts automatically": offers by itself, and messages wait for people. */
+  get autoReconnect(): boolean {
+    return this.#services.reconnect.enabled;
+  }
+  /** Stores the setting with the other settings and applies it at once. */
+  setAutoReconnect(on: boolean): Promise<void> {
+    return this.#services.reconnect.setEnabled(on);
+  }
+  /** Turns it on for this run only, without storing it (`kestrin-peer listen --reconnect`). */
+  autoReconnectForThisRun(): void {
+    this.#services.reconnect.enableForRun();
+  }
+
   // Groups.
 
   createGroup(name: string): Promise<Conversation> {

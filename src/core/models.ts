@@ -80,8 +80,11 @@ export class Conversation {
   }
 }
 
-/** Where a message stands with one recipient. */
-export type Delivery = "unavailable" | "sending" | "received" | "failed";
+/**
+ * Where a message stands with one recipient. "waiting": not connected when it was written, and
+ * sent by itself once they connect (only while the user has reconnecting turned on).
+ */
+export type Delivery = "unavailable" | "waiting" | "sending" | "received" | "failed";
 
 /**
  * What happens to a message on its way to one recipient: it went out on a connection, the

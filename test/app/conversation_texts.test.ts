@@ -28,6 +28,11 @@ describe("the delivery summary of a sent message", () => {
     [["received", "sending", "failed"], "Sending…", true],
     [["failed", "failed"], "0/2 received", true],
     [["received", "received", "received"], "3/3 received", false],
+    [["waiting"], "Waiting", false],
+    [["waiting", "waiting"], "Waiting", false],
+    [["received", "waiting"], "1/2 received · Waiting", false],
+    [["waiting", "failed"], "Waiting", true],
+    [["waiting", "sending"], "Sending…", false],
   ])("%j reads %s, retry offered: %s", (states, summary, retry) => {
     expect(deliverySummary(message(...states))).toBe(summary);
     expect(canRetry(message(...states))).toBe(retry);

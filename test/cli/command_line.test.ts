@@ -79,6 +79,8 @@ describe("command line", () => {
       { qr: true, command: { name: "init", displayName: "Ada" } },
     ],
     [["service", ""], { command: { name: "service", url: "" } }],
+    [["listen"], { command: { name: "listen", reconnect: false } }],
+    [["listen", "--reconnect"], { command: { name: "listen", reconnect: true } }],
     [
       ["import", "kestrin://connect#x"],
       { command: { name: "import", link: "kestrin://connect#x" } },
@@ -94,6 +96,8 @@ describe("command line", () => {
     [["init", "Ada"], "Usage: init --name NAME"],
     [["init", "--nick", "Ada"], "Usage: init --name NAME"],
     [["chats", "extra"], "Usage: chats"],
+    [["listen", "--again"], "Usage: listen [--reconnect]"],
+    [["listen", "--reconnect", "--reconnect"], "Usage: listen [--reconnect]"],
     [["chats", "--data"], "--data needs a value."],
   ])("refuses %j", (argv, sentence) => {
     const error = failure(() => parseArguments(argv));

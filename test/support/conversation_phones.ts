@@ -74,6 +74,8 @@ export async function connectByPaste(
   await importCode(offering, reply, step);
   for (const page of [offering, answering]) {
     await page.getByRole("button", { name: "Open chat" }).waitFor({ timeout: 30_000 });
+    // The chat can be ready while the import still works: its buttons come back after it ends.
+    await page.getByRole("progressbar", { name: "Working" }).waitFor({ state: "detached" });
     await step(page, "ready");
     await page.getByRole("button", { name: "Open chat" }).click();
     await page.getByText("1 connected").filter({ visible: true }).waitFor();

@@ -135,18 +135,21 @@ export class ListeningPeer {
 
   /**
    * Starts a listener through `launcher` (such as ["ip", "netns", "exec", NAME]) with more
-   * environment variables.
+   * environment variables; `listenOptions` follow "listen" itself.
    */
   static async startIn(
     launcher: readonly string[],
     extra: NodeJS.ProcessEnv,
     folder: string,
     options: readonly string[] = [],
+    listenOptions: readonly string[] = [],
   ): Promise<ListeningPeer> {
     const [program = process.execPath, ...prefix] = [...launcher, process.execPath];
-    const child = spawn(program, [...prefix, command, "--data", folder, ...options, "listen"], {
-      env: { ...environment, ...extra },
-    });
+    const child = spawn(
+      program,
+      [...prefix, command, "--data", folder, ...options, "listen", ...listenOptions],
+      { env: { ...environment, ...extra } },
+    );
     const peer = new ListeningPeer(child);
     await peer.next((line) => line.event === "ready", "the ready line");
     return peer;

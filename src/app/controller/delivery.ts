@@ -27,8 +27,18 @@ import type { Timer } from "./state.ts";
 const ACK_WAIT_MS = 30_000;
 const NOBODY_CONNECTED = "No one is connected. Reconnect before sending.";
 
+/** Whether messages wait for recipients who are not connected (reconnecting is on). */
+export interface WaitingPolicy {
+  enabled(): boolean;
+  /** The state a new message starts in for a recipient who is not connected. */
+  absentState(): DeliveryState;
+  /** A message was written: some of its recipients may wait for it. */
+  messageWaiting(): void;
+}
+
 export interface DeliveryParts {
   readonly ownId: string;
+  readonly waiting: WaitingPolicy;
   readonly transport: RtcTransport;
   readonly attachments: AttachmentEngine;
   readonly host: FileHost;
@@ -65,7 +75,7 @@ export class Delivery {
     if (trimmed.length === 0 || trimmed.length > MAX_TEXT_CHARS) {
       throw new FormatError("Use between 1 and 4,000 characters.");
     }
-    if (this.parts.sessions.connected(chatId).length === 0) throw new StateError(NOBODY_CONNECTED);
+    this.#checkSendable(chatId);
     const message = new ChatMessage(
       crypto.randomUUID(),
       chatId,
@@ -78,7 +88,7 @@ export class Delivery {
   }
 
   async sendAttachment(chatId: string, kind: string, path: string): Promise<void> {
-    if (this.parts.sessions.connected(chatId).length === 0) throw new StateError(NOBODY_CONNECTED);
+    this.#checkSendable(chatId);
     if (!isAttachmentKind(kind)) throw new FormatError("Unsupported media.");
     const { host } = this.parts;
     if ((await host.files.size(path)) > MAX_ATTACHMENT_BYTES) {
@@ -98,6 +108,17 @@ export class Delivery {
   async retry(message: ChatMessage): Promise<void> {
     if (message.kind === "text") await this.#retryText(message);
     else await this.#retryAttachment(message);
+  }
+
+  /** Sends a message to the one recipient of `session`, as `retry` does to each. */
+  async deliverTo(message: ChatMessage, session: PeerSession): Promise<void> {
+    if (message.kind !== "text") {
+      await this.#attachmentTo(message, session);
+      return;
+    }
+    const events = await this.#textTo(message, session);
+    await this.parts.conversations.persist(message);
+    this.parts.changes.emit(...events);
   }
 
   /**
@@ -184,20 +205,30 @@ export class Delivery {
     this.#timers.clear();
   }
 
+  /** A message may be written when someone is connected, or when it can wait for them. */
+  #checkSendable(chatId: string): void {
+    if (this.parts.sessions.connected(chatId).length > 0 || this.parts.waiting.enabled()) return;
+    throw new StateError(NOBODY_CONNECTED);
+  }
+
   /** Adds a new message of the user's, stores it, then sends it. */
   async #post(message: ChatMessage): Promise<void> {
     this.parts.conversations.add(message);
     await this.parts.conversations.persist(message);
     this.parts.changes.emit({ type: "message", message });
     await this.retry(message);
+    this.parts.waiting.messageWaiting();
   }
 
-  /** A fresh delivery map: every member other than the user starts "unavailable". */
+  /**
+   * A fresh delivery map: every member other than the user starts "unavailable", or "waiting"
+   * while messages wait for people to connect.
+   */
   #newDelivery(chatId: string): Map<string, string> {
     const delivery = new Map<string, string>();
-    const none: DeliveryState = "unavailable";
+    const absent = this.parts.waiting.absentState();
     for (const id of this.parts.conversations.chats.get(chatId)?.peers.keys() ?? []) {
-      if (id !== this.parts.ownId) delivery.set(id, none);
+      if (id !== this.parts.ownId) delivery.set(id, absent);
     }
     return delivery;
   }
@@ -205,32 +236,39 @@ export class Delivery {
   async #retryText(message: ChatMessage): Promise<void> {
     const events: ControllerEvent[] = [];
     for (const session of this.parts.sessions.connected(message.chatId)) {
-      const peerId = session.peer?.id;
-      if (peerId === undefined || deliveryOf(message, peerId) === "received") continue;
-      events.push(this.#set(message, peerId, "sent", session));
-      const wire = new Map<string, Json>([
-        ["type", "text"],
-        ["chat", message.chatId],
-        ["id", message.id],
-        ["text", message.text],
-      ]);
-      try {
-        await this.parts.transport.send(session, wire);
-      } catch (error) {
-        this.parts.log.warn("text not sent", { session: session.id, ...errorFields(error) });
-        events.push(this.#set(message, peerId, "failed"));
-        continue;
-      }
-      const key = timerKey(message, peerId);
-      this.#cancelTimer(key);
-      if (this.#closed) continue;
-      this.#timers.set(
-        key,
-        setTimeout(() => this.#answerMissing(key, message, peerId), ACK_WAIT_MS),
-      );
+      events.push(...(await this.#textTo(message, session)));
     }
     await this.parts.conversations.persist(message);
     this.parts.changes.emit(...events);
+  }
+
+  /** Sends a text on one session and starts its answer timer; the caller stores and notifies. */
+  async #textTo(message: ChatMessage, session: PeerSession): Promise<ControllerEvent[]> {
+    const events: ControllerEvent[] = [];
+    const peerId = session.peer?.id;
+    if (peerId === undefined || deliveryOf(message, peerId) === "received") return events;
+    events.push(this.#set(message, peerId, "sent", session));
+    const wire = new Map<string, Json>([
+      ["type", "text"],
+      ["chat", message.chatId],
+      ["id", message.id],
+      ["text", message.text],
+    ]);
+    try {
+      await this.parts.transport.send(session, wire);
+    } catch (error) {
+      this.parts.log.warn("text not sent", { session: session.id, ...errorFields(error) });
+      events.push(this.#set(message, peerId, "failed"));
+      return events;
+    }
+    const key = timerKey(message, peerId);
+    this.#cancelTimer(key);
+    if (this.#closed) return events;
+    this.#timers.set(
+      key,
+      setTimeout(() => this.#answerMissing(key, message, peerId), ACK_WAIT_MS),
+    );
+    return events;
   }
 
   #answerMissing(key: string, message: ChatMessage, peerId: string): void {
@@ -245,24 +283,29 @@ export class Delivery {
   }
 
   async #retryAttachment(message: ChatMessage): Promise<void> {
-    const { conversations, changes } = this.parts;
     for (const session of this.parts.sessions.connected(message.chatId)) {
-      const peerId = session.peer?.id;
-      if (peerId === undefined || deliveryOf(message, peerId) === "received") continue;
-      const sending = this.#set(message, peerId, "sent", session);
-      await conversations.persist(message);
-      changes.emit(sending);
-      let outcome: ControllerEvent;
-      try {
-        await this.parts.attachments.send(session, message);
-        outcome = this.#set(message, peerId, "confirmed");
-      } catch (error) {
-        this.parts.log.warn("attachment not sent", { session: session.id, ...errorFields(error) });
-        outcome = this.#set(message, peerId, "failed");
-      }
-      await conversations.persist(message);
-      changes.emit(outcome);
+      await this.#attachmentTo(message, session);
     }
+  }
+
+  /** Transfers an attachment over one session, storing and notifying each change. */
+  async #attachmentTo(message: ChatMessage, session: PeerSession): Promise<void> {
+    const { conversations, changes } = this.parts;
+    const peerId = session.peer?.id;
+    if (peerId === undefined || deliveryOf(message, peerId) === "received") return;
+    const sending = this.#set(message, peerId, "sent", session);
+    await conversations.persist(message);
+    changes.emit(sending);
+    let outcome: ControllerEvent;
+    try {
+      await this.parts.attachments.send(session, message);
+      outcome = this.#set(message, peerId, "confirmed");
+    } catch (error) {
+      this.parts.log.warn("attachment not sent", { session: session.id, ...errorFields(error) });
+      outcome = this.#set(message, peerId, "failed");
+    }
+    await conversations.persist(message);
+    changes.emit(outcome);
   }
 
   /**

@@ -12,6 +12,7 @@ export const kindCaptions: Readonly<Record<AttachmentKind, string>> = {
 export function deliveryOf(message: ChatMessage, recipient: string): Delivery {
   const state = message.delivery.get(recipient);
   switch (state) {
+    case "waiting":
     case "sending":
     case "received":
     case "failed":

@@ -17,9 +17,18 @@ export interface ServiceConnection {
   setStatus(text: string): ControllerEvent;
 }
 
+/** Who follows the service's status besides the status line (reconnecting, when it is on). */
+export interface ServiceWatcher {
+  /** True when a "Peer is not online" answers the watcher's own offer: nobody is told. */
+  peerUnavailable(): boolean;
+  /** Called after every other status. */
+  serviceStatusChanged(): void;
+}
+
 /** The client of the connection service and the status line it keeps. */
 export class ServiceLink implements ServiceConnection {
   #status = "Manual connection mode";
+  watcher: ServiceWatcher | null = null;
 
   constructor(
     readonly client: SignalingClient,
@@ -65,8 +74,11 @@ export class ServiceLink implements ServiceConnection {
   }
 
   #statusChanged(text: string): void {
+    const absent = text.startsWith("Peer is not online");
+    if (absent && this.watcher?.peerUnavailable() === true) return;
     const events = [this.setStatus(text)];
-    if (text.startsWith("Peer is not online")) events.push(this.notices.set(text));
+    if (absent) events.push(this.notices.set(text));
+    this.watcher?.serviceStatusChanged();
     this.changes.emit(...events);
   }
 }

@@ -1,9 +1,10 @@
 import { parseIceServers } from "../../core/ice_servers.ts";
 import type { Identity } from "../../core/identity.ts";
-import type { Logger } from "../../core/logger.ts";
+import { errorFields, type Logger } from "../../core/logger.ts";
 import type { LocalStore } from "../../core/store.ts";
 import { AttachmentEngine } from "../../media/transfers.ts";
 import { RtcTransport } from "../../transport/rtc_transport.ts";
+import { ServiceKeeper } from "../../transport/service_keeper.ts";
 import { SignalingClient } from "../../transport/signaling.ts";
 import { attachmentCallbacks, type TransferView } from "./attachment_records.ts";
 import { ControllerChanges } from "./changes.ts";
@@ -14,6 +15,7 @@ import { GroupRoutes } from "./group_routes.ts";
 import { Groups } from "./groups.ts";
 import { Inbound } from "./inbound.ts";
 import { Notices } from "./notices.ts";
+import { ReconnectService } from "./reconnect.ts";
 import { RelaySettings } from "./relay_settings.ts";
 import { ServiceLink } from "./service_link.ts";
 import { Sessions } from "./sessions.ts";
@@ -40,6 +42,7 @@ export class ControllerServices {
   readonly mesh: GroupMesh;
   readonly groups: Groups;
   readonly inbound: Inbound;
+  readonly reconnect: ReconnectService;
 
   constructor(
     readonly identity: Identity,
@@ -71,8 +74,12 @@ export class ControllerServices {
     });
     const conversations = new Conversations(store, platform.files, changes);
     this.conversations = conversations;
+    // Reconnecting sits beside sessions and delivery and calls into both, and they ask it whether
+    // a crossing offer is taken and whether messages wait: the calls go through these arrows,
+    // resolved once everything is built.
     const sessions = new Sessions({
       identity,
+      crossing: { takesOffer: (from, chat) => this.reconnect.takesOffer(from, chat) },
       transport,
       service: this.service,
       relay: this.relay,
@@ -92,6 +99,11 @@ export class ControllerServices {
     this.attachments = attachments;
     this.delivery = new Delivery({
       ownId: identity.id,
+      waiting: {
+        enabled: () => this.reconnect.enabled,
+        absentState: () => this.reconnect.absentState(),
+        messageWaiting: () => this.reconnect.messageWaiting(),
+      },
       transport,
       attachments,
       host: platform,
@@ -135,6 +147,32 @@ export class ControllerServices {
       log: log.child("inbound"),
     });
     this.inbound.attach();
+    const reconnectLog = log.child("reconnect");
+    this.reconnect = new ReconnectService({
+      ownId: identity.id,
+      secureStore: platform.secureStore,
+      chats: () => conversations.chats.values(),
+      messages: (chatId) => conversations.messages(chatId),
+      sessions: () => transport.sessions.values(),
+      sessionChat: (session) => sessions.sessionChat(session),
+      connected: (chatId) => sessions.connected(chatId),
+      registered: () => signaling.registered,
+      offer: async (chatId, expected) => {
+        await this.relay.refreshRelay();
+        return transport.offer(chatId, expected, { automatic: true });
+      },
+      sendSignal: (envelope) => this.service.send(envelope),
+      closeSession: (sessionId) => transport.close(sessionId),
+      deliver: (message, session) => this.delivery.deliverTo(message, session),
+      keeper: new ServiceKeeper(signaling, {
+        endpoint: () => this.relay.endpoint,
+        onError: (error) => reconnectLog.info("service not back yet", errorFields(error)),
+      }),
+      changes,
+      logger: reconnectLog,
+    });
+    this.service.watcher = this.reconnect;
+    changes.subscribe(() => this.reconnect.changed());
   }
 
   /** Reads what start-up needs: conversations, messages, settings. */
@@ -142,6 +180,7 @@ export class ControllerServices {
     await this.conversations.load();
     await this.conversations.removeOrphanedFiles();
     await this.relay.load();
+    await this.reconnect.load();
   }
 
   /** Starts the service connection in the background; a failure only changes the status line. */
@@ -151,6 +190,7 @@ export class ControllerServices {
   }
 
   async suspend(): Promise<void> {
+    this.reconnect.suspend();
     this.mesh.suspend();
     await this.transport.closeEstablished();
     await this.service.disconnect();
@@ -160,6 +200,7 @@ export class ControllerServices {
   async resume(): Promise<void> {
     this.relay.allowRelayRetry();
     void this.relay.refreshRelay();
+    this.reconnect.resume();
     const endpoint = this.relay.endpoint;
     if (endpoint === "" || this.service.registered) return;
     await this.service.reach(endpoint, SERVICE_UNAVAILABLE);
@@ -170,6 +211,7 @@ export class ControllerServices {
    * end of the process, it records nothing more: no delivery turns "failed" on the way out.
    */
   async close(): Promise<void> {
+    this.reconnect.close();
     this.inbound.detach();
     this.relay.close();
     this.sessions.close();

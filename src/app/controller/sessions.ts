@@ -36,8 +36,14 @@ export interface OfferMaker {
   makeOffer(options?: { chatId?: string; expected?: string }): Promise<string>;
 }
 
+/** Decides, for a pair whose offers cross, which one is taken (see reconnect.ts). */
+export interface OfferCrossing {
+  takesOffer(from: string, chat: string): Promise<boolean>;
+}
+
 export interface SessionsParts {
   readonly identity: Identity;
+  readonly crossing: OfferCrossing;
   readonly transport: RtcTransport;
   readonly service: ServiceConnection;
   readonly relay: RelayRefresh;
@@ -134,7 +140,7 @@ export class Sessions implements SessionLookup, OfferMaker {
       (conversation) => conversation.secret === null && conversation.peers.has(from),
     );
     if (known || conversations.activeGroup(chat) !== null) {
-      await this.acceptRequest(envelope);
+      if (await this.parts.crossing.takesOffer(from, chat)) await this.acceptRequest(envelope);
       return;
     }
     const listed = this.requests.some((request) => requestSession(request) === session);

@@ -27,6 +27,7 @@ import { MediaScreen } from "./media_screen.tsx";
 import { VoiceScreen } from "./voice_screen.tsx";
 
 const NOBODY = "No one is connected. Open both apps and reconnect to send.";
+const NOBODY_WAITING = "No one is connected. Messages wait and go out when they are back.";
 
 export interface ConversationScreenProps {
   readonly chatId: string;
@@ -49,6 +50,8 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
   const conversation = useConversationView(chatId);
   const empty = useControllerSelector((current) => current.messages(chatId).length === 0);
   const sessions = useConnectedSessions(chatId);
+  // With reconnecting on, a message written with nobody connected waits for them.
+  const waits = useControllerSelector((current) => current.autoReconnect);
   const navigator = useNavigator();
   const dialog = useDialog();
   const showMessage = useMessages();
@@ -74,7 +77,7 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
 
   if (conversation === null) return null;
   const connected = connectedPeople(sessions);
-  const open = connected > 0 && !conversation.left;
+  const open = (connected > 0 || waits) && !conversation.left;
 
   const report = async (action: () => Promise<void>) => {
     try {
@@ -170,7 +173,7 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
   const nobodyLine =
     connected === 0 ? (
       <Typography variant="bodyMedium" role="status" sx={{ px: 3, py: 2, textAlign: "center" }}>
-        {NOBODY}
+        {waits ? NOBODY_WAITING : NOBODY}
       </Typography>
     ) : null;
 

@@ -48,6 +48,7 @@ export function SettingsScreen() {
   const [ice, setIce] = useState(() => controller.ice);
   const [automaticRelay, setAutomaticRelay] = useState(() => controller.automaticRelay);
   const [relay, setRelay] = useState(() => controller.transport.relayOnly);
+  const [reconnect, setReconnect] = useState(() => controller.autoReconnect);
   const [appInfo, setAppInfo] = useState<InstalledApp | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -87,6 +88,7 @@ export function SettingsScreen() {
     setError(null);
     try {
       await controller.configure(endpoint.trim(), ice, relay, automaticRelay);
+      if (reconnect !== controller.autoReconnect) await controller.setAutoReconnect(reconnect);
       if (shown()) route?.pop();
     } catch (failure) {
       if (shown()) setError(errorText(failure));
@@ -218,6 +220,12 @@ export function SettingsScreen() {
               subtitle="For testing or networks that need TURN."
               checked={relay}
               onChange={setRelay}
+            />
+            <SwitchRow
+              label="Reconnect known contacts automatically"
+              subtitle="The connection service then learns when you are online and whom you reconnect with."
+              checked={reconnect}
+              onChange={setReconnect}
             />
             {error !== null && (
               <Typography variant="bodyMedium" role="alert" sx={{ color: "error.main" }}>

@@ -15,14 +15,22 @@ export function isSending(message: ChatMessage): boolean {
   return states(message).includes("sending");
 }
 
-/** "Sending…" while any recipient is being sent to, else how many of them have it. */
+/**
+ * "Sending…" while any recipient is being sent to, else how many of them have it, and "Waiting"
+ * while it waits for a recipient to connect (alone, when nobody has it yet).
+ */
 export function deliverySummary(message: ChatMessage): string {
   if (isSending(message)) return "Sending…";
   const all = states(message);
-  return `${all.filter((state) => state === "received").length}/${all.length} received`;
+  const received = all.filter((state) => state === "received").length;
+  if (!all.includes("waiting")) return `${received}/${all.length} received`;
+  return received === 0 ? "Waiting" : `${received}/${all.length} received · Waiting`;
 }
 
-/** Whether some recipient still lacks the message and a retry could reach them. */
+/**
+ * Whether some recipient still lacks the message and a retry could reach them; one it waits for
+ * gets it when they connect, without being asked.
+ */
 export function canRetry(message: ChatMessage): boolean {
   return states(message).some((state) => state === "failed" || state === "unavailable");
 }

@@ -47,7 +47,7 @@ export class Refusal extends Error {
  */
 export class ServiceSocket {
   identityId: string | null = null;
-  private readonly nonce = toBase64Url(crypto.getRandomValues(new Uint8Array(32)));
+  private readonly nonce = toBase64Url(freshNonceBytes());
   private readonly bucket: TokenBucket;
   private readonly deadline: ReturnType<typeof setTimeout>;
   private queue: Promise<void> = Promise.resolve();
@@ -149,6 +149,22 @@ function registeredId(body: JsonMap, nonce: string): string {
   const from = readRegistration(body, nonce, Date.now());
   if (from === null) throw new FormatError("Registration refused.");
   return from;
+}
+
+const NONCE_BYTES = 32;
+/** Random bytes drawn at once: one draw per socket cost as much as the rest of its set-up. */
+const NONCE_POOL_BYTES = 128 * NONCE_BYTES;
+let noncePool = new Uint8Array(0);
+let nonceAt = 0;
+
+/** 32 bytes from the system's secure generator that no other nonce shares. */
+function freshNonceBytes(): Uint8Array {
+  if (nonceAt + NONCE_BYTES > noncePool.length) {
+    noncePool = crypto.getRandomValues(new Uint8Array(NONCE_POOL_BYTES));
+    nonceAt = 0;
+  }
+  nonceAt += NONCE_BYTES;
+  return noncePool.subarray(nonceAt - NONCE_BYTES, nonceAt);
 }
 
 /** Allows `burst` messages at once and `perSecond` sustained. */

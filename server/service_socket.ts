@@ -3,10 +3,7 @@ import { canonicalText, type JsonMap } from "../src/core/canonical_json.ts";
 import { toBase64Url } from "../src/core/encoding.ts";
 import { FormatError } from "../src/core/errors.ts";
 import { errorFields, type Logger } from "../src/core/logger.ts";
-import {
-  MAX_SERVICE_MESSAGE_CHARS,
-  serviceMessages,
-} from "../src/core/protocol/service_messages.ts";
+import { MAX_SERVICE_MESSAGE_CHARS, serviceTexts } from "../src/core/protocol/service_messages.ts";
 import { readRegistration } from "../src/core/protocol/signed_bodies.ts";
 import type { ServerConfig } from "./config.ts";
 import type { EnvelopePool } from "./envelope_pool.ts";
@@ -71,12 +68,12 @@ export class ServiceSocket {
       clearTimeout(this.deadline);
       if (this.identityId !== null) this.handlers.closed(this);
     });
-    this.send(serviceMessages.challenge(this.nonce));
+    this.sendText(serviceTexts.challenge(this.nonce));
   }
 
   /** Tells the client that its registration is in force. */
   confirm(): void {
-    this.send(serviceMessages.registered());
+    this.sendText(serviceTexts.registered);
   }
 
   send(message: JsonMap): void {

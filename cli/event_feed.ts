@@ -1,3 +1,4 @@
+import type { ControllerEvent } from "../src/app/controller/events.ts";
 import type { ChatController } from "../src/app/controller.ts";
 import { isJsonMap, type JsonMap } from "../src/core/canonical_json.ts";
 import type { ChatMessage } from "../src/core/models.ts";
@@ -8,23 +9,20 @@ import type { PeerSession } from "../src/transport/rtc_transport.ts";
 export type OutputLine = Record<string, unknown>;
 
 /**
- * Turns the controller's notifications into events: a session's status, a new message, a
- * changed delivery state, a new notice, a new service status. It compares the controller's
- * state with what it last reported, so nothing already there when it starts is reported.
+ * Turns the controller's events into output lines: a session's status, a new message, a changed
+ * delivery state, a new connection request, a new notice, a new service status. It reports only
+ * what changes after it starts.
  *
- * A notification costs what changed, not the history: messages are only ever appended to a
- * conversation's list (a deleted history leaves a new list behind), so only the end of each list
- * is new; and of the user's messages only those not yet received by everyone can still change
- * their delivery, because "received" is final.
+ * Of the user's messages only those not yet received by everyone can still change their delivery,
+ * because "received" is final: those are the ones it keeps, with the states it last reported, so
+ * that an event that repeats a state prints nothing and a deleted history's messages report
+ * nothing more.
  */
 export class EventFeed {
   /** Each session seen, with the status last reported for it. */
   readonly #sessions = new Map<string, { session: PeerSession; status: string }>();
-  /** Per conversation, the list last looked at and how many of its messages were reported. */
-  readonly #lists = new Map<string, { list: readonly ChatMessage[]; reported: number }>();
-  /** The user's messages whose delivery can still change, with the states last reported. */
+  /** The messages whose delivery can still change, with the states last reported. */
   readonly #undelivered = new Map<ChatMessage, Map<string, string>>();
-  readonly #requests = new Set<JsonMap>();
   /** The path of each connected session, once the stack has told it. */
   readonly #paths = new Map<string, CandidatePath | null>();
   readonly #pending = new Set<string>();
@@ -42,52 +40,73 @@ export class EventFeed {
     for (const session of controller.transport.sessions.values()) {
       this.#sessions.set(session.id, { session, status: session.status });
     }
-    for (const [chat, list] of controller.messagesByChat) {
-      this.#lists.set(chat, { list, reported: list.length });
+    for (const list of controller.messagesByChat.values()) {
       for (const message of list) this.watchDelivery(message);
     }
-    for (const request of controller.requests) this.#requests.add(request);
   }
 
-  /** Reports on every notification from now on; returns the call that stops it. */
+  /** Reports every event from now on; returns the call that stops it. */
   start(): () => void {
-    const unsubscribe = this.controller.subscribe(() => this.update());
+    const stop = this.controller.events.on((event) => this.report(event));
     return () => {
       this.#stopped = true;
-      unsubscribe();
+      stop();
     };
   }
 
-  private update(): void {
-    this.reportSessions();
-    this.reportMessages();
-    this.reportDeliveries();
-    this.reportRequests();
-    const { notice, serviceStatus } = this.controller;
-    if (notice !== this.#notice && notice !== null) this.emit({ event: "notice", text: notice });
-    this.#notice = notice;
-    if (serviceStatus !== this.#service) this.emit({ event: "service", status: serviceStatus });
-    this.#service = serviceStatus;
+  private report(event: ControllerEvent): void {
+    switch (event.type) {
+      case "session":
+        this.reportSession(event.session);
+        return;
+      case "message":
+        this.emit({ event: "message", ...messageFields(this.controller, event.message) });
+        this.watchDelivery(event.message);
+        return;
+      case "delivery":
+        this.reportDelivery(event.message, event.recipient, event.state);
+        return;
+      case "history-deleted":
+        this.forgetHistory(event.chatId);
+        return;
+      case "request":
+        if (event.listed) this.emit({ event: "request", ...requestFields(event.request) });
+        return;
+      case "notice":
+        if (event.text !== null && event.text !== this.#notice) {
+          this.emit({ event: "notice", text: event.text });
+        }
+        this.#notice = event.text;
+        return;
+      case "service-status":
+        if (event.text !== this.#service) this.emit({ event: "service", status: event.text });
+        this.#service = event.text;
+        return;
+      case "transfer":
+      case "conversation":
+      case "relay-status":
+      case "settings":
+        return;
+    }
   }
 
-  private reportSessions(): void {
-    const sessions = this.controller.transport.sessions;
-    for (const session of sessions.values()) {
-      if (this.#sessions.get(session.id)?.status === session.status) continue;
-      if (session.status === "Connected" && !this.#paths.has(session.id)) {
-        this.awaitPath(session);
-        continue;
-      }
-      this.#sessions.set(session.id, { session, status: session.status });
-      this.emit(this.connectionEvent(session, session.status));
+  private reportSession(session: PeerSession): void {
+    const seen = this.#sessions.get(session.id);
+    // A closed session has left the transport, often before its last status was reported.
+    if (this.controller.transport.sessions.get(session.id) !== session) {
+      if (seen === undefined) return;
+      this.#sessions.delete(session.id);
+      this.#paths.delete(session.id);
+      if (seen.status !== "Disconnected") this.emit(this.connectionEvent(session, "Disconnected"));
+      return;
     }
-    // A closed session leaves the transport, often before its last status was reported.
-    for (const [id, { session, status }] of this.#sessions) {
-      if (sessions.has(id)) continue;
-      this.#sessions.delete(id);
-      this.#paths.delete(id);
-      if (status !== "Disconnected") this.emit(this.connectionEvent(session, "Disconnected"));
+    if (seen?.status === session.status) return;
+    if (session.status === "Connected" && !this.#paths.has(session.id)) {
+      this.awaitPath(session);
+      return;
     }
+    this.#sessions.set(session.id, { session, status: session.status });
+    this.emit(this.connectionEvent(session, session.status));
   }
 
   private connectionEvent(session: PeerSession, status: string): OutputLine {
@@ -114,62 +133,35 @@ export class EventFeed {
     const settle = (path: CandidatePath | null): void => {
       this.#pending.delete(session.id);
       this.#paths.set(session.id, path);
-      if (!this.#stopped) this.update();
+      if (!this.#stopped) this.reportSession(session);
     };
     candidatePath(session.connection).then(settle, () => settle(null));
   }
 
-  private reportMessages(): void {
-    const lists = this.controller.messagesByChat;
-    for (const [chat, seen] of this.#lists) {
-      if (lists.get(chat) !== seen.list) this.forgetList(chat);
-    }
-    for (const [chat, list] of lists) {
-      const seen = this.#lists.get(chat) ?? { list, reported: 0 };
-      for (const message of list.slice(seen.reported)) {
-        this.emit({ event: "message", ...messageFields(this.controller, message) });
-        this.watchDelivery(message);
-      }
-      this.#lists.set(chat, { list, reported: list.length });
-    }
+  private watchDelivery(message: ChatMessage): void {
+    if (!allReceived(message.delivery)) this.#undelivered.set(message, new Map(message.delivery));
+  }
+
+  private reportDelivery(message: ChatMessage, peer: string, state: string): void {
+    const reported = this.#undelivered.get(message);
+    if (reported === undefined || reported.get(peer) === state) return;
+    reported.set(peer, state);
+    this.emit({ event: "delivery", chat: message.chatId, id: message.id, peer, state });
+    // Judged by what was reported: the message may already hold states still to come here.
+    if (allReceived(reported)) this.#undelivered.delete(message);
   }
 
   /** A history that was deleted: its messages report nothing more. */
-  private forgetList(chat: string): void {
-    this.#lists.delete(chat);
+  private forgetHistory(chat: string): void {
     for (const message of this.#undelivered.keys()) {
       if (message.chatId === chat) this.#undelivered.delete(message);
     }
   }
-
-  private watchDelivery(message: ChatMessage): void {
-    if (!isSettled(message)) this.#undelivered.set(message, new Map(message.delivery));
-  }
-
-  private reportDeliveries(): void {
-    for (const [message, reported] of this.#undelivered) {
-      for (const [peer, state] of message.delivery) {
-        if (reported.get(peer) === state) continue;
-        reported.set(peer, state);
-        this.emit({ event: "delivery", chat: message.chatId, id: message.id, peer, state });
-      }
-      if (isSettled(message)) this.#undelivered.delete(message);
-    }
-  }
-
-  private reportRequests(): void {
-    const listed = new Set(this.controller.requests);
-    for (const request of listed) {
-      if (!this.#requests.has(request)) this.emit({ event: "request", ...requestFields(request) });
-    }
-    this.#requests.clear();
-    for (const request of listed) this.#requests.add(request);
-  }
 }
 
 /** Whether every recipient has the message: "received" never changes again. */
-function isSettled(message: ChatMessage): boolean {
-  for (const state of message.delivery.values()) if (state !== "received") return false;
+function allReceived(delivery: ReadonlyMap<string, string>): boolean {
+  for (const state of delivery.values()) if (state !== "received") return false;
   return true;
 }
 

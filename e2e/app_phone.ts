@@ -23,6 +23,53 @@ export interface PhoneOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Service workers run only where a test allows them, as an installed app's does. */
   readonly serviceWorkers?: "allow" | "block";
+  /** Lets `peerChannelsClosed` tell when the page's data channels have all closed. */
+  readonly watchPeerChannels?: boolean;
+}
+
+declare global {
+  interface Window {
+    /** Each data channel of the page, and whether its "close" event has been dispatched. */
+    peerChannels?: { readonly channel: RTCDataChannel; closed: boolean }[];
+  }
+}
+
+/**
+ * Keeps each data channel the page makes or is offered, with a "close" listener added before the
+ * app's own, so that once it has seen the event the app has handled it too.
+ */
+function watchPeerChannels(): void {
+  const channels: { readonly channel: RTCDataChannel; closed: boolean }[] = [];
+  window.peerChannels = channels;
+  const watch = (channel: RTCDataChannel) => {
+    const entry = { channel, closed: false };
+    channels.push(entry);
+    channel.addEventListener("close", () => {
+      entry.closed = true;
+    });
+  };
+  const Native = window.RTCPeerConnection;
+  const create = Native.prototype.createDataChannel;
+  Native.prototype.createDataChannel = function (this: RTCPeerConnection, ...args) {
+    const channel = create.apply(this, args);
+    watch(channel);
+    return channel;
+  };
+  window.RTCPeerConnection = class extends Native {
+    constructor(...args: ConstructorParameters<typeof RTCPeerConnection>) {
+      super(...args);
+      this.addEventListener("datachannel", (event) => watch(event.channel));
+    }
+  };
+}
+
+/** Resolves once the app on `page` has handled the close of every data channel it had. */
+export async function peerChannelsClosed(page: Page, timeout: number): Promise<void> {
+  await page.waitForFunction(
+    () => (window.peerChannels ?? []).every((entry) => entry.closed),
+    undefined,
+    { timeout },
+  );
 }
 
 /** A phone: an off-the-record browser profile of its own, whose storage starts empty. */
@@ -32,6 +79,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
     colorScheme: options.colorScheme ?? "light",
     serviceWorkers: options.serviceWorkers ?? "block",
   });
+  if (options.watchPeerChannels === true) await context.addInitScript(watchPeerChannels);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => {

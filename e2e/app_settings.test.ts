@@ -1,6 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, type Phone } from "./app_phone.ts";
+import { auditState, settled } from "./accessibility.ts";
+import { openPhone, type Phone, screenshot } from "./app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
 import { launchChromium } from "./browser.ts";
 
@@ -229,6 +230,35 @@ describe("going to the background", () => {
       await turn("hidden");
       await turn("visible");
       await page.getByText("Connection service available").waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe("diagnostics", () => {
+  it("copies the recent records and says so, in both themes, on a phone and a desktop", async () => {
+    const phone = await namedPhone();
+    try {
+      const page = phone.page;
+      await phone.context.grantPermissions(["clipboard-read", "clipboard-write"], {
+        origin: server.origin,
+      });
+      // A service nobody answers at: the app records that it could not reach it.
+      await openConnectionSettings(page);
+      await page.getByLabel("Connection service URL").fill("ws://127.0.0.1:9/ws");
+      await page.getByRole("button", { name: "Save connection settings" }).click();
+      await page.getByText(welcome).waitFor();
+      await page.getByRole("button", { name: "Settings" }).click();
+      const copy = page.getByRole("button", { name: "Copy diagnostics" });
+      await copy.scrollIntoViewIfNeeded();
+      await copy.click();
+      await page.getByText("Diagnostics copied").waitFor();
+      await settled(page);
+      await screenshot(page, "settings-diagnostics-copied");
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toMatch(/^\S+ WARN \S+ connection service unreachable /m);
+      expect(await auditState(page, "settings-diagnostics")).toEqual([]);
     } finally {
       await phone.close();
     }

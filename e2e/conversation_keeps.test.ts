@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Phone } from "./app_phone.ts";
+import { type Phone, peerChannelsClosed } from "./app_phone.ts";
 import { type CaptureFixtures, makeCaptureFixtures } from "./capture_fixtures.ts";
 import { openCapturePage } from "./capture_page.ts";
 import {
@@ -22,7 +22,7 @@ let fixtureFolder: string;
 let fixtures: CaptureFixtures;
 
 beforeAll(async () => {
-  phones = await openChattingPhones();
+  phones = await openChattingPhones({ watchPeerChannels: true });
   ({ ada, bo } = phones);
   fixtureFolder = await mkdtemp(join(tmpdir(), "kestrin-keeps-fixtures-"));
   const maker = await openCapturePage(phones.browser, phones.server.origin);
@@ -167,8 +167,9 @@ describe("a reviewed photo whose peer dropped", () => {
     await heading(ada.page, "Preview photo").waitFor();
     // Bo leaves while Ada looks at her photo.
     await bo.page.reload();
-    // The conversation under the review counts nobody now.
-    await ada.page.getByText("0 connected").waitFor({ state: "attached", timeout: 45_000 });
+    // Ada's app has seen the connection close: nobody is connected under the review now (the
+    // conversation it covers shows so once it is on show again, not before).
+    await peerChannelsClosed(ada.page, 45_000);
     const before = await attachmentNames(ada.page);
     await ada.page.getByRole("button", { name: "Use media" }).click();
     await ada.page.getByText(KEPT).waitFor();
@@ -196,7 +197,7 @@ describe("a reviewed photo kept while nobody is connected", () => {
     await capture(ada.page, "Take photo", fixtures.turnedPhoto);
     await heading(ada.page, "Preview photo").waitFor();
     await bo.page.reload();
-    await ada.page.getByText("0 connected").waitFor({ state: "attached", timeout: 45_000 });
+    await peerChannelsClosed(ada.page, 45_000);
     await ada.page.getByRole("button", { name: "Use media" }).click();
     await ada.page.getByText(KEPT).waitFor();
     expect((await attachmentNames(ada.page)).length).toBe(before.length + 1);

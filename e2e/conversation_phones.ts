@@ -100,11 +100,11 @@ export interface ChattingPhones {
   readonly bo: Phone;
 }
 
-export async function openChattingPhones(): Promise<ChattingPhones> {
+export async function openChattingPhones(options: PhoneOptions = {}): Promise<ChattingPhones> {
   const server = await startAppServer(await buildApp());
   const browser = await launchWithFakeMicrophone();
-  const ada = await namedPhone(browser, server.origin, "Ada", { colorScheme: "light" });
-  const bo = await namedPhone(browser, server.origin, "Bo", { colorScheme: "dark" });
+  const ada = await namedPhone(browser, server.origin, "Ada", { ...options, colorScheme: "light" });
+  const bo = await namedPhone(browser, server.origin, "Bo", { ...options, colorScheme: "dark" });
   await connectByPaste(ada.page, bo.page);
   return { server, browser, ada, bo };
 }

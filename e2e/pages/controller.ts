@@ -27,7 +27,8 @@ let opened: ChatController | null = null;
 let openMilliseconds = 0;
 let rawCounter = { count: 0 };
 
-function controller(): ChatController {
+/** The controller `open` opened, for pages that build on this one. */
+export function controller(): ChatController {
   if (opened === null) throw new Error("The controller is not open.");
   return opened;
 }

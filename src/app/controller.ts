@@ -1,214 +1,250 @@
 import type { JsonMap } from "../core/canonical_json.ts";
-import { errorText } from "../core/errors.ts";
 import { parseIceServers } from "../core/ice_servers.ts";
 import { Identity } from "../core/identity.ts";
-import { silentLogger } from "../core/logger.ts";
+import { createLogger, type Logger, type LogSink, RingLog } from "../core/logger.ts";
 import type { ChatMessage, Conversation } from "../core/models.ts";
+import { readPeerMessage } from "../core/protocol/peer_messages.ts";
 import { LocalStore } from "../core/store.ts";
-import { AttachmentEngine } from "../media/transfers.ts";
-import { type PeerSession, RtcTransport } from "../transport/rtc_transport.ts";
-import { SignalingClient } from "../transport/signaling.ts";
-import { attachmentCallbacks } from "./controller/attachment_records.ts";
-import * as connections from "./controller/connections.ts";
+import type { AttachmentEngine } from "../media/transfers.ts";
+import type { PeerSession, RtcTransport } from "../transport/rtc_transport.ts";
+import type { SignalingClient } from "../transport/signaling.ts";
 import { deploymentFromBuild } from "./controller/deployment.ts";
-import * as groups from "./controller/groups.ts";
-import * as messaging from "./controller/messaging.ts";
-import * as relay from "./controller/relay_settings.ts";
-import * as startup from "./controller/startup.ts";
-import { type ControllerPlatform, ControllerState, type Deployment } from "./controller/state.ts";
+import type { ControllerEvents } from "./controller/events.ts";
+import type { RouteOptions } from "./controller/group_routes.ts";
+import type { MessageLists } from "./controller/message_lists.ts";
+import { ControllerServices } from "./controller/services.ts";
+import type { ControllerPlatform, Deployment, Timer } from "./controller/state.ts";
 
 export type { ControllerPlatform, Deployment } from "./controller/state.ts";
 
 /**
- * The one owner of the identity, the store, the conversations and their messages, the transport,
- * the attachment engine, the service client and the settings. Screens read its fields, call its
- * operations and rebuild on every notification. Each concern's logic lives in a module under
- * controller/; this class wires the parts together and delegates.
+ * The one face of the app's state for the screens and the command line: the identity, the
+ * conversations and their messages, the connections and the settings. Screens read its fields,
+ * call its operations, and follow its events and notifications. The work is done by the
+ * services under controller/, wired together in services.ts; this class only hands over.
  */
-export class ChatController extends ControllerState {
+export class ChatController {
+  readonly #services: ControllerServices;
+  readonly #ring: RingLog;
+  #capturing = false;
+
   constructor(
     identity: Identity,
     store: LocalStore,
     platform: ControllerPlatform,
     deployment: Deployment,
+    log?: Logger,
   ) {
-    super(identity, store, platform, deployment);
-    // Until the controller hands its subsystems loggers of its own.
-    const logger = silentLogger;
-    const transport = new RtcTransport(identity, platform.peerConnections, { logger });
-    transport.iceServers = this.parseIce(this.ice);
-    this.transport = transport;
-    const signaling = new SignalingClient(identity, platform.webSockets, { logger });
-    signaling.onSignal = (envelope) => this.receiveSignal(envelope);
-    signaling.onStatus = (text) => this.serviceStatusChanged(text);
-    this.signaling = signaling;
-    this.attachments = new AttachmentEngine(
-      transport,
-      store.attachments,
-      platform,
-      attachmentCallbacks(this),
-      { logger },
-    );
-    transport.onConnected = (session) => void connections.startDidConnect(this, session);
-    transport.onChanged = (session) => {
-      this.sessionChanged(session).catch((error: unknown) => {
-        this.notice = errorText(error);
-        this.notify();
-      });
-    };
-    transport.onMessage = (session, message) => this.receive(session, message.map);
-    transport.onStatus = (text) => {
-      this.notice = text;
-      this.notify();
-    };
+    this.#ring = new RingLog();
+    const root = controllerLogger(this.#ring, log);
+    this.#services = new ControllerServices(identity, store, platform, deployment, root);
   }
 
   /** The whole start-up: identity, store, conversations, settings, then the background work. */
   static async open(
     platform: ControllerPlatform,
     deployment: Deployment = deploymentFromBuild(),
+    log?: Logger,
   ): Promise<ChatController> {
     const identity = await Identity.load(platform.secureStore);
     const store = await LocalStore.open(platform);
-    const controller = new ChatController(identity, store, platform, deployment);
+    const controller = new ChatController(identity, store, platform, deployment, log);
     try {
-      await startup.loadConversations(controller);
-      await startup.removeOrphanedFiles(controller);
-      await startup.readEndpoint(controller);
-      await startup.readIceServers(controller);
-      await startup.readAutomaticRelay(controller);
-      await relay.restoreRelayCache(controller);
-      if (controller.automaticRelay) void controller.refreshRelay();
-      await startup.readRelayOnly(controller);
+      await controller.#services.load();
     } catch (error) {
       // A start that failed must not keep the database open (in a browser, locked).
       await store.database.close();
       throw error;
     }
-    startup.connectServiceInBackground(controller);
+    controller.#services.connectInBackground();
     return controller;
   }
 
-  private serviceStatusChanged(text: string): void {
-    this.serviceStatus = text;
-    if (text.startsWith("Peer is not online")) this.notice = text;
-    this.notify();
+  // What the screens read.
+
+  get identity(): Identity {
+    return this.#services.identity;
+  }
+  get store(): LocalStore {
+    return this.#services.store;
+  }
+  get platform(): ControllerPlatform {
+    return this.#services.platform;
+  }
+  get deployment(): Deployment {
+    return this.#services.deployment;
+  }
+  get transport(): RtcTransport {
+    return this.#services.transport;
+  }
+  get signaling(): SignalingClient {
+    return this.#services.service.client;
+  }
+  get attachments(): AttachmentEngine {
+    return this.#services.attachments;
+  }
+  get chats(): Map<string, Conversation> {
+    return this.#services.conversations.chats;
+  }
+  get messagesByChat(): MessageLists {
+    return this.#services.conversations.lists;
+  }
+  get deletedMessages(): ReadonlySet<string> {
+    return this.#services.conversations.deleted;
+  }
+  get requests(): readonly JsonMap[] {
+    return this.#services.sessions.requests;
+  }
+  get retryTimers(): ReadonlyMap<string, Timer> {
+    return this.#services.delivery.retryTimers;
+  }
+  get introductionTimers(): ReadonlyMap<string, Timer> {
+    return this.#services.mesh.introductionTimers;
+  }
+  get pendingIntroductions(): ReadonlySet<string> {
+    return this.#services.mesh.pendingIntroductions;
+  }
+  get endpoint(): string {
+    return this.#services.relay.endpoint;
+  }
+  get ice(): string {
+    return this.#services.relay.ice;
+  }
+  get automaticRelay(): boolean {
+    return this.#services.relay.automaticRelay;
+  }
+  get relayExpiresAt(): number {
+    return this.#services.relay.relayExpiresAt;
+  }
+  get relayStatus(): string {
+    return this.#services.relay.relayStatus;
+  }
+  get relayFetch(): Promise<void> | null {
+    return this.#services.relay.relayFetch;
+  }
+  get serviceStatus(): string {
+    return this.#services.service.status;
+  }
+  get notice(): string | null {
+    return this.#services.notices.text;
+  }
+  /** Only a dismissal is written from outside; kept while screens still assign it. */
+  set notice(_text: null) {
+    this.dismissNotice();
+  }
+  get capturing(): boolean {
+    return this.#capturing;
+  }
+  /** Kept while screens still assign it; `setCapturing` is the call. */
+  set capturing(capturing: boolean) {
+    this.setCapturing(capturing);
   }
 
-  /** A session that stopped being connected fails what was still on its way over it. */
-  private async sessionChanged(session: PeerSession): Promise<void> {
-    if (!session.connected && session.peer !== null) {
-      await this.attachments.disconnected(session);
-      await messaging.sessionLost(this, session);
-      await connections.retiredLost(this, session);
-    }
-    this.notify();
+  // Changes.
+
+  get events(): ControllerEvents {
+    return this.#services.changes.events;
+  }
+  /** Raised by every notification; what `useSyncExternalStore` takes as the snapshot. */
+  get version(): number {
+    return this.#services.changes.version;
+  }
+  /** Adds a listener; returns the call that removes it. */
+  subscribe(listener: () => void): () => void {
+    return this.#services.changes.subscribe(listener);
+  }
+  notify(): void {
+    this.#services.changes.notify();
+  }
+  /** The recent log records, one per line, for the user to hand over. */
+  diagnostics(): string {
+    return this.#ring.text();
   }
 
+  // Lifecycle.
+
+  dismissNotice(): void {
+    this.#services.notices.dismiss();
+  }
+  /** While the camera app is open the page goes to the background: nothing is suspended then. */
+  setCapturing(capturing: boolean): void {
+    this.#capturing = capturing;
+  }
   suspend(): Promise<void> {
-    return startup.suspend(this);
+    if (this.#capturing) return Promise.resolve();
+    return this.#services.suspend();
   }
-
-  /**
-   * Ends what the controller holds open: its connections, timers, service socket and database.
-   * Like the end of the process, it records nothing more: no delivery turns "failed" on the way out.
-   */
-  async close(): Promise<void> {
-    this.transport.onChanged = null;
-    this.transport.onMessage = null;
-    for (const id of [...this.transport.sessions.keys()]) await this.transport.close(id);
-    for (const timers of [this.retryTimers, this.retireTimers, this.introductionTimers]) {
-      for (const timer of timers.values()) clearTimeout(timer);
-      timers.clear();
-    }
-    await this.signaling.disconnect();
-    await this.store.database.close();
-  }
-
   resume(): Promise<void> {
-    relay.allowRelayRetry(this);
-    return startup.resume(this);
+    return this.#services.resume();
   }
-
-  async saveChats(): Promise<void> {
-    await this.store.write([...this.chats.values()].map((conversation) => conversation.toJson()));
+  /** Ends every connection, timer, the service socket and the database; records nothing more. */
+  close(): Promise<void> {
+    return this.#services.close();
   }
-
+  saveChats(): Promise<void> {
+    return this.#services.conversations.save();
+  }
   async rename(name: string): Promise<void> {
     await this.identity.rename(name);
-    this.notify();
+    this.#services.changes.emit({ type: "settings" });
   }
 
   // Connections.
 
   invitation(): Promise<string> {
-    return connections.invitation(this);
+    return this.#services.sessions.invitation();
   }
-
   makeOffer(options: { chatId?: string; expected?: string } = {}): Promise<string> {
-    return connections.makeOffer(this, options);
+    return this.#services.sessions.makeOffer(options);
   }
-
   importConnection(text: string): Promise<string | null> {
-    return connections.importConnection(this, text);
+    return this.#services.inbound.importConnection(text);
   }
-
   receiveSignal(envelope: JsonMap): Promise<void> {
-    return connections.receiveSignal(this, envelope);
+    return this.#services.sessions.receiveSignal(envelope);
   }
-
   acceptRequest(envelope: JsonMap): Promise<void> {
-    return connections.acceptRequest(this, envelope);
+    return this.#services.sessions.acceptRequest(envelope);
   }
-
   declineRequest(envelope: JsonMap): void {
-    connections.declineRequest(this, envelope);
+    this.#services.sessions.declineRequest(envelope);
   }
-
   didConnect(session: PeerSession): Promise<void> {
-    return connections.didConnect(this, session);
+    return this.#services.inbound.didConnect(session);
   }
-
   prepareConnections(): Promise<void> {
-    return connections.prepareConnections(this);
+    return this.#services.sessions.prepareConnections(this.endpoint);
   }
-
   sessionChat(session: PeerSession): string {
-    return connections.sessionChat(this, session);
+    return this.#services.sessions.sessionChat(session);
   }
-
   connected(chatId: string): PeerSession[] {
-    return connections.connected(this, chatId);
+    return this.#services.sessions.connected(chatId);
   }
 
   // Messaging.
 
   sendText(chatId: string, text: string): Promise<void> {
-    return messaging.sendText(this, chatId, text);
+    return this.#services.delivery.sendText(chatId, text);
   }
-
   sendAttachment(chatId: string, kind: string, path: string): Promise<void> {
-    return messaging.sendAttachment(this, chatId, kind, path);
+    return this.#services.delivery.sendAttachment(chatId, kind, path);
   }
-
+  /** Handles a message as if the transport had just received it on `session`. */
   receive(session: PeerSession, message: JsonMap): Promise<void> {
-    return messaging.receive(this, session, message);
+    return this.#services.inbound.receive(session, readPeerMessage(message));
   }
-
   retry(message: ChatMessage): Promise<void> {
-    return messaging.retry(this, message);
+    return this.#services.delivery.retry(message);
   }
-
   persistMessage(message: ChatMessage): Promise<void> {
-    return messaging.persistMessage(this, message);
+    return this.#services.conversations.persist(message);
   }
-
   messages(chatId: string): ChatMessage[] {
-    return messaging.messages(this, chatId);
+    return this.#services.conversations.messages(chatId);
   }
-
   deleteHistory(chatId: string): Promise<void> {
-    return messaging.deleteHistory(this, chatId);
+    return this.#services.delivery.deleteHistory(chatId);
   }
 
   // Connection settings and the hosted relay.
@@ -216,81 +252,82 @@ export class ChatController extends ControllerState {
   parseIce(text: string): RTCIceServer[] {
     return parseIceServers(text);
   }
-
   configure(
     endpoint: string,
     ice: string,
     relayOnly: boolean,
     automaticRelay: boolean,
   ): Promise<void> {
-    return relay.configure(this, endpoint, ice, relayOnly, automaticRelay);
+    return this.#services.relay.configure(endpoint, ice, relayOnly, automaticRelay);
   }
-
   refreshRelay(): Promise<void> {
-    return relay.refreshRelay(this);
+    return this.#services.relay.refreshRelay();
   }
-
   _fetchRelay(): Promise<void> {
-    return relay.fetchRelay(this);
+    return this.#services.relay.fetchRelay();
   }
 
   // Groups.
 
   createGroup(name: string): Promise<Conversation> {
-    return groups.createGroup(this, name);
+    return this.#services.groups.createGroup(name);
   }
-
   groupInvitation(conversation: Conversation): Promise<string> {
-    return groups.groupInvitation(this, conversation);
+    return this.#services.groups.groupInvitation(conversation);
   }
-
   leaveGroup(conversation: Conversation): Promise<void> {
-    return groups.leaveGroup(this, conversation);
+    return this.#services.groups.leaveGroup(conversation);
   }
-
   memberEvent(conversation: Conversation, joined: boolean): Promise<void> {
-    return groups.memberEvent(this, conversation, joined);
+    return this.#services.groups.memberEvent(conversation, joined);
   }
-
   receiveMembers(
     conversation: Conversation,
     session: PeerSession,
     message: JsonMap,
   ): Promise<void> {
-    return groups.receiveMembers(this, conversation, session, message);
+    return this.#services.mesh.receiveMembers(conversation, session, message);
   }
-
   introducePeers(conversation: Conversation): Promise<void> {
-    return groups.introducePeers(this, conversation);
+    return this.#services.mesh.introducePeers(conversation);
   }
-
   route(
     conversation: Conversation,
     recipient: string,
     payload: JsonMap,
-    options?: groups.RouteOptions,
+    options?: RouteOptions,
   ): Promise<void> {
-    return groups.route(this, conversation, recipient, payload, options);
+    return this.#services.routes.route(conversation, recipient, payload, options);
   }
-
   receiveRoute(conversation: Conversation, session: PeerSession, message: JsonMap): Promise<void> {
-    return groups.receiveRoute(this, conversation, session, message);
+    return this.#services.routes.receiveRoute(conversation, session, message);
   }
-
   /** The envelope's signature was checked by the caller; only its body is read. */
   takeGroupInvitation(_envelope: JsonMap, body: JsonMap): Promise<string> {
-    return groups.takeGroupInvitation(this, body);
+    return this.#services.groups.join(body);
   }
-
   groupSessionOpened(session: PeerSession, conversation: Conversation): Promise<void> {
-    return groups.groupSessionOpened(this, session, conversation);
+    return this.#services.groups.sessionOpened(session, conversation);
   }
-
   receiveGroupMessage(
     session: PeerSession,
     conversation: Conversation,
     message: JsonMap,
   ): Promise<boolean> {
-    return groups.receiveGroupMessage(this, session, conversation, message);
+    return this.#services.groups.receive(session, conversation, message);
   }
+}
+
+/**
+ * The controller's root logger: every record goes to its ring, for the diagnostics, and to the
+ * logger it was given, if any.
+ */
+function controllerLogger(ring: RingLog, outer?: Logger): Logger {
+  const sinks: LogSink[] = [ring.sink];
+  if (outer !== undefined) {
+    sinks.push((record) =>
+      outer.child(record.subsystem)[record.level](record.message, record.fields),
+    );
+  }
+  return createLogger("controller", { sinks });
 }

@@ -19,7 +19,11 @@ import {
   UpdatesContext,
   useUpdateServices,
 } from "./ui/updates.ts";
-import { ControllerContext, useController } from "./ui/use_controller.ts";
+import {
+  ControllerContext,
+  useChatController,
+  useControllerSelector,
+} from "./ui/use_controller.ts";
 import { useShown } from "./ui/use_shown.ts";
 
 /** Connection links the system hands to the app. */
@@ -121,7 +125,8 @@ function Shell({
   readonly links: LinkSource;
   readonly lifecycle: Lifecycle;
 }) {
-  const controller = useController();
+  const controller = useChatController();
+  const named = useControllerSelector((current) => current.identity.name !== "");
   const appearance = useAppearance();
   const navigator = useNavigator();
   const flow = useUpdateFlow();
@@ -208,6 +213,6 @@ function Shell({
   );
 
   if (starting) return <StartupScreen />;
-  if (controller.identity.name !== "") return <HomeScreen />;
+  if (named) return <HomeScreen />;
   return FirstProfile === null ? null : <FirstProfile />;
 }

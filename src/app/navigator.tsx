@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { ScreenVisibility, ScreenVisibilityContext } from "./ui/screen_visibility.ts";
 
 /** What a pushed screen or dialog knows of its own place on the stack. */
 export interface Route<T> {
@@ -205,7 +206,10 @@ function documentTitle(screen: string | null): string {
 }
 
 /**
- * A full-window screen; covered screens stay mounted (keeping their state) but out of sight. A
+ * A full-window screen; covered screens stay mounted (keeping their state, scroll positions and
+ * effects) but out of sight, and take no controller notification until shown again. (React's
+ * `<Activity mode="hidden">` would still render them at idle priority, and would end their
+ * effects, which screens rely on to know they are open while a screen above them works.) A
  * pushed screen takes the focus to its heading, and so does one that replaces the screen that
  * held it; a screen shown again gives it back to what had it when it was covered (its heading
  * when that is gone).
@@ -225,6 +229,9 @@ function Layer({
   const lastFocused = useRef<HTMLElement | null>(null);
   const awaitingFocus = useRef(pushed);
   const wasHidden = useRef(hidden);
+  const [visibility] = useState(() => new ScreenVisibility(!hidden));
+
+  useLayoutEffect(() => visibility.set(!hidden), [visibility, hidden]);
 
   const slot = useMemo<ScreenSlot>(
     () => ({
@@ -275,7 +282,9 @@ function Layer({
       }}
     >
       <ScreenSlotContext.Provider value={slot}>
-        <Suspense fallback={null}>{children}</Suspense>
+        <ScreenVisibilityContext.Provider value={visibility}>
+          <Suspense fallback={null}>{children}</Suspense>
+        </ScreenVisibilityContext.Provider>
       </ScreenSlotContext.Provider>
     </Box>
   );

@@ -245,10 +245,10 @@ describe("lifecycle", () => {
       "settings.endpoint": "",
     });
     const controller = await openController(platform);
-    controller.capturing = true;
+    controller.setCapturing(true);
     await controller.suspend();
     expect(controller.serviceStatus).toBe("Manual connection mode");
-    controller.capturing = false;
+    controller.setCapturing(false);
     await controller.suspend();
     expect(controller.serviceStatus).toBe(
       "Chats paused. Pending QR exchanges remain available until they expire.",

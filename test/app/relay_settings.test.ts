@@ -4,18 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RunningServer } from "../../server/server.ts";
-import {
-  allowRelayRetry,
-  configure,
-  fetchRelay,
-  refreshRelay,
-  restoreRelayCache,
-} from "../../src/app/controller/relay_settings.ts";
-import {
-  type ControllerPlatform,
-  ControllerState,
-  type Deployment,
-} from "../../src/app/controller/state.ts";
+import { ControllerChanges } from "../../src/app/controller/changes.ts";
+import { Notices } from "../../src/app/controller/notices.ts";
+import { RelaySettings } from "../../src/app/controller/relay_settings.ts";
+import { ServiceLink } from "../../src/app/controller/service_link.ts";
+import type { ControllerPlatform, Deployment } from "../../src/app/controller/state.ts";
 import { canonicalText, isJsonMap, type Json, parseJson } from "../../src/core/canonical_json.ts";
 import { FormatError } from "../../src/core/errors.ts";
 import { parseIceServers } from "../../src/core/ice_servers.ts";
@@ -57,70 +50,78 @@ const SENTENCE = {
 };
 const SETTINGS_KEYS = ["settings.endpoint", "settings.autoRelay", "settings.ice", "settings.relay"];
 
-/** The controller's state with real parts and nothing of the other concerns. */
-class RelayState extends ControllerState {
+/** The relay settings with real parts and nothing of the other services, read as the controller reads them. */
+class RelayState {
+  readonly changes = new ControllerChanges();
+  readonly notices = new Notices(this.changes);
+  readonly transport: RtcTransport;
+  readonly signaling: SignalingClient;
+  readonly service: ServiceLink;
+  readonly relay: RelaySettings;
+
   constructor(
-    identity: Identity,
-    store: LocalStore,
+    readonly identity: Identity,
+    readonly store: LocalStore,
     platform: ControllerPlatform,
     deployment: Deployment,
   ) {
-    super(identity, store, platform, deployment);
-    this.transport = new RtcTransport(identity, platform.peerConnections, {
-      logger: silentLogger,
-    });
+    this.transport = new RtcTransport(identity, platform.peerConnections, { logger: silentLogger });
     this.signaling = new SignalingClient(identity, platform.webSockets, { logger: silentLogger });
-    this.signaling.onStatus = (text) => {
-      this.serviceStatus = text;
-    };
+    this.service = new ServiceLink(this.signaling, this.changes, this.notices, silentLogger);
+    this.relay = new RelaySettings({
+      identity,
+      secureStore: platform.secureStore,
+      webSockets: platform.webSockets,
+      deployment,
+      transport: this.transport,
+      service: this.service,
+      notices: this.notices,
+      changes: this.changes,
+      log: silentLogger,
+    });
   }
 
-  parseIce(text: string): RTCIceServer[] {
-    return parseIceServers(text);
+  get endpoint() {
+    return this.relay.endpoint;
   }
-
-  refreshRelay(): Promise<void> {
-    return refreshRelay(this);
+  get ice() {
+    return this.relay.ice;
   }
-
-  saveChats(): never {
-    return notUsed();
+  get automaticRelay() {
+    return this.relay.automaticRelay;
   }
-  persistMessage(): never {
-    return notUsed();
+  set automaticRelay(value: boolean) {
+    this.relay.automaticRelay = value;
   }
-  messages(): never {
-    return notUsed();
+  get relayExpiresAt() {
+    return this.relay.relayExpiresAt;
   }
-  sessionChat(): never {
-    return notUsed();
+  set relayExpiresAt(value: number) {
+    this.relay.relayExpiresAt = value;
   }
-  connected(): never {
-    return notUsed();
+  get relayStatus() {
+    return this.relay.relayStatus;
   }
-  retry(): never {
-    return notUsed();
+  get relayFetch() {
+    return this.relay.relayFetch;
   }
-  makeOffer(): never {
-    return notUsed();
+  get notice() {
+    return this.notices.text;
   }
-  acceptRequest(): never {
-    return notUsed();
+  get serviceStatus() {
+    return this.service.status;
   }
-  takeGroupInvitation(): never {
-    return notUsed();
-  }
-  groupSessionOpened(): never {
-    return notUsed();
-  }
-  receiveGroupMessage(): never {
-    return notUsed();
+  get version() {
+    return this.changes.version;
   }
 }
 
-function notUsed(): never {
-  throw new Error("not used here");
-}
+const configure = (state: RelayState, ...settings: [string, string, boolean, boolean]) =>
+  state.relay.configure(...settings);
+const fetchRelay = (state: RelayState) => state.relay.fetchRelay();
+const refreshRelay = (state: RelayState) => state.relay.refreshRelay();
+const restoreRelayCache = (state: RelayState) => state.relay.restoreRelayCache();
+const allowRelayRetry = (state: RelayState) => state.relay.allowRelayRetry();
 
 let server: RunningServer | null = null;
 const folders: string[] = [];

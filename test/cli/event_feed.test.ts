@@ -19,24 +19,33 @@ it("reports what changed since the last notification: new messages and deliverie
   controller.messagesByChat.add(new ChatMessage("heard", chat, PEER, "heard", 0));
   const lines: OutputLine[] = [];
   new EventFeed(controller, (line) => lines.push(line)).start();
+  // Changes made as the controller's services make them: each announced by its event.
+  const add = (message: ChatMessage) => {
+    controller.messagesByChat.add(message);
+    controller.events.emit({ type: "message", message });
+  };
+  const deliver = (message: ChatMessage, state: string) => {
+    message.delivery.set(PEER, state);
+    controller.events.emit({ type: "delivery", message, recipient: PEER, state });
+  };
   const events = () => lines.splice(0).map((line) => [line.event, line.id, line.state ?? null]);
 
   controller.notify();
   expect(events()).toEqual([]);
-  old.delivery.set(PEER, "received");
+  deliver(old, "received");
   controller.notify();
   expect(events()).toEqual([["delivery", "old", "received"]]);
 
   const next = mine("next", "unavailable");
-  controller.messagesByChat.add(next);
-  controller.messagesByChat.add(new ChatMessage("reply", chat, PEER, "reply", 0));
+  add(next);
+  add(new ChatMessage("reply", chat, PEER, "reply", 0));
   controller.notify();
   expect(events()).toEqual([
     ["message", "next", null],
     ["message", "reply", null],
   ]);
   for (const state of ["sending", "failed", "sending", "received"]) {
-    next.delivery.set(PEER, state);
+    deliver(next, state);
     controller.notify();
   }
   controller.notify();
@@ -48,11 +57,11 @@ it("reports what changed since the last notification: new messages and deliverie
   ]);
 
   const pending = mine("pending", "sending");
-  controller.messagesByChat.add(pending);
+  add(pending);
   controller.notify();
   await controller.deleteHistory(chat);
-  pending.delivery.set(PEER, "failed");
-  controller.messagesByChat.add(new ChatMessage("after", chat, PEER, "after", 0));
+  deliver(pending, "failed");
+  add(new ChatMessage("after", chat, PEER, "after", 0));
   controller.notify();
   expect(events()).toEqual([
     ["message", "pending", null],

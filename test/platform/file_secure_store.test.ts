@@ -128,8 +128,11 @@ describe("FileSecureStore on disk", () => {
         "-e",
         `import { FileSecureStore } from ${JSON.stringify(new URL("../../src/platform/node/file_secure_store.ts", import.meta.url).pathname)};
          const store = await FileSecureStore.open(process.argv[1]);
-         console.log("writing");
-         for (let i = 0; ; i++) await store.write("filler", String(i).padStart(2_000_000, "0"));`,
+         for (let i = 0; ; i++) {
+           await store.write("filler", String(i).padStart(2_000_000, "0"));
+           // Killed from the second write on: by then "filler" holds a whole value.
+           if (i === 0) console.log("written");
+         }`,
         path,
       ],
       { stdio: ["ignore", "pipe", "inherit"] },

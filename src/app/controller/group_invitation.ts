@@ -2,6 +2,8 @@ import { isJsonMap, type Json, type JsonMap } from "../../core/canonical_json.ts
 import { fromBase64Url, sha256Hex } from "../../core/encoding.ts";
 import { FormatError, StateError } from "../../core/errors.ts";
 import { GroupRoster } from "../../core/groups.ts";
+import type { Identity } from "../../core/identity.ts";
+import { errorFields, type Logger } from "../../core/logger.ts";
 import { Conversation } from "../../core/models.ts";
 import {
   MAX_ADMITTED_MEMBERS,
@@ -9,8 +11,9 @@ import {
   MAX_NAME_CHARS,
 } from "../../core/protocol/signed_bodies.ts";
 import { Wire } from "../../core/wire.ts";
+import type { Conversations } from "./conversations.ts";
 import { memberEvent, mergeIntoLog } from "./group_log.ts";
-import type { ControllerState } from "./state.ts";
+import type { OfferMaker } from "./sessions.ts";
 
 const INVALID_INVITATION = "Invalid group invitation.";
 /**
@@ -36,7 +39,7 @@ export function groupSecret(conversation: Conversation): string {
 
 /** The invitation link for a group: its id, name, secret and admitted members, not its log. */
 export async function groupInvitation(
-  state: ControllerState,
+  identity: Identity,
   conversation: Conversation,
 ): Promise<string> {
   const group = new Map<string, Json>([
@@ -58,21 +61,33 @@ export async function groupInvitation(
   const body = new Map<string, Json>([
     ["v", 1],
     ["type", "invite"],
-    ["from", state.identity.id],
-    ["name", state.identity.name],
+    ["from", identity.id],
+    ["name", identity.name],
     ["group", group],
   ]);
-  return Wire.encode(await state.identity.sign(body));
+  return Wire.encode(await identity.sign(body));
+}
+
+/** What taking in an invitation needs. */
+export interface InvitationParts {
+  readonly identity: Identity;
+  readonly conversations: Conversations;
+  readonly offers: OfferMaker;
+  readonly log: Logger;
 }
 
 /**
  * Takes in a group invitation whose signature has been checked: joins the group (again) and
  * returns the offer link meant for the inviter. Nothing is kept or saved when it is refused.
  */
-export async function takeGroupInvitation(state: ControllerState, body: JsonMap): Promise<string> {
-  const snapshot = readSnapshot(body.get("group"));
-  const own = state.identity.id;
-  const existing = state.chats.get(snapshot.id);
+export async function takeGroupInvitation(
+  { identity, conversations, offers, log }: InvitationParts,
+  body: JsonMap,
+  joined: (chatId: string) => void,
+): Promise<string> {
+  const snapshot = readSnapshot(body.get("group"), log);
+  const own = identity.id;
+  const existing = conversations.chats.get(snapshot.id);
   if (
     existing === undefined &&
     snapshot.memberIds.size >= MAX_ADMITTED_MEMBERS &&
@@ -99,14 +114,15 @@ export async function takeGroupInvitation(state: ControllerState, body: JsonMap)
   }
   await mergeIntoLog(conversation, invited);
   const rejoining = conversation.left || !conversation.peers.has(own);
-  state.chats.set(conversation.id, conversation);
+  conversations.chats.set(conversation.id, conversation);
   conversation.left = false;
-  if (rejoining) await memberEvent(state, conversation, true);
-  await state.saveChats();
-  return state.makeOffer({ expected: String(body.get("from")), chatId: conversation.id });
+  if (rejoining) await memberEvent(identity, conversation, true);
+  await conversations.save();
+  joined(conversation.id);
+  return offers.makeOffer({ expected: String(body.get("from")), chatId: conversation.id });
 }
 
-function readSnapshot(group: Json | undefined): GroupSnapshot {
+function readSnapshot(group: Json | undefined, log: Logger): GroupSnapshot {
   if (!isJsonMap(group)) throw new FormatError(INVALID_INVITATION);
   const id = group.get("id");
   const name = group.get("name");
@@ -117,7 +133,7 @@ function readSnapshot(group: Json | undefined): GroupSnapshot {
     typeof name !== "string" ||
     name.length > MAX_GROUP_NAME_CHARS ||
     typeof secret !== "string" ||
-    decodedLength(secret) !== 32
+    decoded(secret, log)?.length !== 32
   ) {
     throw new FormatError(INVALID_INVITATION);
   }
@@ -125,31 +141,28 @@ function readSnapshot(group: Json | undefined): GroupSnapshot {
   if (!Array.isArray(peers) || peers.length > MAX_ADMITTED_MEMBERS) {
     throw new FormatError("Invalid group peer snapshot.");
   }
-  const memberIds = new Set(peers.map(invitedPeerId));
+  const memberIds = new Set(peers.map((entry) => invitedPeerId(entry, log)));
   return { id, name, secret, memberIds, events: group.get("events") };
 }
 
 /** The identity id of one listed member; its key may come in either base64 alphabet. */
-function invitedPeerId(entry: Json): string {
+function invitedPeerId(entry: Json, log: Logger): string {
   const key = isJsonMap(entry) ? entry.get("key") : undefined;
   const name = isJsonMap(entry) ? entry.get("name") : undefined;
   const bytes =
-    typeof key === "string" ? decoded(key.replace(/\+/g, "-").replace(/\//g, "_")) : null;
+    typeof key === "string" ? decoded(key.replace(/\+/g, "-").replace(/\//g, "_"), log) : null;
   if (bytes?.length !== 32 || typeof name !== "string" || name.length > MAX_NAME_CHARS) {
     throw new FormatError("Invalid invited peer.");
   }
   return sha256Hex(bytes);
 }
 
-function decodedLength(text: string): number {
-  return decoded(text)?.length ?? -1;
-}
-
-/** Base64url bytes, or null for text that is not base64url. */
-function decoded(text: string): Uint8Array | null {
+/** Base64url bytes, or null for text that is not base64url (the caller refuses it). */
+function decoded(text: string, log: Logger): Uint8Array | null {
   try {
     return fromBase64Url(text);
-  } catch {
+  } catch (error) {
+    log.info("invitation field is no base64url", errorFields(error));
     return null;
   }
 }

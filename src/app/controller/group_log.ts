@@ -1,7 +1,7 @@
 import { isJsonMap, type Json, type JsonMap } from "../../core/canonical_json.ts";
 import { GroupRoster } from "../../core/groups.ts";
+import type { Identity } from "../../core/identity.ts";
 import type { Conversation } from "../../core/models.ts";
-import type { ControllerState } from "./state.ts";
 
 /**
  * Merges events into a group's log and derives its admitted members. Handlers of other
@@ -27,11 +27,11 @@ export async function mergeIntoLog(
 
 /** Signs one membership event of the local user and merges it; saving is the caller's. */
 export async function memberEvent(
-  state: ControllerState,
+  identity: Identity,
   conversation: Conversation,
   joined: boolean,
 ): Promise<void> {
-  const own = state.identity.id;
+  const own = identity.id;
   let seq = 0;
   for (const envelope of conversation.events) {
     const body = envelope.get("body");
@@ -43,12 +43,12 @@ export async function memberEvent(
     ["type", "member"],
     ["group", conversation.id],
     ["from", own],
-    ["name", state.identity.name],
+    ["name", identity.name],
     ["seq", seq + 1],
     ["joined", joined],
     ["event", crypto.randomUUID()],
   ]);
-  await mergeIntoLog(conversation, [await state.identity.sign(body)]);
+  await mergeIntoLog(conversation, [await identity.sign(body)]);
 }
 
 /** Whether the member's latest event in the log is a join (so it lost its place, not left). */

@@ -1,18 +1,24 @@
-import { cloneJson, isJsonMap, type Json, type JsonMap } from "../../core/canonical_json.ts";
+import { cloneJson, isJsonMap, type JsonMap } from "../../core/canonical_json.ts";
 import { errorText, FormatError } from "../../core/errors.ts";
+import type { Identity } from "../../core/identity.ts";
+import { errorFields, type Logger } from "../../core/logger.ts";
 import type { Conversation } from "../../core/models.ts";
+import { MAX_LOG_EVENTS } from "../../core/protocol/peer_messages.ts";
 import {
-  MAX_LOG_EVENTS,
-  MAX_ROUTE_ID_CHARS,
-  MAX_ROUTE_TTL,
-} from "../../core/protocol/peer_messages.ts";
-import { Signatures } from "../../core/signatures.ts";
-import { Wire } from "../../core/wire.ts";
-import { AttemptClosedError, type PeerSession } from "../../transport/rtc_transport.ts";
+  AttemptClosedError,
+  type PeerSession,
+  type RtcTransport,
+} from "../../transport/rtc_transport.ts";
+import type { ChangeSink } from "./changes.ts";
+import type { Conversations } from "./conversations.ts";
+import type { ControllerEvent } from "./events.ts";
 import { hasJoined, membersMessage, mergeIntoLog } from "./group_log.ts";
-import { ControllerState } from "./state.ts";
+import { connectedMembers, type GroupRoutes, sendToEach } from "./group_routes.ts";
+import type { NoticeBoard } from "./notices.ts";
+import type { RelayRefresh } from "./relay_settings.ts";
+import type { SessionLookup } from "./sessions.ts";
+import type { Timer } from "./state.ts";
 
-const SEEN_ROUTES_LIMIT = 512;
 const PENDING_MS = 45_000;
 const REINTRODUCTION_MS = 15_000;
 /** How long a closing connection may take to send the log it was given. */
@@ -21,260 +27,178 @@ const NOT_RETAINED =
   "Group admission was not retained after membership reconciliation. Leave and request a new invitation when space is available.";
 const INTRODUCTION_FAILED = "Some group members need a fresh connection link.";
 
-export interface RouteOptions {
-  /** Id of the session the route came on: it is not sent back there. */
-  readonly exclude?: string | null;
-  readonly routeId?: string | null;
-  readonly ttl?: number;
-}
-
-/** Identity ids of the members with a proven connection in this group. */
-function connectedMembers(state: ControllerState, conversation: Conversation): Set<string> {
-  return new Set(state.connected(conversation.id).map((session) => session.peer?.id ?? ""));
-}
-
-/**
- * Sends one message to each of `sessions` on its own, so that one that fails (or waits for room)
- * keeps none of the others from getting it. Returns the failures.
- */
-async function sendToEach(
-  state: ControllerState,
-  sessions: readonly PeerSession[],
-  message: JsonMap,
-): Promise<unknown[]> {
-  const outcomes = await Promise.allSettled(
-    sessions.map((session) => state.transport.send(session, message)),
-  );
-  return outcomes.flatMap((outcome) => (outcome.status === "rejected" ? [outcome.reason] : []));
+export interface GroupMeshParts {
+  readonly identity: Identity;
+  readonly transport: RtcTransport;
+  readonly conversations: Conversations;
+  readonly sessions: SessionLookup;
+  readonly routes: GroupRoutes;
+  readonly relay: RelayRefresh;
+  readonly changes: ChangeSink;
+  readonly notices: NoticeBoard;
+  readonly log: Logger;
 }
 
 /**
- * Sends the log on a connection that is closed right after. Its failure is not reported: the
- * connection goes either way, and the member learns the log from another member later.
+ * The connections between the members of a group: the shared log passed along, and the
+ * introductions (offers routed through connected members) that connect every pair.
+ * Owns the introduction timers.
  */
-export async function sendLogAndClose(
-  state: ControllerState,
-  session: PeerSession,
-  conversation: Conversation,
-): Promise<void> {
-  await state.transport.send(session, membersMessage(conversation)).catch(() => undefined);
-  // Closing the peer connection at once drops a frame still on its way; closing the channel
-  // first sends what it holds before the stream ends.
-  const channel = session.chatChannel;
-  if (channel !== null && channel.readyState !== "closed") {
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      const timer = setTimeout(done, FLUSH_LIMIT_MS);
-      channel.addEventListener("close", done, { once: true });
-      channel.close();
+export class GroupMesh {
+  /** The next introduction round of each group, by group id. */
+  readonly introductionTimers = new Map<string, Timer>();
+  /**
+   * Introductions made in the last 45 s, by "groupId:memberId", with the end of that wait once the
+   * attempt is done (null while it runs).
+   */
+  readonly #pending = new Map<string, Timer | null>();
+  #closed = false;
+
+  constructor(private readonly parts: GroupMeshParts) {}
+
+  /** Introductions made in the last 45 s, as "groupId:memberId". */
+  get pendingIntroductions(): ReadonlySet<string> {
+    return new Set(this.#pending.keys());
+  }
+
+  /**
+   * Sends the log on a connection that is closed right after. Its failure is not reported: the
+   * connection goes either way, and the member learns the log from another member later.
+   */
+  async sendLogAndClose(session: PeerSession, conversation: Conversation): Promise<void> {
+    const { transport, log } = this.parts;
+    await transport.send(session, membersMessage(conversation)).catch((error: unknown) => {
+      log.info("log not sent before closing", { session: session.id, ...errorFields(error) });
+    });
+    // Closing the peer connection at once drops a frame still on its way; closing the channel
+    // first sends what it holds before the stream ends.
+    const channel = session.chatChannel;
+    if (channel !== null && channel.readyState !== "closed") {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+        const timer = setTimeout(done, FLUSH_LIMIT_MS);
+        channel.addEventListener("close", done, { once: true });
+        channel.close();
+      });
+    }
+    await transport.close(session.id);
+  }
+
+  /** Handles a "members" message: merges the log, drops who lost its place, passes changes on. */
+  async receiveMembers(
+    conversation: Conversation,
+    session: PeerSession,
+    message: JsonMap,
+  ): Promise<void> {
+    const events = message.get("events");
+    if (!Array.isArray(events) || events.length > MAX_LOG_EVENTS) {
+      throw new FormatError("Invalid membership list.");
+    }
+    const received = events.map((entry) => {
+      const copy = isJsonMap(entry) ? cloneJson(entry) : null;
+      if (!isJsonMap(copy)) throw new FormatError("Invalid membership list.");
+      return copy;
+    });
+    const { conversations, sessions, transport, identity } = this.parts;
+    const changed = await mergeIntoLog(conversation, received);
+    await conversations.save();
+    for (const other of sessions.connected(conversation.id)) {
+      const peerId = other.peer?.id ?? "";
+      if (conversation.peers.has(peerId)) continue;
+      // A member that lost its place gets the log that says so; one that left needs nothing more.
+      if (hasJoined(conversation.events, peerId)) await this.sendLogAndClose(other, conversation);
+      else await transport.close(other.id);
+    }
+    const admitted = conversation.peers.has(identity.id);
+    const notices: ControllerEvent[] = admitted ? [] : [this.parts.notices.set(NOT_RETAINED)];
+    if (changed) {
+      const others = sessions.connected(conversation.id).filter((other) => other !== session);
+      // A member whose connection failed to take the change gets the whole log again once a
+      // connection to it is proven; the change is stored already, so nothing else resends it.
+      await sendToEach(this.parts.transport, others, membersMessage(conversation));
+    }
+    this.parts.changes.emit({ type: "conversation", chatId: conversation.id }, ...notices);
+    if (admitted) this.startIntroductions(conversation);
+  }
+
+  /** Runs `introducePeers` in the background; it reports its own failures as the notice. */
+  startIntroductions(conversation: Conversation): void {
+    this.introducePeers(conversation).catch((error: unknown) => {
+      this.parts.log.warn("introductions failed", {
+        group: conversation.id,
+        ...errorFields(error),
+      });
+      this.parts.notices.show(errorText(error));
     });
   }
-  await state.transport.close(session.id);
-}
 
-/** Handles a "members" message: merges the log, drops who lost its place, passes changes on. */
-export async function receiveMembers(
-  state: ControllerState,
-  conversation: Conversation,
-  session: PeerSession,
-  message: JsonMap,
-): Promise<void> {
-  const events = message.get("events");
-  if (!Array.isArray(events) || events.length > MAX_LOG_EVENTS) {
-    throw new FormatError("Invalid membership list.");
-  }
-  const received = events.map((entry) => {
-    const copy = isJsonMap(entry) ? cloneJson(entry) : null;
-    if (!isJsonMap(copy)) throw new FormatError("Invalid membership list.");
-    return copy;
-  });
-  const changed = await mergeIntoLog(conversation, received);
-  await state.saveChats();
-  for (const other of state.connected(conversation.id)) {
-    const peerId = other.peer?.id ?? "";
-    if (conversation.peers.has(peerId)) continue;
-    // A member that lost its place gets the log that says so; one that left needs nothing more.
-    if (hasJoined(conversation.events, peerId)) await sendLogAndClose(state, other, conversation);
-    else await state.transport.close(other.id);
-  }
-  const admitted = conversation.peers.has(state.identity.id);
-  if (!admitted) state.notice = NOT_RETAINED;
-  if (changed) {
-    const others = state.connected(conversation.id).filter((other) => other !== session);
-    // A member whose connection failed to take the change gets the whole log again once a
-    // connection to it is proven; the change is stored already, so nothing else resends it.
-    await sendToEach(state, others, membersMessage(conversation));
-  }
-  state.notify();
-  if (admitted) startIntroductions(state, conversation);
-}
-
-/** Runs `introducePeers` in the background; it reports its own failures as the notice. */
-export function startIntroductions(state: ControllerState, conversation: Conversation): void {
-  introducePeers(state, conversation).catch((error: unknown) => {
-    state.notice = errorText(error);
-    state.notify();
-  });
-}
-
-/**
- * Offers a connection, routed through the connected members, to every admitted member not yet
- * connected whose id is greater than ours (the smaller id of each pair offers), and keeps trying
- * every 15 seconds while a member is missing and someone is connected.
- */
-export async function introducePeers(
-  state: ControllerState,
-  conversation: Conversation,
-): Promise<void> {
-  await state.refreshRelay();
-  const own = state.identity.id;
-  for (const member of [...conversation.peers.keys()]) {
-    const key = `${conversation.id}:${member}`;
-    if (
-      member === own ||
-      own > member ||
-      connectedMembers(state, conversation).has(member) ||
-      state.pendingIntroductions.has(key)
-    ) {
-      continue;
-    }
-    state.pendingIntroductions.add(key);
-    try {
-      const offer = await state.transport.offer(conversation.id, member, { automatic: true });
-      await route(state, conversation, member, offer);
-    } catch (error) {
-      // An attempt closed while it was prepared gave way to another connection to the member
-      // (the user's own, or one that came up meanwhile): nothing needs a fresh link.
-      if (!(error instanceof AttemptClosedError)) {
-        state.notice = INTRODUCTION_FAILED;
-        state.notify();
+  /**
+   * Offers a connection, routed through the connected members, to every admitted member not yet
+   * connected whose id is greater than ours (the smaller id of each pair offers), and keeps
+   * trying every 15 seconds while a member is missing and someone is connected.
+   */
+  async introducePeers(conversation: Conversation): Promise<void> {
+    const { relay, identity, transport, log } = this.parts;
+    await relay.refreshRelay();
+    const own = identity.id;
+    for (const member of [...conversation.peers.keys()]) {
+      const key = `${conversation.id}:${member}`;
+      if (
+        member === own ||
+        own > member ||
+        connectedMembers(this.parts.sessions, conversation).has(member) ||
+        this.#pending.has(key)
+      ) {
+        continue;
       }
+      this.#pending.set(key, null);
+      try {
+        const offer = await transport.offer(conversation.id, member, { automatic: true });
+        await this.parts.routes.route(conversation, member, offer);
+      } catch (error) {
+        // An attempt closed while it was prepared gave way to another connection to the member
+        // (the user's own, or one that came up meanwhile): nothing needs a fresh link.
+        log.info("introduction not made", { group: conversation.id, ...errorFields(error) });
+        if (!(error instanceof AttemptClosedError)) this.parts.notices.show(INTRODUCTION_FAILED);
+      }
+      if (this.#closed) this.#pending.delete(key);
+      else
+        this.#pending.set(
+          key,
+          setTimeout(() => this.#pending.delete(key), PENDING_MS),
+        );
     }
-    setTimeout(() => state.pendingIntroductions.delete(key), PENDING_MS);
+    this.#scheduleReintroduction(conversation);
   }
-  scheduleReintroduction(state, conversation);
-}
 
-function scheduleReintroduction(state: ControllerState, conversation: Conversation): void {
-  const id = conversation.id;
-  if (conversation.left || state.introductionTimers.has(id)) return;
-  const connected = connectedMembers(state, conversation).size;
-  if (connected === 0 || connected >= conversation.peers.size - 1) return;
-  const timer = setTimeout(() => {
-    state.introductionTimers.delete(id);
-    if (!conversation.left && state.connected(id).length > 0) {
-      startIntroductions(state, conversation);
-    }
-  }, REINTRODUCTION_MS);
-  state.introductionTimers.set(id, timer);
-}
+  /** Stops the introduction rounds (the app goes to the background). */
+  suspend(): void {
+    for (const timer of this.introductionTimers.values()) clearTimeout(timer);
+    this.introductionTimers.clear();
+  }
 
-/**
- * Sends a "route" message: straight to the recipient when it is connected, else to every
- * connected member except the one named by `exclude`, each on its own. Fails only when there was
- * someone to send it to and nobody took it.
- */
-export async function route(
-  state: ControllerState,
-  conversation: Conversation,
-  recipient: string,
-  payload: JsonMap,
-  { exclude = null, routeId = null, ttl = MAX_ROUTE_TTL }: RouteOptions = {},
-): Promise<void> {
-  if (ttl < 1) return;
-  const id = routeId ?? crypto.randomUUID();
-  ControllerState.remember(state.seenRoutes, id, SEEN_ROUTES_LIMIT);
-  const candidates = state.connected(conversation.id).filter((session) => session.id !== exclude);
-  const direct = candidates.filter((session) => session.peer?.id === recipient);
-  const message = new Map<string, Json>([
-    ["type", "route"],
-    ["chat", conversation.id],
-    ["id", id],
-    ["to", recipient],
-    ["ttl", ttl],
-    ["payload", payload],
-  ]);
-  const targets = direct.length > 0 ? direct : candidates;
-  const failures = await sendToEach(state, targets, message);
-  if (targets.length > 0 && failures.length === targets.length) throw failures[0];
-}
+  /** Stops the introduction rounds and ends the waits between introductions. */
+  close(): void {
+    this.#closed = true;
+    this.suspend();
+    for (const timer of this.#pending.values()) if (timer !== null) clearTimeout(timer);
+    this.#pending.clear();
+  }
 
-/** Handles a "route" message: takes in an offer or reply meant for us, or passes it on. */
-export async function receiveRoute(
-  state: ControllerState,
-  conversation: Conversation,
-  session: PeerSession,
-  message: JsonMap,
-): Promise<void> {
-  const id = message.get("id");
-  const ttl = message.get("ttl");
-  const to = message.get("to");
-  if (
-    typeof id !== "string" ||
-    id.length > MAX_ROUTE_ID_CHARS ||
-    typeof ttl !== "number" ||
-    !Number.isInteger(ttl) ||
-    ttl < 1 ||
-    ttl > MAX_ROUTE_TTL ||
-    typeof to !== "string" ||
-    !conversation.peers.has(session.peer?.id ?? "")
-  ) {
-    throw new FormatError("Invalid peer introduction.");
+  #scheduleReintroduction(conversation: Conversation): void {
+    const id = conversation.id;
+    if (this.#closed || conversation.left || this.introductionTimers.has(id)) return;
+    const connected = connectedMembers(this.parts.sessions, conversation).size;
+    if (connected === 0 || connected >= conversation.peers.size - 1) return;
+    const timer = setTimeout(() => {
+      this.introductionTimers.delete(id);
+      if (!conversation.left && this.parts.sessions.connected(id).length > 0) {
+        this.startIntroductions(conversation);
+      }
+    }, REINTRODUCTION_MS);
+    this.introductionTimers.set(id, timer);
   }
-  if (state.seenRoutes.has(id)) return;
-  ControllerState.remember(state.seenRoutes, id, SEEN_ROUTES_LIMIT);
-  const payload = message.get("payload");
-  if (!isJsonMap(payload)) throw new FormatError("Invalid signed envelope.");
-  const body = await introduction(conversation, payload, to);
-  if (to !== state.identity.id) {
-    await route(state, conversation, to, payload, {
-      routeId: id,
-      ttl: ttl - 1,
-      exclude: session.id,
-    });
-    return;
-  }
-  const from = String(body.get("from"));
-  if (body.get("type") === "offer") {
-    if (connectedMembers(state, conversation).has(from)) return;
-    await state.refreshRelay();
-    let reply: JsonMap;
-    try {
-      reply = await state.transport.accept(payload);
-    } catch (error) {
-      // Closed while it was prepared, for a connection to the member that came up meanwhile;
-      // the member sent nothing wrong.
-      if (error instanceof AttemptClosedError) return;
-      throw error;
-    }
-    await route(state, conversation, from, reply);
-  } else {
-    await state.transport.answer(payload);
-  }
-}
-
-/** The body of a routed offer or reply signed by an admitted member of this group for `to`. */
-async function introduction(
-  conversation: Conversation,
-  payload: JsonMap,
-  to: string,
-): Promise<JsonMap> {
-  const body = await Signatures.verify(payload);
-  Wire.validate(body);
-  // Invitations pass the same validation, but only offers and replies introduce anyone.
-  const type = body.get("type");
-  if (type !== "offer" && type !== "answer") throw new FormatError("Invalid peer introduction.");
-  const from = body.get("from");
-  if (
-    body.get("chat") !== conversation.id ||
-    body.get("to") !== to ||
-    typeof from !== "string" ||
-    !conversation.peers.has(from)
-  ) {
-    throw new FormatError("Introduction identity mismatch.");
-  }
-  return body;
 }

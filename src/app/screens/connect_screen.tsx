@@ -13,14 +13,15 @@ import { FormatError } from "../../core/errors.ts";
 import { Signatures } from "../../core/signatures.ts";
 import { Wire } from "../../core/wire.ts";
 import { useNavigator, useRoute } from "../navigator.tsx";
+import { useNotice, useServiceStatus } from "../ui/controller_slices.ts";
 import { useMessages } from "../ui/messages.tsx";
 import { ScreenFrame } from "../ui/screen_frame.tsx";
-import { useController } from "../ui/use_controller.ts";
+import { useChatController, useControllerSelector } from "../ui/use_controller.ts";
 import { useDialog } from "../ui/use_dialog.ts";
 import { useShown } from "../ui/use_shown.ts";
 import { ConnectConfirmDialog } from "./connect_confirm_dialog.tsx";
 import { bodyOf, describeCode } from "./connect_output.ts";
-import { connectStatus } from "./connect_status.ts";
+import { useConnectStatus } from "./connect_status.ts";
 import { ConnectionQr } from "./connection_qr.tsx";
 import { ConversationScreen } from "./conversation_screen.tsx";
 import { ScanScreen } from "./scan_screen.tsx";
@@ -43,14 +44,17 @@ export interface ConnectScreenProps {
 
 /** Shows, scans, pastes and imports connection codes and follows the connection being made. */
 export function ConnectScreen({ initialLink = "", initialCode, fromChat }: ConnectScreenProps) {
-  const controller = useController();
+  const controller = useChatController();
+  const registered = useControllerSelector((current) => current.signaling.registered);
+  const hasRelay = useControllerSelector((current) => current.transport.hasRelay);
+  const notice = useNotice();
+  const serviceStatus = useServiceStatus();
   const navigator = useNavigator();
   const route = useRoute();
   const dialog = useDialog();
   const showMessage = useMessages();
   const shown = useShown();
   const page = useRef<HTMLDivElement>(null);
-  const registered = controller.signaling.registered;
   const [initial] = useState(() =>
     initialCode === undefined ? null : describeCode(initialCode, registered),
   );
@@ -67,7 +71,7 @@ export function ConnectScreen({ initialLink = "", initialCode, fromChat }: Conne
     [output],
   );
 
-  const status = connectStatus(controller, { shownSession, busy, hint, error });
+  const status = useConnectStatus({ shownSession, busy, hint, error });
   const ready = status.readyChat !== null;
 
   const showOutput = (link: string): void => {
@@ -82,10 +86,7 @@ export function ConnectScreen({ initialLink = "", initialCode, fromChat }: Conne
     setBusy(true);
     setError(null);
     setHint(PREPARING);
-    if (controller.notice !== null) {
-      controller.notice = null;
-      controller.notify();
-    }
+    if (controller.notice !== null) controller.dismissNotice();
     scrollToTop(page.current, shown);
     try {
       await work();
@@ -297,15 +298,15 @@ export function ConnectScreen({ initialLink = "", initialCode, fromChat }: Conne
               </Typography>
             </>
           )}
-          {!controller.transport.hasRelay && (
+          {!hasRelay && (
             <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>
               No relay is configured. Direct connections can work on reachable networks; many mobile
               or restricted networks need a TURN relay.
             </Typography>
           )}
-          {controller.notice !== null && (
+          {notice !== null && (
             <Typography variant="bodyMedium" sx={{ color: "error.main" }}>
-              {controller.notice}
+              {notice}
             </Typography>
           )}
           {heldOutput !== null && !ready && (
@@ -367,7 +368,7 @@ export function ConnectScreen({ initialLink = "", initialCode, fromChat }: Conne
           <Button variant="contained" disabled={busy} onClick={() => void importText(paste)}>
             Import connection
           </Button>
-          <Typography variant="bodySmall">{controller.serviceStatus}</Typography>
+          <Typography variant="bodySmall">{serviceStatus}</Typography>
         </Box>
       </Box>
     </ScreenFrame>

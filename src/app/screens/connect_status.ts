@@ -1,5 +1,7 @@
 import type { JsonMap } from "../../core/canonical_json.ts";
 import type { ChatController } from "../controller.ts";
+import { sameFields } from "../ui/equality.ts";
+import { useControllerSelector } from "../ui/use_controller.ts";
 import { bodyOf } from "./connect_output.ts";
 
 const EXPIRED = "This connection expired or closed. Create a fresh code.";
@@ -22,8 +24,15 @@ export interface ConnectStatus {
   readonly failing: boolean;
 }
 
-/** The status panel of the connect screen, worked out afresh on every render. */
-export function connectStatus(controller: ChatController, view: ConnectView): ConnectStatus {
+/**
+ * The status panel of the connect screen, worked out on every notification; the screen renders
+ * again only when the panel changes.
+ */
+export function useConnectStatus(view: ConnectView): ConnectStatus {
+  return useControllerSelector((controller) => connectStatus(controller, view), sameFields);
+}
+
+function connectStatus(controller: ChatController, view: ConnectView): ConnectStatus {
   const session =
     view.shownSession === null ? undefined : controller.transport.sessions.get(view.shownSession);
   const chatId = session?.peer != null ? controller.sessionChat(session) : null;

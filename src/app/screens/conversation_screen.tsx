@@ -7,10 +7,11 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { errorText } from "../../core/errors.ts";
 import { useNavigator } from "../navigator.tsx";
+import { useConnectedSessions, useConversationView } from "../ui/controller_slices.ts";
 import { useMessages } from "../ui/messages.tsx";
 import { type MenuChoice, useRouteMenu } from "../ui/route_menu.tsx";
 import { ScreenFrame } from "../ui/screen_frame.tsx";
-import { useController } from "../ui/use_controller.ts";
+import { useChatController, useControllerSelector } from "../ui/use_controller.ts";
 import { useDialog } from "../ui/use_dialog.ts";
 import { useRelayed } from "../ui/use_relayed.ts";
 import { useShown } from "../ui/use_shown.ts";
@@ -44,7 +45,10 @@ function withoutSent(current: string, sent: string): string {
 
 /** One conversation: its messages from the end, who is connected, the composer and captures. */
 export function ConversationScreen({ chatId, connectScreen }: ConversationScreenProps) {
-  const controller = useController();
+  const controller = useChatController();
+  const conversation = useConversationView(chatId);
+  const empty = useControllerSelector((current) => current.messages(chatId).length === 0);
+  const sessions = useConnectedSessions(chatId);
   const navigator = useNavigator();
   const dialog = useDialog();
   const showMessage = useMessages();
@@ -66,12 +70,10 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
     [],
   );
 
-  const relayed = useRelayed(controller.connected(chatId));
+  const relayed = useRelayed(sessions);
 
-  const conversation = controller.chats.get(chatId);
-  if (conversation === undefined) return null;
-  const messages = controller.messages(chatId);
-  const connected = connectedPeople(controller.connected(chatId));
+  if (conversation === null) return null;
+  const connected = connectedPeople(sessions);
   const open = connected > 0 && !conversation.left;
 
   const report = async (action: () => Promise<void>) => {
@@ -133,17 +135,18 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
 
   const reconnect = () =>
     report(async () => {
-      if (conversation.secret === null) {
+      const held = controller.chats.get(chatId);
+      if (held === undefined || held.secret === null) {
         void navigator.push<never>(() => connectScreen(undefined, chatId));
         return;
       }
-      const invitation = await controller.groupInvitation(conversation);
+      const invitation = await controller.groupInvitation(held);
       if (shown()) void navigator.push<never>(() => connectScreen(invitation, chatId));
     });
 
   const groupDetails = async () => {
     await navigator.push<never>(() => (
-      <GroupScreen conversation={conversation} connectScreen={connectScreen} />
+      <GroupScreen chatId={chatId} connectScreen={connectScreen} />
     ));
   };
 
@@ -154,7 +157,7 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
 
   const chooseFromMenu = async (anchor: HTMLElement) => {
     const choices: MenuChoice<() => Promise<void>>[] = [
-      ...(conversation.secret !== null ? [{ label: "Group details", value: groupDetails }] : []),
+      ...(conversation.group ? [{ label: "Group details", value: groupDetails }] : []),
       { label: "Reconnect", value: reconnect },
       { label: "Delete local history", value: deleteHistory },
     ];
@@ -198,7 +201,7 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
       }
     >
       <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", height: 0 }}>
-        {messages.length === 0 ? (
+        {empty ? (
           <Box
             sx={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "flex-end" }}
           >
@@ -213,10 +216,10 @@ export function ConversationScreen({ chatId, connectScreen }: ConversationScreen
           </Box>
         ) : (
           <MessageList
-            messages={messages}
-            conversation={conversation}
+            chatId={chatId}
+            group={conversation.group}
+            memberNames={conversation.memberNames}
             me={controller.identity.id}
-            progress={controller.attachments.progress}
             header={nobodyLine}
             onOpenMedia={openMedia}
             onRetry={(retried) => void report(() => controller.retry(retried))}

@@ -10,31 +10,36 @@ import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { errorText } from "../../core/errors.ts";
-import type { Conversation } from "../../core/models.ts";
 import { type Route, useNavigator, useRoute } from "../navigator.tsx";
+import { useConnectedSessions, useConversationView } from "../ui/controller_slices.ts";
 import { RouteDialog } from "../ui/dialogs.tsx";
 import { useMessages } from "../ui/messages.tsx";
 import { CentredColumn, ScreenFrame } from "../ui/screen_frame.tsx";
-import { useController } from "../ui/use_controller.ts";
+import { useChatController } from "../ui/use_controller.ts";
 import { useDialog } from "../ui/use_dialog.ts";
 import { useShown } from "../ui/use_shown.ts";
 
 export interface GroupScreenProps {
-  readonly conversation: Conversation;
+  readonly chatId: string;
   /** The connect screen, showing `initialCode` at once (see ConversationScreen). */
   readonly connectScreen: (initialCode: string) => ReactNode;
 }
 
 /** A group's places, its admitted members and whether each is connected, sharing and leaving. */
-export function GroupScreen({ conversation, connectScreen }: GroupScreenProps) {
-  const controller = useController();
+export function GroupScreen({ chatId, connectScreen }: GroupScreenProps) {
+  const controller = useChatController();
+  const group = useConversationView(chatId);
+  const sessions = useConnectedSessions(chatId);
   const navigator = useNavigator();
   const route = useRoute();
   const dialog = useDialog();
   const showMessage = useMessages();
   const shown = useShown();
   const me = controller.identity.id;
-  const connected = new Set(controller.connected(conversation.id).map((s) => s.peer?.id));
+  const connected = new Set(sessions.map((session) => session.peer?.id));
+  // The group as the controller holds it, for the operations on it; what is shown comes from
+  // `group`, which changes when it does.
+  const conversation = controller.chats.get(chatId);
 
   const report = async (action: () => Promise<void>) => {
     try {
@@ -43,6 +48,8 @@ export function GroupScreen({ conversation, connectScreen }: GroupScreenProps) {
       if (shown()) showMessage(errorText(failure));
     }
   };
+
+  if (group === null || conversation === undefined) return null;
 
   const share = () =>
     report(async () => {
@@ -67,22 +74,22 @@ export function GroupScreen({ conversation, connectScreen }: GroupScreenProps) {
   };
 
   return (
-    <ScreenFrame title={conversation.name}>
+    <ScreenFrame title={group.name}>
       <CentredColumn maxWidth={560}>
         <Typography variant="headlineSmall" component="h2">
-          {`${conversation.peers.size} of 6 members`}
+          {`${group.memberNames.size} of 6 members`}
         </Typography>
         <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>
           Anyone with the invitation can join when there is space. Members keep their place while
           offline. There are no administrators or removal controls.
         </Typography>
         <List aria-label="Members" disablePadding>
-          {[...conversation.peers.values()].map((peer) => (
-            <ListItem key={peer.id} disableGutters>
+          {[...group.memberNames].map(([id, name]) => (
+            <ListItem key={id} disableGutters>
               <ListItemIcon>
                 <PersonIcon />
               </ListItemIcon>
-              <ListItemText primary={peer.name} secondary={state(peer.id)} />
+              <ListItemText primary={name} secondary={state(id)} />
             </ListItem>
           ))}
         </List>
@@ -90,7 +97,7 @@ export function GroupScreen({ conversation, connectScreen }: GroupScreenProps) {
           <Button
             variant="contained"
             startIcon={<QrCode2Icon />}
-            disabled={conversation.left}
+            disabled={group.left}
             onClick={() => void share()}
           >
             Share group invitation
@@ -98,12 +105,12 @@ export function GroupScreen({ conversation, connectScreen }: GroupScreenProps) {
           <Button
             variant="outlined"
             startIcon={<LogoutIcon />}
-            disabled={conversation.left}
+            disabled={group.left}
             onClick={() => void leave()}
           >
             Leave group
           </Button>
-          {conversation.left && (
+          {group.left && (
             <Typography variant="bodyMedium" role="status">
               You left this group. Import an invitation to rejoin.
             </Typography>

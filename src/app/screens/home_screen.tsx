@@ -13,11 +13,13 @@ import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { useId } from "react";
+import { memo, useCallback, useId } from "react";
 import { isJsonMap, type JsonMap } from "../../core/canonical_json.ts";
 import { errorText } from "../../core/errors.ts";
 import type { ChatController } from "../controller.ts";
 import { useNavigator } from "../navigator.tsx";
+import { useConversationIds, useNotice, useRequests } from "../ui/controller_slices.ts";
+import { sameFields } from "../ui/equality.ts";
 import {
   ConnectScreen,
   ConversationScreen,
@@ -29,7 +31,7 @@ import { GrimoireMark } from "../ui/mark.tsx";
 import { useMessages } from "../ui/messages.tsx";
 import { GrimoireRule } from "../ui/rule.tsx";
 import { ScreenFrame } from "../ui/screen_frame.tsx";
-import { useController } from "../ui/use_controller.ts";
+import { useChatController, useControllerSelector } from "../ui/use_controller.ts";
 import { useDialog } from "../ui/use_dialog.ts";
 import { useShown } from "../ui/use_shown.ts";
 
@@ -55,21 +57,50 @@ function lastMessageText(controller: ChatController, chatId: string): string {
   return captions[last.kind] ?? last.text;
 }
 
+/** What one conversation's row shows. */
+interface RowView {
+  readonly name: string;
+  readonly group: boolean;
+  readonly lastMessage: string;
+  readonly online: boolean;
+}
+
+function rowView(controller: ChatController, chatId: string): RowView | null {
+  const chat = controller.chats.get(chatId);
+  if (chat === undefined) return null;
+  return {
+    name: chat.name,
+    group: chat.secret !== null,
+    lastMessage: lastMessageText(controller, chatId),
+    online: controller.connected(chatId).length > 0,
+  };
+}
+
+function sameRow(a: RowView | null, b: RowView | null): boolean {
+  return a === null || b === null ? a === b : sameFields(a, b);
+}
+
 /** Requests, the latest notice and every conversation; a welcome when there is nothing yet. */
 export function HomeScreen() {
-  const controller = useController();
+  const controller = useChatController();
+  const chatIds = useConversationIds();
+  const requests = useRequests();
+  const notice = useNotice();
   const navigator = useNavigator();
   const dialog = useDialog();
   const showMessage = useMessages();
   const shown = useShown();
 
-  const open = (chatId: string) =>
-    navigator.push<never>(() => (
-      <ConversationScreen
-        chatId={chatId}
-        connectScreen={(code, from) => <ConnectScreen initialCode={code} fromChat={from} />}
-      />
-    ));
+  const open = useCallback(
+    (chatId: string) =>
+      void navigator.push<never>(() => (
+        <ConversationScreen
+          chatId={chatId}
+          connectScreen={(code, from) => <ConnectScreen initialCode={code} fromChat={from} />}
+        />
+      )),
+    [navigator],
+  );
 
   const accept = async (envelope: JsonMap) => {
     try {
@@ -84,14 +115,13 @@ export function HomeScreen() {
     if (name === undefined || name.trim() === "") return;
     try {
       const group = await controller.createGroup(name);
-      if (shown()) void open(group.id);
+      if (shown()) open(group.id);
     } catch (failure) {
       if (shown()) showMessage(errorText(failure));
     }
   };
 
-  const chats = [...controller.chats.values()];
-  const empty = chats.length === 0 && controller.requests.length === 0;
+  const empty = chatIds.length === 0 && requests.length === 0;
   return (
     <ScreenFrame
       title="Kestrin"
@@ -129,7 +159,7 @@ export function HomeScreen() {
             Conversations
           </Typography>
           <List aria-labelledby="conversations-heading">
-            {controller.requests.map((envelope) => (
+            {requests.map((envelope) => (
               <RequestRow
                 key={String(envelope.get("signature"))}
                 name={requesterName(envelope)}
@@ -137,54 +167,16 @@ export function HomeScreen() {
                 onAccept={() => void accept(envelope)}
               />
             ))}
-            {controller.notice !== null && (
+            {notice !== null && (
               <ListItem>
                 <Typography variant="bodyMedium" role="status" sx={{ color: "text.secondary" }}>
-                  {controller.notice}
+                  {notice}
                 </Typography>
               </ListItem>
             )}
-            {chats.map((chat) => {
-              const online = controller.connected(chat.id).length > 0;
-              return (
-                <ListItem key={chat.id} disablePadding>
-                  <ListItemButton onClick={() => void open(chat.id)} sx={{ gap: 2 }}>
-                    <Box
-                      aria-hidden="true"
-                      sx={{
-                        width: 48,
-                        height: 48,
-                        flex: "none",
-                        borderRadius: "5px",
-                        border: 1,
-                        borderColor: "divider",
-                        display: "grid",
-                        placeItems: "center",
-                        color: "secondary.main",
-                        typography: "titleLarge",
-                      }}
-                    >
-                      {chat.secret === null ? badgeText(chat.name) : <GroupsIcon />}
-                    </Box>
-                    <ListItemText
-                      primary={chat.name}
-                      secondary={lastMessageText(controller, chat.id)}
-                      slotProps={{
-                        primary: { noWrap: true, variant: "titleMedium" },
-                        secondary: { noWrap: true },
-                      }}
-                      sx={{ minWidth: 0 }}
-                    />
-                    <Typography
-                      variant="labelMedium"
-                      sx={{ flex: "none", color: online ? "secondary.main" : "text.secondary" }}
-                    >
-                      {online ? "Connected" : "Offline"}
-                    </Typography>
-                  </ListItemButton>
-                </ListItem>
-              );
-            })}
+            {chatIds.map((chatId) => (
+              <ConversationRow key={chatId} chatId={chatId} onOpen={open} />
+            ))}
           </List>
         </Box>
       )}
@@ -200,6 +192,55 @@ export function HomeScreen() {
     </ScreenFrame>
   );
 }
+
+interface ConversationRowProps {
+  readonly chatId: string;
+  readonly onOpen: (chatId: string) => void;
+}
+
+/** A conversation: its badge, name, last message and whether anyone of it is connected. */
+const ConversationRow = memo(function ConversationRow({ chatId, onOpen }: ConversationRowProps) {
+  const row = useControllerSelector((controller) => rowView(controller, chatId), sameRow);
+  if (row === null) return null;
+  return (
+    <ListItem disablePadding>
+      <ListItemButton onClick={() => onOpen(chatId)} sx={{ gap: 2 }}>
+        <Box
+          aria-hidden="true"
+          sx={{
+            width: 48,
+            height: 48,
+            flex: "none",
+            borderRadius: "5px",
+            border: 1,
+            borderColor: "divider",
+            display: "grid",
+            placeItems: "center",
+            color: "secondary.main",
+            typography: "titleLarge",
+          }}
+        >
+          {row.group ? <GroupsIcon /> : badgeText(row.name)}
+        </Box>
+        <ListItemText
+          primary={row.name}
+          secondary={row.lastMessage}
+          slotProps={{
+            primary: { noWrap: true, variant: "titleMedium" },
+            secondary: { noWrap: true },
+          }}
+          sx={{ minWidth: 0 }}
+        />
+        <Typography
+          variant="labelMedium"
+          sx={{ flex: "none", color: row.online ? "secondary.main" : "text.secondary" }}
+        >
+          {row.online ? "Connected" : "Offline"}
+        </Typography>
+      </ListItemButton>
+    </ListItem>
+  );
+});
 
 interface RequestRowProps {
   readonly name: string;

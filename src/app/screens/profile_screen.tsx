@@ -7,7 +7,7 @@ import { useRoute } from "../navigator.tsx";
 import { identityText } from "../ui/identity_text.ts";
 import { GrimoireMark } from "../ui/mark.tsx";
 import { CentredColumn, ScreenFrame } from "../ui/screen_frame.tsx";
-import { useController } from "../ui/use_controller.ts";
+import { useChatController } from "../ui/use_controller.ts";
 import { useShown } from "../ui/use_shown.ts";
 
 const NAME_LIMIT = 40;
@@ -15,7 +15,7 @@ const NAME_REJECTED = "Enter a name between 1 and 40 characters.";
 
 /** Edits the display name; the app's first screen while no name is set. */
 export function ProfileScreen() {
-  const controller = useController();
+  const controller = useChatController();
   const route = useRoute();
   const shown = useShown();
   const [name, setName] = useState(() => controller.identity.name);

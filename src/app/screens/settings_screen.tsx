@@ -1,3 +1,4 @@
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdate";
 import Accordion from "@mui/material/Accordion";
@@ -14,13 +15,14 @@ import { errorText } from "../../core/errors.ts";
 import { InstalledApp } from "../../core/updates.ts";
 import { type ThemeMode, useAppearance } from "../appearance.ts";
 import { useNavigator, useRoute } from "../navigator.tsx";
+import { useRelayStatus, useServiceStatus } from "../ui/controller_slices.ts";
 import { useMessages } from "../ui/messages.tsx";
 import { GrimoireRule } from "../ui/rule.tsx";
 import { ScreenFrame } from "../ui/screen_frame.tsx";
 import { rem } from "../ui/theme.ts";
 import { useUpdateFlow } from "../ui/update_flow.tsx";
 import { useUpdateServices } from "../ui/updates.ts";
-import { useController } from "../ui/use_controller.ts";
+import { useChatController } from "../ui/use_controller.ts";
 import { useShown } from "../ui/use_shown.ts";
 import { LicencesScreen } from "./licences_screen.tsx";
 
@@ -32,7 +34,9 @@ const themeChoices: readonly [ThemeMode, string][] = [
 
 /** Appearance, updates and the connection settings; nothing is stored until it is saved. */
 export function SettingsScreen() {
-  const controller = useController();
+  const controller = useChatController();
+  const relayStatus = useRelayStatus();
+  const serviceStatus = useServiceStatus();
   const appearance = useAppearance();
   const services = useUpdateServices();
   const updates = useUpdateFlow();
@@ -67,6 +71,15 @@ export function SettingsScreen() {
     setChecking(true);
     await updates.checkForUpdates(shown);
     if (shown()) setChecking(false);
+  };
+
+  const copyDiagnostics = async () => {
+    try {
+      await window.navigator.clipboard.writeText(controller.diagnostics());
+      if (shown()) showMessage("Diagnostics copied");
+    } catch (failure) {
+      if (shown()) showMessage(errorText(failure));
+    }
   };
 
   const save = async () => {
@@ -176,7 +189,7 @@ export function SettingsScreen() {
             />
             <SwitchRow
               label="Use hosted relay"
-              subtitle={controller.relayStatus}
+              subtitle={relayStatus}
               checked={automaticRelay}
               onChange={setAutomaticRelay}
             />
@@ -215,10 +228,28 @@ export function SettingsScreen() {
               Save connection settings
             </Button>
             <Typography variant="bodySmall" role="status">
-              {controller.serviceStatus}
+              {serviceStatus}
             </Typography>
           </AccordionDetails>
         </Accordion>
+        <Box sx={{ py: 1 }}>
+          <GrimoireRule />
+        </Box>
+        <Typography variant="headlineMedium" component="h2">
+          Diagnostics
+        </Typography>
+        <Typography variant="bodyMedium" sx={{ color: "text.secondary" }}>
+          Recent records of what the app did, to hand to whoever helps you with a problem. They
+          never hold your messages or keys.
+        </Typography>
+        <Button
+          variant="outlined"
+          startIcon={<ContentCopyIcon />}
+          onClick={() => void copyDiagnostics()}
+          sx={{ alignSelf: "flex-start" }}
+        >
+          Copy diagnostics
+        </Button>
         <Button
           variant="text"
           sx={{ alignSelf: "flex-start", mt: 1 }}

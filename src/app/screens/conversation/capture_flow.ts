@@ -32,7 +32,7 @@ export interface CaptureSteps {
  */
 export async function captureAndSend(steps: CaptureSteps): Promise<void> {
   const { controller, chatId, kind, media } = steps;
-  controller.capturing = true;
+  controller.setCapturing(true);
   let path: string | null = null;
   let kept = false;
   try {
@@ -53,7 +53,7 @@ export async function captureAndSend(steps: CaptureSteps): Promise<void> {
     await controller.sendAttachment(chatId, kind, path);
     kept = true;
   } finally {
-    controller.capturing = false;
+    controller.setCapturing(false);
     if (!kept && path !== null) await discardCapture(controller, media, path);
   }
 }

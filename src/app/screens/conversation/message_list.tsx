@@ -1,16 +1,19 @@
 import { type ReactNode, useLayoutEffect, useMemo, useRef } from "react";
 import { Virtuoso } from "react-virtuoso";
-import type { ChatMessage, Conversation } from "../../../core/models.ts";
+import type { ChatMessage } from "../../../core/models.ts";
+import { useChatMessages } from "../../ui/controller_slices.ts";
+import { useChatController } from "../../ui/use_controller.ts";
 import { canRetry, deliverySummary, isSending, timeOfDay, transferProgress } from "./delivery.ts";
 import { MessageBubble, MessageBubbleStyles } from "./message_bubble.tsx";
 
 export interface MessageListProps {
-  readonly messages: readonly ChatMessage[];
-  readonly conversation: Conversation;
+  readonly chatId: string;
+  /** A group's messages name their senders. */
+  readonly group: boolean;
+  /** The members' names by id. */
+  readonly memberNames: ReadonlyMap<string, string>;
   /** The local identity id. */
   readonly me: string;
-  /** The attachment engine's progress by message id ":" peer id. */
-  readonly progress: ReadonlyMap<string, number>;
   /** Shown above the oldest message. */
   readonly header: ReactNode;
   readonly onOpenMedia: (path: string, kind: string) => void;
@@ -31,19 +34,24 @@ const listComponents = {
 const ESTIMATED_BUBBLE_HEIGHT = 110;
 
 /**
- * The messages, newest at the bottom, scrolled to the end at first. Only the bubbles near the
- * viewport are rendered, and a bubble renders again only when something it shows has changed.
+ * The chat's messages, newest at the bottom, scrolled to the end at first. The list renders again
+ * when they change (a transfer's progress among them), not when its screen does; only the bubbles
+ * near the viewport are rendered, and a bubble renders again only when something it shows has
+ * changed.
  */
 export function MessageList({
-  messages,
-  conversation,
+  chatId,
+  group,
+  memberNames,
   me,
-  progress,
   header,
   onOpenMedia,
   onRetry,
   onCancelTransfer,
 }: MessageListProps) {
+  const messages = useChatMessages(chatId);
+  // The attachment engine's progress by message id ":" peer id, which the messages' revision follows.
+  const progress = useChatController().attachments.progress;
   // Bubbles get handlers that stay the same across renders and call the latest ones.
   const latest = useRef({ onOpenMedia, onRetry, onCancelTransfer });
   useLayoutEffect(() => {
@@ -58,7 +66,6 @@ export function MessageList({
     [],
   );
   const context = useMemo(() => ({ header }), [header]);
-  const group = conversation.secret !== null;
 
   const bubble = (message: ChatMessage) => {
     const mine = message.sender === me;
@@ -68,9 +75,7 @@ export function MessageList({
       <MessageBubble
         message={message}
         mine={mine}
-        senderName={
-          group && !mine ? (conversation.peers.get(message.sender)?.name ?? "Peer") : null
-        }
+        senderName={group && !mine ? (memberNames.get(message.sender) ?? "Peer") : null}
         footer={mine ? `${time}  ${deliverySummary(message)}` : time}
         canRetry={mine && canRetry(message)}
         transfer={

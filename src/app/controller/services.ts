@@ -1,0 +1,181 @@
+import { parseIceServers } from "../../core/ice_servers.ts";
+import type { Identity } from "../../core/identity.ts";
+import type { Logger } from "../../core/logger.ts";
+import type { LocalStore } from "../../core/store.ts";
+import { AttachmentEngine } from "../../media/transfers.ts";
+import { RtcTransport } from "../../transport/rtc_transport.ts";
+import { SignalingClient } from "../../transport/signaling.ts";
+import { attachmentCallbacks, type TransferView } from "./attachment_records.ts";
+import { ControllerChanges } from "./changes.ts";
+import { Conversations } from "./conversations.ts";
+import { Delivery } from "./delivery.ts";
+import { GroupMesh } from "./group_mesh.ts";
+import { GroupRoutes } from "./group_routes.ts";
+import { Groups } from "./groups.ts";
+import { Inbound } from "./inbound.ts";
+import { Notices } from "./notices.ts";
+import { RelaySettings } from "./relay_settings.ts";
+import { ServiceLink } from "./service_link.ts";
+import { Sessions } from "./sessions.ts";
+import type { ControllerPlatform, Deployment } from "./state.ts";
+
+const SERVICE_UNAVAILABLE = "Connection service unavailable. Use manual exchange.";
+const PAUSED = "Chats paused. Pending QR exchanges remain available until they expire.";
+
+/**
+ * Every service of the controller, built and wired together here and nowhere else. Each gets the
+ * few parts it uses; lower services never reach the ones above them.
+ */
+export class ControllerServices {
+  readonly changes = new ControllerChanges();
+  readonly notices = new Notices(this.changes);
+  readonly transport: RtcTransport;
+  readonly service: ServiceLink;
+  readonly relay: RelaySettings;
+  readonly conversations: Conversations;
+  readonly sessions: Sessions;
+  readonly attachments: AttachmentEngine;
+  readonly delivery: Delivery;
+  readonly routes: GroupRoutes;
+  readonly mesh: GroupMesh;
+  readonly groups: Groups;
+  readonly inbound: Inbound;
+
+  constructor(
+    readonly identity: Identity,
+    readonly store: LocalStore,
+    readonly platform: ControllerPlatform,
+    readonly deployment: Deployment,
+    log: Logger,
+  ) {
+    const { changes, notices } = this;
+    const transport = new RtcTransport(identity, platform.peerConnections, {
+      logger: log.child("transport"),
+    });
+    transport.iceServers = parseIceServers(deployment.initialIce);
+    this.transport = transport;
+    const signaling = new SignalingClient(identity, platform.webSockets, {
+      logger: log.child("signaling"),
+    });
+    this.service = new ServiceLink(signaling, changes, notices, log.child("service"));
+    this.relay = new RelaySettings({
+      identity,
+      secureStore: platform.secureStore,
+      webSockets: platform.webSockets,
+      deployment,
+      transport,
+      service: this.service,
+      notices,
+      changes,
+      log: log.child("relay"),
+    });
+    const conversations = new Conversations(store, platform.files, changes);
+    this.conversations = conversations;
+    const sessions = new Sessions({
+      identity,
+      transport,
+      service: this.service,
+      relay: this.relay,
+      conversations,
+      changes,
+    });
+    this.sessions = sessions;
+    signaling.onSignal = (envelope) => sessions.receiveSignal(envelope);
+    const records = { conversations, sessions, files: platform.files, changes, notices };
+    const attachments: AttachmentEngine = new AttachmentEngine(
+      transport,
+      store.attachments,
+      platform,
+      attachmentCallbacks(records, (): TransferView => attachments),
+      { logger: log.child("attachments") },
+    );
+    this.attachments = attachments;
+    this.delivery = new Delivery({
+      ownId: identity.id,
+      transport,
+      attachments,
+      host: platform,
+      conversations,
+      sessions,
+      changes,
+      notices,
+      log: log.child("delivery"),
+    });
+    this.routes = new GroupRoutes({ identity, transport, sessions, relay: this.relay });
+    this.mesh = new GroupMesh({
+      identity,
+      transport,
+      conversations,
+      sessions,
+      routes: this.routes,
+      relay: this.relay,
+      changes,
+      notices,
+      log: log.child("groups"),
+    });
+    this.groups = new Groups({
+      identity,
+      transport,
+      conversations,
+      sessions,
+      mesh: this.mesh,
+      routes: this.routes,
+      changes,
+      log: log.child("groups"),
+    });
+    this.inbound = new Inbound({
+      transport,
+      attachments,
+      conversations,
+      sessions,
+      delivery: this.delivery,
+      groups: this.groups,
+      changes,
+      notices,
+      log: log.child("sessions"),
+    });
+    this.inbound.attach();
+  }
+
+  /** Reads what start-up needs: conversations, messages, settings. */
+  async load(): Promise<void> {
+    await this.conversations.load();
+    await this.conversations.removeOrphanedFiles();
+    await this.relay.load();
+  }
+
+  /** Starts the service connection in the background; a failure only changes the status line. */
+  connectInBackground(): void {
+    if (this.relay.endpoint === "") return;
+    void this.service.reach(this.relay.endpoint, SERVICE_UNAVAILABLE);
+  }
+
+  async suspend(): Promise<void> {
+    this.mesh.suspend();
+    await this.transport.closeEstablished();
+    await this.service.disconnect();
+    this.changes.emit(this.service.setStatus(PAUSED));
+  }
+
+  async resume(): Promise<void> {
+    this.relay.allowRelayRetry();
+    void this.relay.refreshRelay();
+    const endpoint = this.relay.endpoint;
+    if (endpoint === "" || this.service.registered) return;
+    await this.service.reach(endpoint, SERVICE_UNAVAILABLE);
+  }
+
+  /**
+   * Ends what the services hold open: connections, timers, service socket and database. Like the
+   * end of the process, it records nothing more: no delivery turns "failed" on the way out.
+   */
+  async close(): Promise<void> {
+    this.inbound.detach();
+    this.sessions.close();
+    this.delivery.close();
+    this.mesh.close();
+    for (const id of [...this.transport.sessions.keys()]) await this.transport.close(id);
+    await this.service.disconnect();
+    await this.store.database.close();
+  }
+}

@@ -118,7 +118,7 @@ export class ServiceSocket {
         await this.handlers.message(this, check);
       }
     } catch (error) {
-      const registering = this.identityId === null;
+      const registered = this.identityId !== null;
       if (error instanceof Refusal) {
         this.close(error.code, error.message);
       } else {
@@ -126,11 +126,11 @@ export class ServiceSocket {
         // service's own, and the client is not told it sent something wrong without a record.
         if (!(error instanceof FormatError)) {
           this.logger.error("Handling a client message failed", {
-            registering,
+            registered,
             ...errorFields(error),
           });
         }
-        this.close(CLOSE.policy, registering ? "Registration refused" : "Message refused");
+        this.close(CLOSE.policy, registered ? "Message refused" : "Registration refused");
       }
     }
   }

@@ -98,13 +98,16 @@ export async function startServer(
     // write: written apart, each costs a system call here and a wake-up at the client.
     socket.cork();
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      const admitted = limits.admit(request);
-      if (typeof admitted === "string") ws.close(CLOSE.tryAgain, admitted);
-      else {
-        ws.once("close", admitted);
-        accept(ws);
+      try {
+        const admitted = limits.admit(request);
+        if (typeof admitted === "string") ws.close(CLOSE.tryAgain, admitted);
+        else {
+          ws.once("close", admitted);
+          accept(ws);
+        }
+      } finally {
+        socket.uncork();
       }
-      socket.uncork();
     });
   });
 

@@ -41,6 +41,14 @@ module.exports = {
       from: { path: "^server/" },
       to: { path: "^src/(app|platform/web)/|^src/main" },
     },
+    {
+      name: "harness-only-from-support",
+      comment:
+        "Tests and benches share harness code through test/support alone (and the browser pages of e2e/pages), never through each other's files; the support folder builds on no test file.",
+      severity: "error",
+      from: { path: "^(bench|e2e|test/[^/]+)/" },
+      to: { path: "^(bench|e2e|test)/", pathNot: "^test/support/|^e2e/pages/|^$1/" },
+    },
     { name: "no-circular", severity: "error", from: {}, to: { circular: true } },
     {
       name: "no-unresolvable",

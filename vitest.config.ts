@@ -3,7 +3,7 @@ import { defineConfig } from "vitest/config";
 /**
  * Tests that open real WebRTC connections run as their own project with few workers: under a
  * fully loaded machine libdatachannel drops loopback connections far more often (see
- * test/transport/peers.ts), so they do not run beside the rest of the suite.
+ * test/support/transport_peers.ts), so they do not run beside the rest of the suite.
  */
 const webRtc = [
   "test/transport/rtc_*.test.ts",

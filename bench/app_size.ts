@@ -12,9 +12,9 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
-import { openPhone, withStorage } from "../e2e/app_phone.ts";
-import { startAppServer } from "../e2e/app_server.ts";
-import { launchChromium } from "../e2e/browser.ts";
+import { openPhone, withStorage } from "../test/support/app_phone.ts";
+import { startAppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
 
 const KIB = 1024;
 const GOALS = { beforeHome: 180 * KIB, whole: 400 * KIB } as const;

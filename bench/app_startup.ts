@@ -11,9 +11,9 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { withStorage } from "../e2e/app_phone.ts";
-import { buildApp, startAppServer } from "../e2e/app_server.ts";
-import { launchChromiumProfile } from "../e2e/browser.ts";
+import { withStorage } from "../test/support/app_phone.ts";
+import { buildApp, startAppServer } from "../test/support/app_server.ts";
+import { launchChromiumProfile } from "../test/support/browser.ts";
 import { describeRuns, machineLoad, runs } from "./runs.ts";
 
 const count = Number(process.argv[2] ?? 20_000);

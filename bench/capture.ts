@@ -9,12 +9,12 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { launchChromiumProfile } from "../e2e/browser.ts";
-import { makeCaptureFixtures } from "../e2e/capture_fixtures.ts";
-import { openCapturePage } from "../e2e/capture_page.ts";
-import { startPageServer } from "../e2e/page_server.ts";
 import type { CaptureHarness, CaptureTimings } from "../e2e/pages/capture_api.ts";
 import type { VideoPreset } from "../src/platform/platform.ts";
+import { launchChromiumProfile } from "../test/support/browser.ts";
+import { makeCaptureFixtures } from "../test/support/capture_fixtures.ts";
+import { openCapturePage } from "../test/support/capture_page.ts";
+import { startPageServer } from "../test/support/page_server.ts";
 
 const runs = Number(process.argv[2] ?? 5);
 if (!Number.isSafeInteger(runs) || runs < 1)

@@ -14,24 +14,15 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
-import { launchChromiumProfile } from "../e2e/browser.ts";
+import type { ChatController } from "../src/app/controller.ts";
+import { launchChromiumProfile } from "../test/support/browser.ts";
 import {
   type BrowserPhone,
   call,
   connectPhones,
   openBrowserPhone,
   restart,
-} from "../e2e/controller_phones.ts";
-import { startPageServer } from "../e2e/page_server.ts";
-import type { ChatController } from "../src/app/controller.ts";
-import {
-  closePhones,
-  connectByOffer,
-  eventually,
-  openController,
-  openPhone,
-} from "../test/app/controllers.ts";
-import { until } from "../test/transport/peers.ts";
+} from "../test/support/controller_phones.ts";
 import {
   blastRawFrames,
   CHUNKS,
@@ -41,7 +32,16 @@ import {
   seedHistory,
   sendRawFrames,
   sessionOf,
-} from "./controller_workload.ts";
+} from "../test/support/controller_workload.ts";
+import {
+  closePhones,
+  connectByOffer,
+  eventually,
+  openController,
+  openPhone,
+} from "../test/support/controllers.ts";
+import { startPageServer } from "../test/support/page_server.ts";
+import { until } from "../test/support/transport_peers.ts";
 import { describeRuns, machineLoad, runs } from "./runs.ts";
 
 const ROUNDS = 3;

@@ -11,17 +11,17 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { launchChromiumProfile, launchFirefox } from "../e2e/browser.ts";
-import { startPageServer } from "../e2e/page_server.ts";
-import { type EnginePage, firefoxPage, fromChromium } from "../e2e/support/engine_page.ts";
+import { launchChromiumProfile, launchFirefox } from "../test/support/browser.ts";
+import { CHUNKS, FILE_BYTES } from "../test/support/controller_workload.ts";
+import { eventually } from "../test/support/controllers.ts";
+import { type EnginePage, firefoxPage, fromChromium } from "../test/support/engine_page.ts";
 import {
   attachmentArrives,
   call,
   connectByCodes,
   openHarnessPhone,
-} from "../e2e/support/harness_phone.ts";
-import { eventually } from "../test/app/controllers.ts";
-import { CHUNKS, FILE_BYTES } from "./controller_workload.ts";
+} from "../test/support/harness_phone.ts";
+import { startPageServer } from "../test/support/page_server.ts";
 
 const ROUNDS = 3;
 

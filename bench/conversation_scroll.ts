@@ -6,9 +6,9 @@
  * with a freshly opened conversation; medians with their spread.
  * Usage: npm run bench:conversation-scroll [-- messages [pixels per frame [runs]]]
  */
-import { openPhone, withStorage } from "../e2e/app_phone.ts";
-import { buildApp, startAppServer } from "../e2e/app_server.ts";
-import { launchChromium } from "../e2e/browser.ts";
+import { openPhone, withStorage } from "../test/support/app_phone.ts";
+import { buildApp, startAppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
 import { describeRuns, machineLoad, runs } from "./runs.ts";
 
 const count = Number(process.argv[2] ?? 5_000);

@@ -9,8 +9,13 @@
 import { loadavg } from "node:os";
 import { EventFeed } from "../cli/event_feed.ts";
 import { Conversation, Peer } from "../src/core/models.ts";
-import { closePhones, connectByOffer, openController, openPhone } from "../test/app/controllers.ts";
-import { seedHistory, sessionOf } from "./controller_workload.ts";
+import { seedHistory, sessionOf } from "../test/support/controller_workload.ts";
+import {
+  closePhones,
+  connectByOffer,
+  openController,
+  openPhone,
+} from "../test/support/controllers.ts";
 
 const SMALL = 1_000;
 const LARGE = 20_000;

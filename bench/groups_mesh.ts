@@ -8,7 +8,7 @@
  * Usage: npm run bench:groups [-- rounds]
  */
 import type { ChatController } from "../src/app/controller.ts";
-import { closeMembers, join, openMembers, untilMesh } from "../test/app/group_peers.ts";
+import { closeMembers, join, openMembers, untilMesh } from "../test/support/group_peers.ts";
 
 const rounds = Number(process.argv[2] ?? 20);
 const MESH_GOAL_MS = 500;

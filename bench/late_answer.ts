@@ -8,7 +8,7 @@
  */
 import { RTCPeerConnection } from "node-datachannel/polyfill";
 import { answeringAsDtlsServer } from "../src/transport/dtls_role.ts";
-import { median } from "./controller_workload.ts";
+import { median } from "../test/support/controller_workload.ts";
 
 const rounds = Number(process.argv[2] ?? 40);
 if (!Number.isSafeInteger(rounds) || rounds < 1) {

@@ -4,8 +4,8 @@
  * Needs root, like the lab.
  */
 import { loadavg } from "node:os";
-import { isRoot } from "../test/network/host_commands.ts";
-import type { Impairment, Nat, Phone } from "../test/network/lab.ts";
+import { isRoot } from "../test/support/network/host_commands.ts";
+import type { Impairment, Nat, Phone } from "../test/support/network/lab.ts";
 import {
   connectPhones,
   fileArrives,
@@ -14,8 +14,8 @@ import {
   stopPhones,
   stunList,
   textArrives,
-} from "../test/network/lab_phones.ts";
-import { DELAY_MS, type LabSession, openLab } from "../test/network/lab_session.ts";
+} from "../test/support/network/lab_phones.ts";
+import { DELAY_MS, type LabSession, openLab } from "../test/support/network/lab_session.ts";
 
 const FILE_BYTES = 5 * 1_048_576;
 const ROUND_TRIPS = 7;

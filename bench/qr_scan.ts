@@ -14,19 +14,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import decodeQR from "qr/decode.js";
-import { buildApp, startAppServer } from "../e2e/app_server.ts";
-import { launchChromium } from "../e2e/browser.ts";
+import { QrExchange } from "../src/core/qr_exchange.ts";
+import { buildApp, startAppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
 import {
   cameraView,
   namedPhone,
   openConnect,
   photographCode,
   recordCode,
-} from "../e2e/support/connect_phone.ts";
-import { cameraFrame, launchFilmingChromium } from "../e2e/support/fake_camera.ts";
-import { QrExchange } from "../src/core/qr_exchange.ts";
-import { startTurnServer } from "../test/transport/turn_server.ts";
-import { median } from "./controller_workload.ts";
+} from "../test/support/connect_phone.ts";
+import { median } from "../test/support/controller_workload.ts";
+import { cameraFrame, launchFilmingChromium } from "../test/support/fake_camera.ts";
+import { startTurnServer } from "../test/support/turn_server.ts";
 
 const runs = Number(process.argv[2] ?? 5);
 if (!Number.isSafeInteger(runs) || runs < 1) {

@@ -13,7 +13,7 @@ import {
   type JsonMap,
   jsonMap,
 } from "../src/core/canonical_json.ts";
-import { type NodeProcess, startNodeProcess } from "../test/server/node_process.ts";
+import { type NodeProcess, startNodeProcess } from "../test/support/node_process.ts";
 
 /** Connections in progress at once, so that no registration waits past its deadline. */
 const CONCURRENCY = 100;
@@ -220,6 +220,17 @@ export async function measureNodes(
   const forwardSeconds = await forwardAll(sockets, offers);
   closeAll(sockets);
   return { registrationSeconds, forwardSeconds };
+}
+
+/** One service node on its own carrying the clients and their codes: what each signaling bench compares with. */
+export async function measureSingleNode(
+  identities: readonly BenchIdentity[],
+  offers: readonly string[],
+): Promise<{ registrationSeconds: number; forwardSeconds: number }> {
+  const node = await startNodeProcess(BENCH_NODE_ENV);
+  const measured = await measureNodes(() => node.port, identities, offers);
+  await node.stop();
+  return measured;
 }
 
 function median(values: readonly number[]): number {

@@ -1,19 +1,10 @@
-/**
- * 2,000 clients register with the connection service and each forwards one signed offer to the
- * next; a bare `ws` echo server does the same number of connections and round trips with
- * messages of the same size. Each server runs in its own process; the clients sign with
- * node:crypto (offers ahead of time). Both are measured back to back in each of several runs;
- * prints the medians of the rates and of the service's share of the bare rate.
- */
-import { startNodeProcess } from "../test/server/node_process.ts";
 import {
-  BENCH_NODE_ENV,
   benchIdentities,
   closeAll,
   forwardAll,
   LoadSocket,
   machineLoad,
-  measureNodes,
+  measureSingleNode,
   printRates,
   signedOffers,
   startEchoProcess,
@@ -26,12 +17,7 @@ const RUNS = 5;
 const identities = benchIdentities(CLIENTS);
 const offers = signedOffers(identities, (index) => (index + 1) % CLIENTS);
 
-async function measureService() {
-  const server = await startNodeProcess(BENCH_NODE_ENV);
-  const measured = await measureNodes(() => server.port, identities, offers);
-  await server.stop();
-  return measured;
-}
+const measureService = () => measureSingleNode(identities, offers);
 
 async function measureBareEcho() {
   const server = await startEchoProcess();

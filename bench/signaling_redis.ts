@@ -7,13 +7,14 @@
  * and codes, measured exactly as bench:signaling measures the service. All are measured back to
  * back in each of several runs; prints the medians of the rates and ratios.
  */
-import { startNodeProcess } from "../test/server/node_process.ts";
-import { startRedisServer } from "../test/server/redis_server.ts";
+import { startNodeProcess } from "../test/support/node_process.ts";
+import { startRedisServer } from "../test/support/redis_server.ts";
 import {
   BENCH_NODE_ENV,
   benchIdentities,
   machineLoad,
   measureNodes,
+  measureSingleNode,
   printRates,
   signedOffers,
 } from "./server_load.ts";
@@ -24,12 +25,7 @@ const RUNS = 5;
 const identities = benchIdentities(CLIENTS);
 const offers = signedOffers(identities, (index) => (index + 1) % CLIENTS);
 
-async function measureOneNode() {
-  const single = await startNodeProcess(BENCH_NODE_ENV);
-  const measured = await measureNodes(() => single.port, identities, offers);
-  await single.stop();
-  return measured;
-}
+const measureOneNode = () => measureSingleNode(identities, offers);
 
 async function measureTwoNodes() {
   const redis = await startRedisServer();

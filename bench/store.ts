@@ -7,11 +7,11 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { launchChromiumProfile } from "../e2e/browser.ts";
-import { startPageServer } from "../e2e/page_server.ts";
-import { openWebAdaptersPage } from "../e2e/web_adapters_page.ts";
 import { nodeStoragePlatform } from "../src/platform/node/index.ts";
-import { runStoreWorkload, type StoreTimings } from "./store_workload.ts";
+import { launchChromiumProfile } from "../test/support/browser.ts";
+import { startPageServer } from "../test/support/page_server.ts";
+import { runStoreWorkload, type StoreTimings } from "../test/support/store_workload.ts";
+import { openWebAdaptersPage } from "../test/support/web_adapters_page.ts";
 
 const count = Number(process.argv[2] ?? 20_000);
 if (!Number.isSafeInteger(count) || count < 1)

@@ -8,7 +8,7 @@ import { RTCDataChannelEvent, RTCPeerConnection } from "node-datachannel/polyfil
 import { canonicalText, type JsonMap, jsonMap } from "../src/core/canonical_json.ts";
 import { toBase64Url } from "../src/core/encoding.ts";
 import { CHUNK_BYTES as CHUNK } from "../src/core/protocol/attachment_messages.ts";
-import { closeAll, connect, transport, until } from "../test/transport/peers.ts";
+import { closeAll, connect, transport, until } from "../test/support/transport_peers.ts";
 import { describeRuns, machineLoad, runs } from "./runs.ts";
 
 const TOTAL = 10 * 1024 * 1024;

@@ -3,16 +3,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { accessibleDescription, auditState, inLiveRegion } from "./accessibility.ts";
-import { openPhone, type Phone, screenshot } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
+import { accessibleDescription, auditState, inLiveRegion } from "../test/support/accessibility.ts";
+import { openPhone, type Phone, screenshot } from "../test/support/app_phone.ts";
+import type { AppServer } from "../test/support/app_server.ts";
 import {
   closeChattingPhones,
   connectByPaste,
   launchWithFakeMicrophone,
   namedPhone,
-} from "./conversation_phones.ts";
-import { capture, sendText } from "./conversation_screen.ts";
+} from "../test/support/conversation_phones.ts";
+import { capture, sendText } from "../test/support/conversation_screen.ts";
+import { openSession, startBuiltApp } from "../test/support/sessions.ts";
 
 let server: AppServer;
 let browser: Browser;
@@ -21,8 +22,7 @@ let ada: Phone;
 let bo: Phone;
 
 beforeAll(async () => {
-  server = await startAppServer(await buildApp());
-  browser = await launchWithFakeMicrophone();
+  ({ server, browser } = await openSession(startBuiltApp, launchWithFakeMicrophone));
   folder = await mkdtemp(join(tmpdir(), "kestrin-accessibility-"));
   ada = await namedPhone(browser, server.origin, "Ada", { colorScheme: "light" });
   bo = await namedPhone(browser, server.origin, "Bo", { colorScheme: "dark" });

@@ -1,24 +1,21 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { accessibleDescription, auditState } from "./accessibility.ts";
-import type { Phone } from "./app_phone.ts";
-import { screenshot } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
-import { namedPhone } from "./conversation_phones.ts";
+import { accessibleDescription, auditState } from "../test/support/accessibility.ts";
+import type { Phone } from "../test/support/app_phone.ts";
+import { screenshot } from "../test/support/app_phone.ts";
+import type { AppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { namedPhone } from "../test/support/conversation_phones.ts";
+import { closeSession, openSession, startBuiltApp } from "../test/support/sessions.ts";
 
 let server: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startAppServer(await buildApp());
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startBuiltApp, launchChromium));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser }));
 
 const row = (page: Page, name: string) =>
   page.getByRole("listitem").filter({ hasText: `Connection request from ${name}` });

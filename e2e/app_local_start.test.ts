@@ -1,9 +1,10 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, type Phone, screenshot } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
-import { screenshotsInBothThemes } from "./conversation_phones.ts";
+import { openPhone, type Phone, screenshot } from "../test/support/app_phone.ts";
+import type { AppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { screenshotsInBothThemes } from "../test/support/conversation_phones.ts";
+import { closeSession, openSession, startBuiltApp } from "../test/support/sessions.ts";
 
 let server: AppServer;
 let browser: Browser;
@@ -11,8 +12,10 @@ let phone: Phone;
 
 // The development build as `npm start` makes it when no relay runs beside the server.
 beforeAll(async () => {
-  server = await startAppServer(await buildApp({ hostedRelay: false }));
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(
+    () => startBuiltApp({ hostedRelay: false }),
+    launchChromium,
+  ));
   phone = await openPhone(browser);
   await phone.context.grantPermissions(["clipboard-read", "clipboard-write"], {
     origin: server.origin,
@@ -26,8 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   expect(phone?.errors ?? []).toEqual([]);
   await phone?.close();
-  await browser?.close();
-  await server?.close();
+  await closeSession({ server, browser });
 });
 
 const UNAVAILABLE = "Hosted relay unavailable. Direct connections may fail on this network.";

@@ -1,21 +1,18 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { phoneViewport } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
+import { phoneViewport } from "../test/support/app_phone.ts";
+import type { AppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { closeSession, openSession, startBuiltApp } from "../test/support/sessions.ts";
 
 let server: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startAppServer(await buildApp());
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startBuiltApp, launchChromium));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser }));
 
 describe("installable web app", () => {
   it("links a manifest whose icons are served", async () => {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishRelease } from "../scripts/release.ts";
-import { accessibilityFaults, inLiveRegion, settled } from "./accessibility.ts";
+import { accessibilityFaults, inLiveRegion, settled } from "../test/support/accessibility.ts";
 import {
   desktopViewport,
   openPhone,
@@ -12,22 +12,19 @@ import {
   phoneViewport,
   screenshot,
   withStorage,
-} from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
+} from "../test/support/app_phone.ts";
+import type { AppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { closeSession, openSession, startBuiltApp } from "../test/support/sessions.ts";
 
 let server: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startAppServer(await buildApp());
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startBuiltApp, launchChromium));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser }));
 
 /** Screenshots the screen and checks it with axe-core; returns its faults. */
 async function capture(page: Page, name: string): Promise<string[]> {

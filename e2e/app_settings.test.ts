@@ -1,22 +1,19 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { auditState, settled } from "./accessibility.ts";
-import { openPhone, type Phone, screenshot } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
+import { auditState, settled } from "../test/support/accessibility.ts";
+import { openPhone, type Phone, screenshot } from "../test/support/app_phone.ts";
+import type { AppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { closeSession, openSession, startBuiltApp } from "../test/support/sessions.ts";
 
 let server: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startAppServer(await buildApp());
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startBuiltApp, launchChromium));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser }));
 
 const welcome = "Every conversation";
 const iceLabel = "STUN / TURN configuration (JSON)";

@@ -5,10 +5,11 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishRelease } from "../scripts/release.ts";
-import { openPhone, type Phone, screenshot } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
-import { screenshotsInBothThemes } from "./conversation_phones.ts";
+import { openPhone, type Phone, screenshot } from "../test/support/app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { screenshotsInBothThemes } from "../test/support/conversation_phones.ts";
+import { closeSession, openSession } from "../test/support/sessions.ts";
 
 let server: AppServer;
 let browser: Browser;
@@ -29,14 +30,15 @@ beforeAll(async () => {
     stalled.push(response);
     return true;
   };
-  server = await startAppServer(appFolder, [stall]);
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(
+    () => startAppServer(appFolder, [stall]),
+    launchChromium,
+  ));
 });
 
 afterAll(async () => {
   for (const response of stalled) response.destroy();
-  await browser?.close();
-  await server?.close();
+  await closeSession({ server, browser });
 });
 
 const notes = "Faster start-up.\nClearer connection status.";

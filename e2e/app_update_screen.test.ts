@@ -4,9 +4,10 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishRelease } from "../scripts/release.ts";
-import { openPhone, type Phone } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
+import { openPhone, type Phone } from "../test/support/app_phone.ts";
+import type { AppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { closeSession, openSession, startBuiltApp } from "../test/support/sessions.ts";
 import "./pages/app_update_screen_api.ts";
 import type { InstallerAnswer } from "./pages/app_update_screen_api.ts";
 
@@ -15,8 +16,7 @@ let browser: Browser;
 let packagePath: string;
 
 beforeAll(async () => {
-  server = await startAppServer(await buildApp());
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startBuiltApp, launchChromium));
   const source = join(server.releases, "source.bin");
   await writeFile(source, randomBytes(100_000));
   await publishRelease({
@@ -30,10 +30,7 @@ beforeAll(async () => {
   packagePath = join(server.releases, "kestrin-0.2.0-2000.apk");
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser }));
 
 const VERIFIED = "Download verified. Android will ask you to confirm installation.";
 const PERMISSION =

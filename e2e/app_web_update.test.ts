@@ -2,10 +2,12 @@ import { rm } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appFiles } from "../server/app_files.ts";
-import { openPhone, type Phone } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
-import { screenshotsInBothThemes } from "./conversation_phones.ts";
+import type { HttpHandler } from "../server/server.ts";
+import { openPhone, type Phone } from "../test/support/app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { screenshotsInBothThemes } from "../test/support/conversation_phones.ts";
+import { closeSession, openSession } from "../test/support/sessions.ts";
 
 let server: AppServer;
 let browser: Browser;
@@ -23,13 +25,14 @@ beforeAll(async () => {
   const first = await buildApp({ production: true });
   newer = await buildApp({ production: true, version: "0.2.0", notes: NOTES });
   serving = first;
-  server = await startAppServer(first, [
-    (request, response) => {
-      if (request.url?.startsWith("/sw.js") === true) workerRequests.push(request.url);
-      return appFiles(serving)(request, response);
-    },
-  ]);
-  browser = await launchChromium();
+  const swapping: HttpHandler = (request, response) => {
+    if (request.url?.startsWith("/sw.js") === true) workerRequests.push(request.url);
+    return appFiles(serving)(request, response);
+  };
+  ({ server, browser } = await openSession(
+    () => startAppServer(first, [swapping]),
+    launchChromium,
+  ));
   phone = await openPhone(browser, { serviceWorkers: "allow" });
   await phone.page.goto(server.origin);
   await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -41,8 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   expect(phone?.errors ?? []).toEqual([]);
   await phone?.close();
-  await browser?.close();
-  await server?.close();
+  await closeSession({ server, browser });
   if (newer !== undefined) await rm(newer, { recursive: true, force: true });
 });
 

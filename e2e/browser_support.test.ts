@@ -1,9 +1,10 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, screenshot } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium, launchFirefox } from "./browser.ts";
-import { openFirefoxPhone, showsText } from "./support/firefox_phone.ts";
+import { openPhone, screenshot } from "../test/support/app_phone.ts";
+import type { AppServer } from "../test/support/app_server.ts";
+import { launchChromium, launchFirefox } from "../test/support/browser.ts";
+import { openFirefoxPhone, showsText } from "../test/support/firefox_phone.ts";
+import { closeSession, openSession, startBuiltApp } from "../test/support/sessions.ts";
 
 const SENTENCE = {
   storageFailed: "Kestrin could not open local storage.",
@@ -17,15 +18,13 @@ let server: AppServer;
 let chromium: Browser;
 
 beforeAll(async () => {
-  server = await startAppServer(await buildApp());
   // kestrin.test is this machine too, but as a plain http:// address it is no secure page.
-  chromium = await launchChromium(["--host-resolver-rules=MAP kestrin.test 127.0.0.1"]);
+  ({ server, browser: chromium } = await openSession(startBuiltApp, () =>
+    launchChromium(["--host-resolver-rules=MAP kestrin.test 127.0.0.1"]),
+  ));
 }, 120_000);
 
-afterAll(async () => {
-  await chromium?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser: chromium }));
 
 /** Runs in the page before the app: takes a feature away. */
 const removals = {

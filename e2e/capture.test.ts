@@ -5,10 +5,11 @@ import type { Browser, JSHandle, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TransferRules } from "../src/media/transfers.ts";
 import type { VideoPreset } from "../src/platform/platform.ts";
-import { launchChromium } from "./browser.ts";
-import { type CaptureFixtures, makeCaptureFixtures } from "./capture_fixtures.ts";
-import { captureThroughCamera, openCapturePage } from "./capture_page.ts";
-import { type PageServer, startPageServer } from "./page_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { type CaptureFixtures, makeCaptureFixtures } from "../test/support/capture_fixtures.ts";
+import { captureThroughCamera, openCapturePage } from "../test/support/capture_page.ts";
+import { type PageServer, startPageServer } from "../test/support/page_server.ts";
+import { closeSession, openSession } from "../test/support/sessions.ts";
 import type { CaptureHarness } from "./pages/capture_api.ts";
 import { QUADRANTS } from "./pages/capture_fixtures.ts";
 
@@ -18,8 +19,7 @@ let fixtureFolder: string;
 let fixtures: CaptureFixtures;
 
 beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startPageServer, launchChromium));
   fixtureFolder = await mkdtemp(join(tmpdir(), "kestrin-capture-fixtures-"));
   const maker = await openCapturePage(browser, server.origin);
   try {
@@ -30,8 +30,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await closeSession({ server, browser });
   await rm(fixtureFolder, { recursive: true, force: true });
 });
 

@@ -1,29 +1,26 @@
 import { createSocket, type Socket } from "node:dgram";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Phone } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
+import type { Phone } from "../test/support/app_phone.ts";
+import type { AppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
 import {
   namedPhone,
   openConnect,
   screenState,
   shownCode,
   statusPanel,
-} from "./support/connect_phone.ts";
+} from "../test/support/connect_phone.ts";
+import { closeSession, openSession, startBuiltApp } from "../test/support/sessions.ts";
 
 let server: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startAppServer(await buildApp());
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startBuiltApp, launchChromium));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser }));
 
 const ownCode = "This is your own code. Scan the code on the other phone.";
 const fieldLabel = "Paste a connection link";

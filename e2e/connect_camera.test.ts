@@ -6,19 +6,19 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { toBase64Url, utf8 } from "../src/core/encoding.ts";
 import { QrExchange } from "../src/core/qr_exchange.ts";
-import { hasTurnServer, startTurnServer, type TurnServer } from "../test/transport/turn_server.ts";
-import { screenshot } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
-import { codePicture } from "./support/code_picture.ts";
+import { screenshot } from "../test/support/app_phone.ts";
+import { type AppServer, buildApp, startAppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { codePicture } from "../test/support/code_picture.ts";
 import {
   namedPhone,
   openConnect,
   recordCode,
   screenState,
   statusPanel,
-} from "./support/connect_phone.ts";
-import { launchFilmingChromium, recordCamera } from "./support/fake_camera.ts";
+} from "../test/support/connect_phone.ts";
+import { launchFilmingChromium, recordCamera } from "../test/support/fake_camera.ts";
+import { hasTurnServer, startTurnServer, type TurnServer } from "../test/support/turn_server.ts";
 
 let server: AppServer;
 let folder: string;

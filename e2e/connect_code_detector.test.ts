@@ -1,8 +1,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closeSession, openSession } from "../test/support/sessions.ts";
 import "./pages/code_detector_api.ts";
-import { launchChromium } from "./browser.ts";
-import { type PageServer, startPageServer } from "./page_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { type PageServer, startPageServer } from "../test/support/page_server.ts";
 import type { DetectorReading } from "./pages/code_detector_api.ts";
 
 let server: PageServer;
@@ -10,17 +11,13 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startPageServer, launchChromium));
   page = await browser.newPage();
   await page.goto(`${server.origin}/e2e/pages/code_detector.html`);
   await page.waitForFunction(() => window.codeDetector !== undefined);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser }));
 
 function read(payload: string | null, native: boolean): Promise<DetectorReading> {
   return page.evaluate(

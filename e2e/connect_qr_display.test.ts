@@ -2,23 +2,20 @@ import type { Browser, Page } from "playwright-core";
 import decodeQR from "qr/decode.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QrExchange } from "../src/core/qr_exchange.ts";
+import { closeSession, openSession } from "../test/support/sessions.ts";
 import "./pages/connection_qr_api.ts";
-import { launchChromium } from "./browser.ts";
-import { type PageServer, startPageServer } from "./page_server.ts";
-import { decodePng } from "./support/fake_camera.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { decodePng } from "../test/support/fake_camera.ts";
+import { type PageServer, startPageServer } from "../test/support/page_server.ts";
 
 let server: PageServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startPageServer, launchChromium));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser }));
 
 /** A link-like text of `length` characters. */
 function linkOf(length: number): string {

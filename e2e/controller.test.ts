@@ -1,29 +1,26 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually } from "../test/app/controllers.ts";
-import { launchChromium } from "./browser.ts";
+import { launchChromium } from "../test/support/browser.ts";
 import {
   type BrowserPhone,
   call,
   connectPhones,
   openBrowserPhone,
   restart,
-} from "./controller_phones.ts";
-import { type PageServer, startPageServer } from "./page_server.ts";
+} from "../test/support/controller_phones.ts";
+import { eventually } from "../test/support/controllers.ts";
+import { type PageServer, startPageServer } from "../test/support/page_server.ts";
+import { closeSession, openSession } from "../test/support/sessions.ts";
 import type { MessageView } from "./pages/controller_api.ts";
 
 let server: PageServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startPageServer, launchChromium));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser }));
 
 const messages = (target: BrowserPhone, chat: string): Promise<MessageView[]> =>
   call(target, "messages", chat);

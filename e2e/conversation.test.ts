@@ -1,25 +1,19 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Phone } from "./app_phone.ts";
+import { describe, expect, it } from "vitest";
+import type { Phone } from "../test/support/app_phone.ts";
 import {
-  type ChattingPhones,
-  closeChattingPhones,
   connectByPaste,
-  openChattingPhones,
   screenshotsInBothThemes,
-} from "./conversation_phones.ts";
-import { messageField, sendText } from "./conversation_screen.ts";
+  withChattingPhones,
+} from "../test/support/conversation_phones.ts";
+import { messageField, sendText } from "../test/support/conversation_screen.ts";
 
-let phones: ChattingPhones | undefined;
 let ada: Phone;
 let bo: Phone;
 
-beforeAll(async () => {
-  phones = await openChattingPhones();
+withChattingPhones((phones) => {
   ({ ada, bo } = phones);
-}, 120_000);
-
-afterAll(() => closeChattingPhones(phones));
+});
 
 const NOBODY = "No one is connected. Open both apps and reconnect to send.";
 const GREETING = "A new page. Say hello.";

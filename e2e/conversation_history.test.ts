@@ -1,22 +1,19 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, type Phone, withStorage } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
-import { screenshotsInBothThemes } from "./conversation_phones.ts";
+import { openPhone, type Phone, withStorage } from "../test/support/app_phone.ts";
+import type { AppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { screenshotsInBothThemes } from "../test/support/conversation_phones.ts";
+import { closeSession, openSession, startBuiltApp } from "../test/support/sessions.ts";
 
 let server: AppServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startAppServer(await buildApp());
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startBuiltApp, launchChromium));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser }));
 
 /** A phone whose storage holds the history laid in by `seed` before the app opens. */
 async function phoneWith(seed: Parameters<typeof withStorage>[2]): Promise<Phone> {

@@ -2,39 +2,42 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Phone, peerChannelsClosed } from "./app_phone.ts";
-import { type CaptureFixtures, makeCaptureFixtures } from "./capture_fixtures.ts";
-import { openCapturePage } from "./capture_page.ts";
+import { afterAll, describe, expect, it } from "vitest";
+import { type Phone, peerChannelsClosed } from "../test/support/app_phone.ts";
+import { type CaptureFixtures, makeCaptureFixtures } from "../test/support/capture_fixtures.ts";
+import { openCapturePage } from "../test/support/capture_page.ts";
 import {
-  type ChattingPhones,
-  closeChattingPhones,
   connectByPaste,
-  openChattingPhones,
   screenshotsInBothThemes,
-} from "./conversation_phones.ts";
-import { attachmentNames, capture, messageField, sendText } from "./conversation_screen.ts";
+  withChattingPhones,
+} from "../test/support/conversation_phones.ts";
+import {
+  attachmentNames,
+  capture,
+  messageField,
+  sendText,
+} from "../test/support/conversation_screen.ts";
 
-let phones: ChattingPhones | undefined;
 let ada: Phone;
 let bo: Phone;
 let fixtureFolder: string;
 let fixtures: CaptureFixtures;
 
-beforeAll(async () => {
-  phones = await openChattingPhones({ watchPeerChannels: true });
-  ({ ada, bo } = phones);
-  fixtureFolder = await mkdtemp(join(tmpdir(), "kestrin-keeps-fixtures-"));
-  const maker = await openCapturePage(phones.browser, phones.server.origin);
-  try {
-    fixtures = await makeCaptureFixtures(maker.page, fixtureFolder);
-  } finally {
-    await maker.close();
-  }
-}, 120_000);
+withChattingPhones(
+  async (phones) => {
+    ({ ada, bo } = phones);
+    fixtureFolder = await mkdtemp(join(tmpdir(), "kestrin-keeps-fixtures-"));
+    const maker = await openCapturePage(phones.browser, phones.server.origin);
+    try {
+      fixtures = await makeCaptureFixtures(maker.page, fixtureFolder);
+    } finally {
+      await maker.close();
+    }
+  },
+  { watchPeerChannels: true },
+);
 
 afterAll(async () => {
-  await closeChattingPhones(phones);
   if (fixtureFolder !== undefined) await rm(fixtureFolder, { recursive: true, force: true });
 });
 

@@ -1,9 +1,9 @@
 import type { Browser } from "playwright-core";
 import type { Browser as BiDiBrowser } from "puppeteer-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium, launchFirefox } from "./browser.ts";
-import { chromiumPage, type EnginePage, firefoxPage } from "./support/engine_page.ts";
+import { type AppServer, buildApp, startAppServer } from "../test/support/app_server.ts";
+import { launchChromium, launchFirefox } from "../test/support/browser.ts";
+import { chromiumPage, type EnginePage, firefoxPage } from "../test/support/engine_page.ts";
 import {
   attachmentArrives,
   connectByCodes,
@@ -11,7 +11,7 @@ import {
   type HarnessPhone,
   openHarnessPhone,
   textArrives,
-} from "./support/harness_phone.ts";
+} from "../test/support/harness_phone.ts";
 
 /** The largest attachment there is. */
 const TEN_MIB = 10_485_760;

@@ -1,7 +1,7 @@
 import type { Browser } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchFirefox } from "./browser.ts";
+import type { AppServer } from "../test/support/app_server.ts";
+import { launchFirefox } from "../test/support/browser.ts";
 import {
   connectFirefoxByPaste,
   type FirefoxPhone,
@@ -13,7 +13,8 @@ import {
   shown,
   showsText,
   tap,
-} from "./support/firefox_phone.ts";
+} from "../test/support/firefox_phone.ts";
+import { closeSession, openSession, startBuiltApp } from "../test/support/sessions.ts";
 
 const WELCOME = "Every conversation";
 
@@ -21,13 +22,10 @@ let server: AppServer;
 let firefox: Browser;
 
 beforeAll(async () => {
-  [server, firefox] = await Promise.all([buildApp().then(startAppServer), launchFirefox()]);
+  ({ server, browser: firefox } = await openSession(startBuiltApp, launchFirefox));
 }, 120_000);
 
-afterAll(async () => {
-  await firefox?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser: firefox }));
 
 /**
  * The page errors but Firefox's reports of the hosted-relay socket, which the local server

@@ -1,10 +1,11 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Phone } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { launchChromium } from "./browser.ts";
-import { namedPhone, screenshotsInBothThemes } from "./conversation_phones.ts";
-import { messageField, sendText } from "./conversation_screen.ts";
+import type { Phone } from "../test/support/app_phone.ts";
+import type { AppServer } from "../test/support/app_server.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { namedPhone, screenshotsInBothThemes } from "../test/support/conversation_phones.ts";
+import { messageField, sendText } from "../test/support/conversation_screen.ts";
+import { closeSession, openSession, startBuiltApp } from "../test/support/sessions.ts";
 
 let server: AppServer;
 let browser: Browser;
@@ -13,8 +14,7 @@ let bo: Phone;
 let cai: Phone;
 
 beforeAll(async () => {
-  server = await startAppServer(await buildApp());
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startBuiltApp, launchChromium));
   ada = await namedPhone(browser, server.origin, "Ada", { colorScheme: "light" });
   bo = await namedPhone(browser, server.origin, "Bo", { colorScheme: "dark" });
   cai = await namedPhone(browser, server.origin, "Cai", { colorScheme: "light" });
@@ -23,8 +23,7 @@ beforeAll(async () => {
 afterAll(async () => {
   expect([...(ada?.errors ?? []), ...(bo?.errors ?? []), ...(cai?.errors ?? [])]).toEqual([]);
   for (const phone of [ada, bo, cai]) await phone?.close();
-  await browser?.close();
-  await server?.close();
+  await closeSession({ server, browser });
 });
 
 const HELP =

@@ -3,17 +3,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Phone } from "./app_phone.ts";
-import { type AppServer, buildApp, startAppServer } from "./app_server.ts";
-import { type CaptureFixtures, makeCaptureFixtures } from "./capture_fixtures.ts";
-import { openCapturePage } from "./capture_page.ts";
+import type { Phone } from "../test/support/app_phone.ts";
+import type { AppServer } from "../test/support/app_server.ts";
+import { type CaptureFixtures, makeCaptureFixtures } from "../test/support/capture_fixtures.ts";
+import { openCapturePage } from "../test/support/capture_page.ts";
 import {
+  closeChattingPhones,
   connectByPaste,
   launchWithFakeMicrophone,
   namedPhone,
   screenshotsInBothThemes,
-} from "./conversation_phones.ts";
-import { attachmentNames, capture, storedJpeg } from "./conversation_screen.ts";
+} from "../test/support/conversation_phones.ts";
+import { attachmentNames, capture, storedJpeg } from "../test/support/conversation_screen.ts";
+import { openSession, startBuiltApp } from "../test/support/sessions.ts";
 
 let server: AppServer;
 let browser: Browser;
@@ -23,8 +25,7 @@ let ada: Phone;
 let bo: Phone;
 
 beforeAll(async () => {
-  server = await startAppServer(await buildApp());
-  browser = await launchWithFakeMicrophone();
+  ({ server, browser } = await openSession(startBuiltApp, launchWithFakeMicrophone));
   fixtureFolder = await mkdtemp(join(tmpdir(), "kestrin-media-fixtures-"));
   const maker = await openCapturePage(browser, server.origin);
   try {
@@ -38,11 +39,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  expect([...(ada?.errors ?? []), ...(bo?.errors ?? [])]).toEqual([]);
-  await ada?.close();
-  await bo?.close();
-  await browser?.close();
-  await server?.close();
+  await closeChattingPhones({ server, browser, ada, bo });
   await rm(fixtureFolder, { recursive: true, force: true });
 });
 

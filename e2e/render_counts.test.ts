@@ -1,10 +1,11 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { phoneViewport } from "./app_phone.ts";
-import { launchChromium } from "./browser.ts";
-import { type PageServer, startPageServer } from "./page_server.ts";
+import { phoneViewport } from "../test/support/app_phone.ts";
+import { launchChromium } from "../test/support/browser.ts";
+import { type PageServer, startPageServer } from "../test/support/page_server.ts";
+import { closeSession, openSession } from "../test/support/sessions.ts";
 import "./pages/render_counts_api.ts";
-import { chromiumPage, fromChromium } from "./support/engine_page.ts";
+import { chromiumPage, fromChromium } from "../test/support/engine_page.ts";
 import {
   attachmentArrives,
   call,
@@ -12,20 +13,16 @@ import {
   type HarnessPhone,
   harnessCall,
   openHarnessPhone,
-} from "./support/harness_phone.ts";
+} from "../test/support/harness_phone.ts";
 
 let server: PageServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startPageServer, launchChromium));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser }));
 
 const VIDEO_BYTES = 8 * 1_048_576;
 

@@ -1,24 +1,18 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Phone } from "./app_phone.ts";
+import { describe, expect, it } from "vitest";
+import type { Phone } from "../test/support/app_phone.ts";
 import {
-  type ChattingPhones,
-  closeChattingPhones,
-  openChattingPhones,
   screenshotsInBothThemes,
-} from "./conversation_phones.ts";
-import { attachmentNames, capture, storedAudio } from "./conversation_screen.ts";
+  withChattingPhones,
+} from "../test/support/conversation_phones.ts";
+import { attachmentNames, capture, storedAudio } from "../test/support/conversation_screen.ts";
 
-let phones: ChattingPhones | undefined;
 let ada: Phone;
 let bo: Phone;
 
-beforeAll(async () => {
-  phones = await openChattingPhones();
+withChattingPhones((phones) => {
   ({ ada, bo } = phones);
-}, 90_000);
-
-afterAll(() => closeChattingPhones(phones));
+});
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 const timer = (page: Page) => page.getByRole("timer", { name: "Recording time" });

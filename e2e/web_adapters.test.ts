@@ -3,29 +3,26 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, launchChromiumProfile } from "../test/support/browser.ts";
+import { type PageServer, startPageServer } from "../test/support/page_server.ts";
 import {
   fileSystemContract,
   hashingContract,
   secureStoreContract,
   sqlHostContract,
-} from "../test/platform/contracts.ts";
-import { launchChromium, launchChromiumProfile } from "./browser.ts";
-import { type PageServer, startPageServer } from "./page_server.ts";
+} from "../test/support/platform_contracts.ts";
+import { closeSession, openSession } from "../test/support/sessions.ts";
+import { type HarnessPage, openWebAdaptersPage } from "../test/support/web_adapters_page.ts";
 import type { ContractSuite, SecureStoreDamage } from "./pages/web_adapters_api.ts";
-import { type HarnessPage, openWebAdaptersPage } from "./web_adapters_page.ts";
 
 let server: PageServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startPageServer();
-  browser = await launchChromium();
+  ({ server, browser } = await openSession(startPageServer, launchChromium));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeSession({ server, browser }));
 
 function harness(page: HarnessPage) {
   return page.page.evaluateHandle(() => {

@@ -3,8 +3,8 @@
  * names, rendered by the system Chromium. Run after changing the mark: npm run icons
  */
 import { writeFile } from "node:fs/promises";
-import { launchChromium } from "../e2e/browser.ts";
 import { MARK_STROKE, markPaths } from "../src/app/ui/mark_paths.ts";
+import { launchChromium } from "../test/support/browser.ts";
 
 const paper = "#FAFAF7";
 const accent = "#675B38";

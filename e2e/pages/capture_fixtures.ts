@@ -6,7 +6,7 @@ import {
   Output,
   type Rotation,
 } from "mediabunny";
-import { exifSegment, insertAfterStart } from "../../test/media/capture/image_bytes.ts";
+import { exifSegment, insertAfterStart } from "../../test/support/image_bytes.ts";
 
 /**
  * Camera-like test files made in the browser: photos drawn on a canvas and given an EXIF

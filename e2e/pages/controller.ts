@@ -1,13 +1,13 @@
+import { ChatController } from "../../src/app/controller.ts";
+import { sha256File } from "../../src/media/file_hash.ts";
+import { webAppPlatform } from "../../src/platform/web/app_platform.ts";
 import {
   blastRawFrames,
   countRawFrames,
   seedHistory,
   sendRawFrames,
   sessionOf,
-} from "../../bench/controller_workload.ts";
-import { ChatController } from "../../src/app/controller.ts";
-import { sha256File } from "../../src/media/file_hash.ts";
-import { webAppPlatform } from "../../src/platform/web/app_platform.ts";
+} from "../../test/support/controller_workload.ts";
 import type { MessageView, PhoneHarness } from "./controller_api.ts";
 
 /**

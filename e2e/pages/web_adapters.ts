@@ -1,4 +1,3 @@
-import { runStoreWorkload } from "../../bench/store_workload.ts";
 import { canonicalText, jsonMap } from "../../src/core/canonical_json.ts";
 import { toBase64Url } from "../../src/core/encoding.ts";
 import { Identity } from "../../src/core/identity.ts";
@@ -17,7 +16,8 @@ import {
   hashingContract,
   secureStoreContract,
   sqlHostContract,
-} from "../../test/platform/contracts.ts";
+} from "../../test/support/platform_contracts.ts";
+import { runStoreWorkload } from "../../test/support/store_workload.ts";
 import type {
   ContractSuite,
   SecureStoreContents,

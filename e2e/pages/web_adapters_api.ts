@@ -1,4 +1,4 @@
-import type { StoreTimings } from "../../bench/store_workload.ts";
+import type { StoreTimings } from "../../test/support/store_workload.ts";
 
 export type ContractSuite = "secureStore" | "sqlHost" | "fileSystem" | "hashing";
 

@@ -244,8 +244,11 @@ export class RtcTransport {
     } catch (error) {
       // Closed while the stack applied the reply: there is no pending connection any more.
       if (error instanceof AttemptClosedError) throw new FormatError(NO_MATCHING_SESSION);
-      // A reply the stack refused leaves the session waiting for a usable one.
+      // A reply the stack refused leaves the session waiting for a usable one, unless the stack
+      // closed the connection by itself meanwhile: its error then comes before its state change,
+      // and the attempt is lost.
       session.peer = null;
+      if (connectionLost(session.connection)) this.connectionChanged(session);
       throw error;
     }
     // A route timer must not outlive a session closed since.
@@ -364,14 +367,13 @@ export class RtcTransport {
   }
 
   private connectionChanged(session: PeerSession): void {
-    const state = session.connection.connectionState;
-    if (state === "failed" || state === "disconnected" || state === "closed") {
+    if (connectionLost(session.connection)) {
       session.status = "Disconnected";
       session.problem = this.hasRelay
         ? "Connection lost. Check the relay and network, then reconnect."
         : "No direct network route. Configure a TURN relay for restricted networks and try a fresh connection.";
       this.onChanged?.(session);
-    } else if (state === "connected") {
+    } else if (session.connection.connectionState === "connected") {
       this.ready(session);
     }
   }
@@ -576,6 +578,12 @@ function serverUrls(server: RTCIceServer): string[] {
   if (typeof urls === "string") return [urls];
   if (Array.isArray(urls)) return urls.filter((url): url is string => typeof url === "string");
   return [];
+}
+
+/** Whether the connection failed or was closed, by this side or by the stack itself. */
+function connectionLost(connection: RTCPeerConnection): boolean {
+  const state = connection.connectionState;
+  return state === "failed" || state === "disconnected" || state === "closed";
 }
 
 function localSdp(connection: RTCPeerConnection): string {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mergeIntoLog } from "../../src/app/controller/group_log.ts";
 import { Identity } from "../../src/core/identity.ts";
-import { closePhones } from "./controllers.ts";
+import { closePhones } from "../support/controllers.ts";
+import { groupOf, join, MESH_TIMEOUT_MS, openMembers } from "../support/group_peers.ts";
 import { memberEventBy } from "./group_messages.ts";
-import { groupOf, join, MESH_TIMEOUT_MS, openMembers } from "./group_peers.ts";
 
 afterEach(async () => {
   vi.useRealTimers();

@@ -4,8 +4,13 @@ import { isJsonMap, jsonMap } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
 import { LocalStore } from "../../src/core/store.ts";
-import { until } from "../transport/peers.ts";
-import { closePhones, offlineDeployment, openController, phonePlatform } from "./controllers.ts";
+import {
+  closePhones,
+  offlineDeployment,
+  openController,
+  phonePlatform,
+} from "../support/controllers.ts";
+import { until } from "../support/transport_peers.ts";
 
 afterEach(closePhones);
 

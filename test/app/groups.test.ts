@@ -6,7 +6,7 @@ import { Identity } from "../../src/core/identity.ts";
 import { Conversation } from "../../src/core/models.ts";
 import { Signatures } from "../../src/core/signatures.ts";
 import { Wire } from "../../src/core/wire.ts";
-import { closePhones, openPhone } from "./controllers.ts";
+import { closePhones, openPhone } from "../support/controllers.ts";
 import { invitationLink, memberEventBy } from "./group_messages.ts";
 
 afterEach(closePhones);

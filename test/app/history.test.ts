@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Identity } from "../../src/core/identity.ts";
 import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
-import { closePhones, openController, openPhone } from "./controllers.ts";
+import { closePhones, openController, openPhone } from "../support/controllers.ts";
 
 afterEach(closePhones);
 

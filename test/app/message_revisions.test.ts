@@ -2,7 +2,7 @@ import { afterEach, expect, it } from "vitest";
 import type { ControllerEvent } from "../../src/app/controller/events.ts";
 import { MessageRevisions } from "../../src/app/ui/message_revisions.ts";
 import { ChatMessage } from "../../src/core/models.ts";
-import { closePhones, openPhone } from "./controllers.ts";
+import { closePhones, openPhone } from "../support/controllers.ts";
 
 afterEach(closePhones);
 

@@ -21,15 +21,15 @@ import { openNodeWebSocket } from "../../src/platform/node/websocket.ts";
 import type { SecureStore } from "../../src/platform/platform.ts";
 import { RtcTransport } from "../../src/transport/rtc_transport.ts";
 import { SignalingClient } from "../../src/transport/signaling.ts";
-import { failure } from "../failure.ts";
-import { startTestServer } from "../server/harness.ts";
 import {
   closePhones,
   eventually,
   offlineDeployment,
   openController,
   phonePlatform,
-} from "./controllers.ts";
+} from "../support/controllers.ts";
+import { failure } from "../support/failure.ts";
+import { startTestServer } from "../support/service_harness.ts";
 
 const SECRET = "relay shared secret";
 const RELAY_URLS = ["turn:127.0.0.1:3478?transport=udp", "stun:127.0.0.1:3478"];

@@ -1,8 +1,7 @@
 import { access, chmod, readFile, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
-import { afterAll, describe, expect, it } from "vitest";
-import { seedHistory } from "../../bench/controller_workload.ts";
+import { describe, expect, it } from "vitest";
 import { commandFromJson, parseArguments, UsageError } from "../../cli/arguments.ts";
 import { DataFolder } from "../../cli/data_folder.ts";
 import { openPeer } from "../../cli/peer_controller.ts";
@@ -11,30 +10,26 @@ import { isJsonMap } from "../../src/core/canonical_json.ts";
 import { LocalStore } from "../../src/core/store.ts";
 import { Wire } from "../../src/core/wire.ts";
 import { nodeStoragePlatform } from "../../src/platform/node/index.ts";
-import { failure } from "../failure.ts";
-import { until } from "../transport/peers.ts";
+import { seedHistory } from "../support/controller_workload.ts";
+import { failure } from "../support/failure.ts";
 import {
   dataFolder,
   ListeningPeer,
   type Outcome,
   offlineDeployment,
-  removeFolders,
+  peersOfFile,
   runPeer,
   runPeerJson,
   runPeerWith,
-} from "./peer_process.ts";
+} from "../support/peer_process.ts";
+import { until } from "../support/transport_peers.ts";
 
 const NO_IDENTITY =
   'kestrin-peer: This data folder holds no identity. Create one with "kestrin-peer init --name NAME".\n';
 const NO_LISTENER =
   'kestrin-peer: No kestrin-peer is listening on this data folder. Start one with "kestrin-peer listen".\n';
 
-const running: ListeningPeer[] = [];
-
-afterAll(async () => {
-  for (const peer of running.splice(0)) peer.kill();
-  await removeFolders();
-});
+const running = peersOfFile();
 
 /** The command run inside this process, for cases where no process of its own is needed. */
 async function runInProcess(...argv: string[]): Promise<Outcome> {

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { commandFromJson, parseArguments, UsageError } from "../../cli/arguments.ts";
-import { dataFolder, removeFolders, runPeer, runPeerJson } from "./peer_process.ts";
+import { dataFolder, removeFolders, runPeer, runPeerJson } from "../support/peer_process.ts";
 
 afterAll(removeFolders);
 

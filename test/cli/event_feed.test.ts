@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from "vitest";
 import { EventFeed, type OutputLine } from "../../cli/event_feed.ts";
 import { ChatMessage } from "../../src/core/models.ts";
-import { closePhones, openPhone } from "../app/controllers.ts";
+import { closePhones, openPhone } from "../support/controllers.ts";
 
 afterEach(closePhones);
 

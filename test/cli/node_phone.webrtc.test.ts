@@ -1,13 +1,13 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { closePhones, openPhone } from "../app/controllers.ts";
-import { retryingNativeRace, until } from "../transport/peers.ts";
+import { closePhones, openPhone } from "../support/controllers.ts";
 import {
   dataFolder,
   importFailure,
   ListeningPeer,
   removeFolders,
   runPeerJson,
-} from "./peer_process.ts";
+} from "../support/peer_process.ts";
+import { retryingNativeRace, until } from "../support/transport_peers.ts";
 
 const running: ListeningPeer[] = [];
 

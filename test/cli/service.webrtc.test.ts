@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RunningServer } from "../../server/server.ts";
-import { startTestServer } from "../server/harness.ts";
-import { retryingNativeRace } from "../transport/peers.ts";
 import {
   dataFolder,
   ListeningPeer,
@@ -10,7 +8,9 @@ import {
   runPeerJson,
   sessionOf,
   untilSessionConnected,
-} from "./peer_process.ts";
+} from "../support/peer_process.ts";
+import { startTestServer } from "../support/service_harness.ts";
+import { retryingNativeRace } from "../support/transport_peers.ts";
 
 let server: RunningServer;
 const running: ListeningPeer[] = [];

@@ -1,24 +1,19 @@
 import { randomBytes } from "node:crypto";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   connectPeers,
   dataFolder,
   type Line,
   ListeningPeer,
+  peersOfFile,
   printed,
-  removeFolders,
   runPeer,
   runPeerJson,
-} from "./peer_process.ts";
+} from "../support/peer_process.ts";
 
-const running: ListeningPeer[] = [];
-
-afterAll(async () => {
-  for (const peer of running.splice(0)) peer.kill();
-  await removeFolders();
-});
+const running = peersOfFile();
 
 async function listening(folder: string): Promise<ListeningPeer> {
   const peer = await ListeningPeer.start(folder);

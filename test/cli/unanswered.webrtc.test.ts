@@ -1,19 +1,14 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   connectPeers,
   dataFolder,
   ListeningPeer,
-  removeFolders,
+  peersOfFile,
   runPeer,
   runPeerJson,
-} from "./peer_process.ts";
+} from "../support/peer_process.ts";
 
-const running: ListeningPeer[] = [];
-
-afterAll(async () => {
-  for (const peer of running.splice(0)) peer.kill();
-  await removeFolders();
-});
+const running = peersOfFile();
 
 describe("a text nobody confirms", () => {
   it("is reported failed, and a send that waits for it exits with 6", async () => {

@@ -15,7 +15,7 @@ import { Identity } from "../../src/core/identity.ts";
 import { QrCollector, QrExchange } from "../../src/core/qr_exchange.ts";
 import { Signatures } from "../../src/core/signatures.ts";
 import { LimitedSink, Wire } from "../../src/core/wire.ts";
-import { peerJson, peerKey, peerMap, peerText } from "./json_arbitraries.ts";
+import { peerJson, peerKey, peerMap, peerText } from "../support/json_arbitraries.ts";
 
 const RUNS = { numRuns: 300 };
 const NOW = 1_800_000_000_000;

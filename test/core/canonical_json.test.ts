@@ -9,7 +9,7 @@ import {
   parseJson,
 } from "../../src/core/canonical_json.ts";
 import { FormatError } from "../../src/core/errors.ts";
-import { peerJson, peerMap } from "./json_arbitraries.ts";
+import { peerJson, peerMap } from "../support/json_arbitraries.ts";
 
 describe("canonicalText", () => {
   it.each<[string, Json, string]>([

@@ -8,7 +8,7 @@ import {
 } from "../../src/core/canonical_json.ts";
 import { FormatError } from "../../src/core/errors.ts";
 import { ChatMessage } from "../../src/core/models.ts";
-import { peerJson, peerKey, peerMap, peerText } from "./json_arbitraries.ts";
+import { peerJson, peerKey, peerMap, peerText } from "../support/json_arbitraries.ts";
 
 /** The general path: the order-keeping parse of the whole text, then the member checks. */
 function generalDecode(text: string): ChatMessage {

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { sha256Hex } from "../../src/core/encoding.ts";
 import { FormatError } from "../../src/core/errors.ts";
 import { QrCollector, QrExchange } from "../../src/core/qr_exchange.ts";
-import { failure } from "../failure.ts";
+import { failure } from "../support/failure.ts";
 
 const DIGEST = "ab".repeat(32);
 

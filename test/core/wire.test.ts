@@ -8,7 +8,7 @@ import { FormatError } from "../../src/core/errors.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { Signatures } from "../../src/core/signatures.ts";
 import { Wire } from "../../src/core/wire.ts";
-import { failure } from "../failure.ts";
+import { failure } from "../support/failure.ts";
 
 const PREFIX = "kestrin://connect#";
 const NOW = 1_800_000_000_000;

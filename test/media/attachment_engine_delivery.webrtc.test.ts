@@ -3,7 +3,7 @@ import { base64 } from "@scure/base";
 import { afterEach, expect, it } from "vitest";
 import { sha256Hex } from "../../src/core/encoding.ts";
 import { ChatMessage } from "../../src/core/models.ts";
-import { closeAll, connect, until } from "../transport/peers.ts";
+import { closeAll, connect, until } from "../support/transport_peers.ts";
 import {
   CHUNK,
   type EngineSide,

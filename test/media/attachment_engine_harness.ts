@@ -9,7 +9,7 @@ import { AttachmentEngine } from "../../src/media/transfers.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
 import { nodeHashing } from "../../src/platform/node/hashing.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
-import { type Recorded, transport, until } from "../transport/peers.ts";
+import { type Recorded, transport, until } from "../support/transport_peers.ts";
 
 export const CHUNK = 12_288;
 

@@ -3,7 +3,7 @@ import type { JsonMap } from "../../src/core/canonical_json.ts";
 import { sha256Hex } from "../../src/core/encoding.ts";
 import { FormatError } from "../../src/core/errors.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
-import { closeAll, connect, until } from "../transport/peers.ts";
+import { closeAll, connect, until } from "../support/transport_peers.ts";
 import {
   arrival,
   CHUNK,

@@ -5,7 +5,7 @@ import type { JsonMap } from "../../src/core/canonical_json.ts";
 import { sha256Hex } from "../../src/core/encoding.ts";
 import { ChatMessage } from "../../src/core/models.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
-import { closeAll, connect, until, watch } from "../transport/peers.ts";
+import { closeAll, connect, until, watch } from "../support/transport_peers.ts";
 import {
   arrival,
   CHUNK,

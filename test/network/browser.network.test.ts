@@ -1,12 +1,12 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { connectByPaste } from "../../e2e/conversation_phones.ts";
-import { sendText } from "../../e2e/conversation_screen.ts";
-import type { ListeningPeer } from "../cli/peer_process.ts";
-import { isRoot } from "./host_commands.ts";
-import { appPhone, connectAppToPeer, launchChromiumIn } from "./lab_browser.ts";
-import { startPhone, stopPhones } from "./lab_phones.ts";
-import { type LabSession, openLab, tcpTurnList } from "./lab_session.ts";
+import { connectByPaste } from "../support/conversation_phones.ts";
+import { sendText } from "../support/conversation_screen.ts";
+import { isRoot } from "../support/network/host_commands.ts";
+import { appPhone, connectAppToPeer, launchChromiumIn } from "../support/network/lab_browser.ts";
+import { startPhone, stopPhones } from "../support/network/lab_phones.ts";
+import { type LabSession, openLab, tcpTurnList } from "../support/network/lab_session.ts";
+import type { ListeningPeer } from "../support/peer_process.ts";
 
 describe.skipIf(!isRoot)("the app in Chromium on real networks", () => {
   let session: LabSession;

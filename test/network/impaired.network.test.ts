@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { isRoot } from "./host_commands.ts";
+import { isRoot } from "../support/network/host_commands.ts";
 import {
   connectPhones,
   fileArrives,
@@ -8,8 +8,8 @@ import {
   stopPhones,
   stunList,
   textArrives,
-} from "./lab_phones.ts";
-import { DELAY_MS, type LabSession, openLab, tcpTurnList } from "./lab_session.ts";
+} from "../support/network/lab_phones.ts";
+import { DELAY_MS, type LabSession, openLab, tcpTurnList } from "../support/network/lab_session.ts";
 
 const MIB = 1_048_576;
 /** A sender gives up 20 seconds after its last progress, or when the connection is lost. */

@@ -1,7 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { isRoot, namespaces, tool } from "./host_commands.ts";
-import { Lab } from "./lab.ts";
+import { isRoot, namespaces, tool } from "../support/network/host_commands.ts";
+import { Lab } from "../support/network/lab.ts";
 
 describe.skipIf(!isRoot)("the lab", () => {
   it("clears what a killed run left, and leaves nothing of its own behind", () => {

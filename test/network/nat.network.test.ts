@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sessionOf, untilSessionConnected } from "../cli/peer_process.ts";
-import { isRoot } from "./host_commands.ts";
+import { isRoot } from "../support/network/host_commands.ts";
 import {
   connectPhones,
   fileArrives,
@@ -8,8 +7,9 @@ import {
   stopPhones,
   stunList,
   textArrives,
-} from "./lab_phones.ts";
-import { type LabSession, openLab } from "./lab_session.ts";
+} from "../support/network/lab_phones.ts";
+import { type LabSession, openLab } from "../support/network/lab_session.ts";
+import { sessionOf, untilSessionConnected } from "../support/peer_process.ts";
 
 const MIB = 1_048_576;
 /** The offering side's route timer, and a margin for a loaded machine. */

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { StateError } from "../../src/core/errors.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { FileSecureStore } from "../../src/platform/node/file_secure_store.ts";
-import { secureStoreContract } from "./contracts.ts";
+import { secureStoreContract } from "../support/platform_contracts.ts";
 
 const folders: string[] = [];
 

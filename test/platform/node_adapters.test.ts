@@ -12,7 +12,7 @@ import {
   hashingContract,
   secureStoreContract,
   sqlHostContract,
-} from "./contracts.ts";
+} from "../support/platform_contracts.ts";
 
 const folders: string[] = [];
 

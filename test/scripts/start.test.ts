@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { runStart } from "./start_command.ts";
+import { runStart } from "../support/start_command.ts";
 
 let occupied: Server | undefined;
 let folder: string | undefined;

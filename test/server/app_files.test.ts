@@ -7,7 +7,7 @@ import { appFiles } from "../../server/app_files.ts";
 import { defaultConfig } from "../../server/config.ts";
 import { type RunningServer, startServer } from "../../server/server.ts";
 import { silentLogger } from "../../src/core/logger.ts";
-import { recordingLogger } from "./harness.ts";
+import { recordingLogger } from "../support/service_harness.ts";
 
 let base: string;
 let running: RunningServer;

@@ -16,7 +16,7 @@ import {
 import { sha256Hex, toBase64Url, utf8 } from "../../src/core/encoding.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { Signatures } from "../../src/core/signatures.ts";
-import { peerJson, peerMap } from "../core/json_arbitraries.ts";
+import { peerJson, peerMap } from "../support/json_arbitraries.ts";
 
 const Point = ed25519.Point;
 const ORDER = Point.Fn.ORDER;

@@ -9,7 +9,7 @@ import { defaultConfig } from "../../server/config.ts";
 import { certificateFor, startHttpsFront } from "../../server/https_front.ts";
 import { type RunningServer, startServer } from "../../server/server.ts";
 import { silentLogger } from "../../src/core/logger.ts";
-import { RawClient } from "./harness.ts";
+import { RawClient } from "../support/service_harness.ts";
 
 let folder: string;
 let plain: RunningServer;

@@ -12,7 +12,7 @@ import {
   registeredClient,
   registrationBody,
   startTestServer,
-} from "./harness.ts";
+} from "../support/service_harness.ts";
 
 let running: RunningServer | null = null;
 

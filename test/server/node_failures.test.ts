@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { canonicalText } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
-import { RawClient, registerAndDrop, registeredClient, registrationBody } from "./harness.ts";
+import {
+  RawClient,
+  registerAndDrop,
+  registeredClient,
+  registrationBody,
+} from "../support/service_harness.ts";
 import {
   redisClusterForFile,
   sendOffer,

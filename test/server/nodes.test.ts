@@ -3,7 +3,7 @@ import { defaultConfig } from "../../server/config.ts";
 import { startServer } from "../../server/server.ts";
 import { canonicalText } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
-import { recordingLogger, registeredClient } from "./harness.ts";
+import { recordingLogger, registeredClient } from "../support/service_harness.ts";
 import {
   answeredUnavailable,
   redisClusterForFile,

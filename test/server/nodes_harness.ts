@@ -2,9 +2,9 @@ import { Redis } from "ioredis";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { canonicalText } from "../../src/core/canonical_json.ts";
 import type { Identity } from "../../src/core/identity.ts";
-import { offerBody, type RawClient } from "./harness.ts";
-import { type NodeProcess, startNodeProcess } from "./node_process.ts";
-import { type RedisServer, startRedisServer } from "./redis_server.ts";
+import { type NodeProcess, startNodeProcess } from "../support/node_process.ts";
+import { type RedisServer, startRedisServer } from "../support/redis_server.ts";
+import { offerBody, type RawClient } from "../support/service_harness.ts";
 
 export const TTL_SECONDS = 2;
 export const UNAVAILABLE = '{"type":"unavailable"}';

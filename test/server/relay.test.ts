@@ -7,7 +7,7 @@ import { Identity } from "../../src/core/identity.ts";
 import { silentLogger } from "../../src/core/logger.ts";
 import { openNodeWebSocket } from "../../src/platform/node/websocket.ts";
 import { fetchRelayCredentials } from "../../src/transport/signaling.ts";
-import { RawClient, registrationBody, startTestServer } from "./harness.ts";
+import { RawClient, registrationBody, startTestServer } from "../support/service_harness.ts";
 
 const SECRET = "relay shared secret";
 const TURN_URLS = ["turn:127.0.0.1:3478?transport=udp", "stun:127.0.0.1:3478"];

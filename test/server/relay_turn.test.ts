@@ -9,10 +9,10 @@ import { isJsonMap, type JsonMap, jsonMap } from "../../src/core/canonical_json.
 import { silentLogger } from "../../src/core/logger.ts";
 import { openNodeWebSocket } from "../../src/platform/node/websocket.ts";
 import { fetchRelayCredentials } from "../../src/transport/signaling.ts";
-import { runStart, type StartRun } from "../scripts/start_command.ts";
-import { closeAll, type Recorded, transport, until } from "../transport/peers.ts";
-import { hasTurnServer, startSharedSecretTurnServer } from "../transport/turn_server.ts";
-import { startTestServer } from "./harness.ts";
+import { startTestServer } from "../support/service_harness.ts";
+import { runStart, type StartRun } from "../support/start_command.ts";
+import { closeAll, type Recorded, transport, until } from "../support/transport_peers.ts";
+import { hasTurnServer, startSharedSecretTurnServer } from "../support/turn_server.ts";
 
 const SECRET = "shared with coturn only";
 

@@ -14,7 +14,7 @@ import {
   registerAndDrop,
   registeredClient,
   registrationBody,
-} from "./harness.ts";
+} from "../support/service_harness.ts";
 
 let pool: EnvelopePool;
 let server: WebSocketServer;

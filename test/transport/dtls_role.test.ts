@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { answeringAsDtlsServer } from "../../src/transport/dtls_role.ts";
-import { closeAll, connect, transport } from "./peers.ts";
+import { closeAll, connect, transport } from "../support/transport_peers.ts";
 
 afterEach(closeAll);
 

@@ -8,7 +8,12 @@ import { Identity } from "../../src/core/identity.ts";
 import { silentLogger } from "../../src/core/logger.ts";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
 import { RtcTransport } from "../../src/transport/rtc_transport.ts";
-import { retryingNativeRace, sessionId, until, untilConnected } from "./peers.ts";
+import {
+  retryingNativeRace,
+  sessionId,
+  until,
+  untilConnected,
+} from "../support/transport_peers.ts";
 
 export async function connectAndCloseEverything(): Promise<void> {
   const options = { logger: silentLogger };

@@ -1,8 +1,8 @@
 import { spawnSync } from "node:child_process";
 import { expect, it } from "vitest";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
+import { until } from "../support/transport_peers.ts";
 import { connectAndCloseEverything } from "./exit_fixture.ts";
-import { until } from "./peers.ts";
 
 it("closes a connection's channels with the connection, as browsers do", async () => {
   const connection = nodePeerConnections({ iceServers: [] });
@@ -23,8 +23,9 @@ it("lets a process end by itself once every connection has been closed", async (
   const script = `import("./test/transport/exit_fixture.ts")
     .then((fixture) => fixture.connectAndCloseEverything())
     .then(() => console.log("closed"));`;
-  // Something this code left open keeps every run alive; a rare stall inside libdatachannel
-  // (see peers.ts) does not strike twice in a row, so the child gets a second chance.
+  // Something this code left open keeps every run alive; a rare stall inside libdatachannel (see
+  // test/support/transport_peers.ts) does not strike twice in a row, so the child gets a second
+  // chance.
   let run = runFixture(script);
   if (run.error !== undefined) run = runFixture(script);
   const output = `${run.stdout}${run.stderr}`;

@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from "vitest";
 import { jsonMap } from "../../src/core/canonical_json.ts";
 import { fromBase64Url, sha256Hex, toBase64Url } from "../../src/core/encoding.ts";
-import { closeAll, connect, transport, until } from "./peers.ts";
+import { closeAll, connect, transport, until } from "../support/transport_peers.ts";
 
 afterEach(closeAll);
 

@@ -3,7 +3,7 @@ import { canonicalText, jsonMap } from "../../src/core/canonical_json.ts";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
 import type { PeerConnectionFactory } from "../../src/platform/platform.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
-import { closeAll, connect, type Recorded, transport, until } from "./peers.ts";
+import { closeAll, connect, type Recorded, transport, until } from "../support/transport_peers.ts";
 
 afterEach(closeAll);
 

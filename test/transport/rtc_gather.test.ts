@@ -3,8 +3,8 @@ import type { JsonMap } from "../../src/core/canonical_json.ts";
 import { StateError, TimeoutError } from "../../src/core/errors.ts";
 import { nodePeerConnections } from "../../src/platform/node/peer_connections.ts";
 import type { PeerConnectionFactory } from "../../src/platform/platform.ts";
-import { closeAll, type Recorded, transport, until, watch } from "./peers.ts";
-import { hasTurnServer, startTurnServer, type TurnServer } from "./turn_server.ts";
+import { closeAll, type Recorded, transport, until, watch } from "../support/transport_peers.ts";
+import { hasTurnServer, startTurnServer, type TurnServer } from "../support/turn_server.ts";
 
 const PARTIAL =
   "Some discovery servers did not respond. Sharing available candidates; a relay or fresh exchange may still be needed.";

@@ -2,7 +2,14 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { canonicalText } from "../../src/core/canonical_json.ts";
 import { FormatError, StateError } from "../../src/core/errors.ts";
 import type { PeerSession } from "../../src/transport/rtc_transport.ts";
-import { closeAll, connect, type Recorded, sessionId, transport, until } from "./peers.ts";
+import {
+  closeAll,
+  connect,
+  type Recorded,
+  sessionId,
+  transport,
+  until,
+} from "../support/transport_peers.ts";
 
 const INVALID = "A peer sent invalid data. The packet was ignored.";
 

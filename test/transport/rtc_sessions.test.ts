@@ -14,7 +14,7 @@ import {
   until,
   untilConnected,
   whilePreparing,
-} from "./peers.ts";
+} from "../support/transport_peers.ts";
 
 afterEach(closeAll);
 
@@ -216,7 +216,9 @@ describe("refused offers and replies", () => {
       const connection = nodePeerConnections(configuration);
       const apply = connection.setRemoteDescription.bind(connection);
       connection.setRemoteDescription = async (description) => {
-        await apply(description);
+        // Settled either way: the stack may close the connection by itself while it applies a
+        // reply (see below), and this closes the session during the wait all the same.
+        await Promise.allSettled([apply(description)]);
         for (const session of alice?.sessions.values() ?? []) {
           if (session.connection === connection) await alice?.close(session.id);
         }
@@ -235,6 +237,46 @@ describe("refused offers and replies", () => {
     expect(session?.status).toBe("Disconnected");
     expect(session?.routeTimer).toBeNull();
     expect(statuses).toEqual(["Disconnected"]);
+  });
+
+  /**
+   * The node stack, closing a connection by itself while it applies a reply: libdatachannel hands
+   * the reply's ICE credentials to its agent before it stores the reply's certificate
+   * fingerprint, and when the agent connects at once (the answering side's checks came in
+   * earlier) and the DTLS certificate arrives in between, the handshake fails and the stack
+   * closes the connection; applying the rest of the reply then throws. Its state reads "closed"
+   * at once, its events come later.
+   */
+  const closingWhileApplying: PeerConnectionFactory = (configuration) => {
+    const connection = nodePeerConnections(configuration);
+    const apply = connection.setRemoteDescription.bind(connection);
+    connection.setRemoteDescription = (description) => {
+      connection.close();
+      return apply(description);
+    };
+    return connection;
+  };
+
+  it("reports a connection the stack closed by itself while it applied the reply as lost", async () => {
+    const alice = (await transport("Alice", closingWhileApplying)).transport;
+    const bob = await transport("Bob");
+    const offer = await alice.offer(null, bob.transport.identity.id);
+    const session = alice.sessions.get(sessionId(offer));
+    const statuses: string[] = [];
+    alice.onChanged = (changed) => statuses.push(changed.status);
+    const reply = await bob.transport.accept(offer);
+    const refused = await alice.answer(reply).catch((error: unknown) => error);
+    // The stack's own error, passed on; the session is no longer waiting for a reply.
+    expect(refused).toBeInstanceOf(Error);
+    expect(refused).not.toBeInstanceOf(FormatError);
+    expect(session?.status).toBe("Disconnected");
+    expect(session?.problem).toBe(
+      "No direct network route. Configure a TURN relay for restricted networks and try a fresh connection.",
+    );
+    expect(session?.peer).toBeNull();
+    expect(session?.routeTimer).toBeNull();
+    expect(statuses).toEqual(["Disconnected"]);
+    expect(alice.sessions.get(sessionId(offer))).toBe(session);
   });
 
   it("accepts an offer again once its session was closed", async () => {

@@ -13,7 +13,7 @@ import {
   untilConnected,
   type Watched,
   watch,
-} from "./peers.ts";
+} from "../support/transport_peers.ts";
 
 beforeEach(() => {
   // Only the clock is fake: the stack's own events and setImmediate stay real.

@@ -16,7 +16,7 @@ import { Signatures } from "../../src/core/signatures.ts";
 import { openNodeWebSocket } from "../../src/platform/node/websocket.ts";
 import type { WebSocketFactory } from "../../src/platform/platform.ts";
 import { fetchRelayCredentials, SignalingClient } from "../../src/transport/signaling.ts";
-import { offerBody, startTestServer } from "../server/harness.ts";
+import { offerBody, startTestServer } from "../support/service_harness.ts";
 
 const STATUS = {
   connecting: "Connecting to connection service…",

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { JsonMap } from "../../src/core/canonical_json.ts";
-import { closeAll, connect, transport } from "./peers.ts";
-import { hasTurnServer, startTurnServer, type TurnServer } from "./turn_server.ts";
+import { closeAll, connect, transport } from "../support/transport_peers.ts";
+import { hasTurnServer, startTurnServer, type TurnServer } from "../support/turn_server.ts";
 
 const PARTIAL =
   "Some discovery servers did not respond. Sharing available candidates; a relay or fresh exchange may still be needed.";

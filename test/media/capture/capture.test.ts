@@ -13,7 +13,7 @@ import {
   type VideoCompressor,
   type VideoPreset,
 } from "../../../src/platform/platform.ts";
-import { exifSegment, jpeg } from "./image_bytes.ts";
+import { exifSegment, jpeg } from "../../support/image_bytes.ts";
 
 // The camera app, the image compressor and the video compressor are the browser's (WebCodecs,
 // canvas) and cannot run in Node: here they are scripted, and their real counterparts are tested

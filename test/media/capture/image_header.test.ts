@@ -15,7 +15,7 @@ import {
   quantisation,
   scan,
   segment,
-} from "./image_bytes.ts";
+} from "../../support/image_bytes.ts";
 
 let folder: string;
 let files: NodeFileSystem;

@@ -1,0 +1,115 @@
+/**
+ * Workloads of the controller benchmarks that run unchanged in Node and in a browser page: a
+ * stored history to open, and a raw baseline on a session's own data channels.
+ */
+import type { ChatController } from "../../src/app/controller.ts";
+import { isJsonMap, jsonMap } from "../../src/core/canonical_json.ts";
+import { Identity } from "../../src/core/identity.ts";
+import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
+import { CHUNK_BYTES, MAX_ATTACHMENT_BYTES } from "../../src/core/protocol/attachment_messages.ts";
+import type { LocalStore } from "../../src/core/store.ts";
+import type { PeerSession } from "../../src/transport/rtc_transport.ts";
+
+/**
+ * Stores `total` messages spread over the conversations already stored and `chats` new direct
+ * conversations with made-up people.
+ */
+export async function seedHistory(
+  store: LocalStore,
+  selfId: string,
+  chats: number,
+  total: number,
+): Promise<void> {
+  const stored = await store.read();
+  const conversations = (Array.isArray(stored) ? stored : [])
+    .filter(isJsonMap)
+    .map((conversation) => Conversation.fromJson(new Map(conversation)));
+  for (let n = 0; n < chats; n++) {
+    const peer = await Identity.create(`Friend ${n}`);
+    const id = [selfId, peer.id].sort().join(":");
+    conversations.push(
+      new Conversation(id, peer.name, {
+        peers: new Map([[peer.id, new Peer(peer.id, peer.key, peer.name)]]),
+      }),
+    );
+  }
+  await store.write(conversations.map((conversation) => conversation.toJson()));
+  await store.database.execute("BEGIN");
+  for (let n = 0; n < total; n++) {
+    const conversation = conversations[n % conversations.length];
+    if (conversation === undefined) continue;
+    const [peerId] = conversation.peers.keys();
+    const mine = n % 2 === 0;
+    await store.saveMessage(
+      new ChatMessage(
+        crypto.randomUUID(),
+        conversation.id,
+        mine ? selfId : (peerId ?? selfId),
+        `Message number ${n}`,
+        Date.now(),
+        { delivery: mine && peerId !== undefined ? new Map([[peerId, "received"]]) : new Map() },
+      ),
+    );
+  }
+  await store.database.execute("COMMIT");
+}
+
+/** The largest attachment, and how many chunk messages of the files channel carry it. */
+export const FILE_BYTES = MAX_ATTACHMENT_BYTES;
+export const CHUNKS = Math.ceil(FILE_BYTES / CHUNK_BYTES);
+
+const RAW_TYPE = '{"v":1,"type":"raw"';
+
+/** A frame as long as an attachment chunk's message, which the receiving controller ignores. */
+export function rawFrame(seq: number): string {
+  return `${RAW_TYPE},"seq":${seq},"data":"${"A".repeat(16_384)}"}`;
+}
+
+/** Counts the raw frames that arrive on the session's files channel. */
+export function countRawFrames(session: PeerSession): { count: number } {
+  const counter = { count: 0 };
+  session.filesChannel?.addEventListener("message", (event) => {
+    if (typeof event.data === "string" && event.data.startsWith(RAW_TYPE)) counter.count++;
+  });
+  return counter;
+}
+
+/** Sends raw frames on the files channel, pausing only while more than 1 MiB is buffered. */
+export async function blastRawFrames(session: PeerSession, count: number): Promise<void> {
+  const channel = session.filesChannel;
+  if (channel === null) throw new Error("No files channel.");
+  for (let seq = 0; seq < count; seq++) {
+    while (channel.bufferedAmount > 1_048_576) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    channel.send(rawFrame(seq));
+  }
+}
+
+/**
+ * Sends raw frames through the transport's own `send`, with its back-pressure: what an
+ * attachment costs on top of this is the engine's (base64, JSON, hashing, files).
+ */
+export async function sendRawFrames(controller: ChatController, chat: string, count: number) {
+  const session = sessionOf(controller, chat);
+  const data = "A".repeat(16_384);
+  for (let seq = 0; seq < count; seq++) {
+    await controller.transport.send(session, jsonMap({ type: "raw", seq, data }), { bulk: true });
+  }
+}
+
+/** The connected session of `controller` in `chat`. */
+export function sessionOf(controller: ChatController, chat: string): PeerSession {
+  const [session] = controller.connected(chat);
+  if (session === undefined) throw new Error("Not connected.");
+  return session;
+}
+
+/** The median of a list of numbers. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}

@@ -5,8 +5,8 @@ import { FormatError } from "../errors.ts";
 /** A schema that reads some members of one received JSON object; it ignores all others. */
 export type MembersSchema = v.ObjectSchema<v.ObjectEntries, undefined>;
 
-/** Only a verdict is needed: the first issue settles it. */
-const FIRST_ISSUE = { abortEarly: true } as const;
+/** Only a verdict is needed: the first failed check settles it. */
+const FIRST_FAILURE = { abortEarly: true } as const;
 
 /**
  * The typed members of `map` as `schema` reads them, or null when they do not pass. Member
@@ -22,7 +22,7 @@ export function readMembers<S extends MembersSchema>(
     const value = map.get(key);
     if (value !== undefined) members[key] = value;
   }
-  const result = v.safeParse(schema, members, FIRST_ISSUE);
+  const result = v.safeParse(schema, members, FIRST_FAILURE);
   return result.success ? result.output : null;
 }
 

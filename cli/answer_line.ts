@@ -1,8 +1,9 @@
 import type { ChatController } from "../src/app/controller.ts";
-import { commandFromJson, UsageError } from "./arguments.ts";
+import { commandFromJson } from "./arguments.ts";
 import { runCommand } from "./commands.ts";
 import type { OutputLine } from "./event_feed.ts";
 import { exitCodeOf, sentenceOf } from "./exit_codes.ts";
+import { UsageError } from "./usage_error.ts";
 
 /**
  * Answers one JSON line sent to a listening peer, from its standard input or from another

@@ -7,6 +7,7 @@ import {
   settingsFromJson,
   settingsFromWords,
 } from "./connection_commands.ts";
+import { UsageError } from "./usage_error.ts";
 
 /** One thing the peer is asked to do, from the command line or from a JSON line. */
 export type Command =
@@ -38,11 +39,6 @@ export interface Invocation {
   /** `--json`: print the result as one JSON line instead of text. */
   readonly json: boolean;
   readonly command: Command;
-}
-
-/** The command line or a JSON command could not be understood. */
-export class UsageError extends Error {
-  override name = "UsageError";
 }
 
 export const usage = `Usage: kestrin-peer [--data DIR] [--json] [--qr | --no-qr] COMMAND

@@ -1,8 +1,8 @@
 import type { ChatController } from "../src/app/controller.ts";
 import { FormatError } from "../src/core/errors.ts";
 import type { ChatMessage } from "../src/core/models.ts";
-import { UsageError } from "./arguments.ts";
 import type { OutputLine } from "./event_feed.ts";
+import { UsageError } from "./usage_error.ts";
 import { whenState } from "./when_state.ts";
 
 /**

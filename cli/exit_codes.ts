@@ -1,5 +1,5 @@
 import { FormatError, StateError, TimeoutError } from "../src/core/errors.ts";
-import { UsageError } from "./arguments.ts";
+import { UsageError } from "./usage_error.ts";
 
 /** Exit codes a script can test; each kind of refusal has its own. */
 export const ExitCode = {

@@ -1,4 +1,4 @@
-import { serviceMessages } from "../src/core/protocol/service_messages.ts";
+import { serviceTexts } from "../src/core/protocol/service_messages.ts";
 import { CLOSE, type ServiceSocket } from "./service_socket.ts";
 
 /** Where the registered sockets are found: this process alone, or every node sharing a Redis. */
@@ -18,7 +18,7 @@ export interface Directory {
 export const REPLACED = "Replaced by a newer registration";
 
 export function answerUnavailable(client: ServiceSocket): void {
-  client.send(serviceMessages.unavailable());
+  client.sendText(serviceTexts.unavailable);
 }
 
 /** The sockets registered with this process, by identity id. */

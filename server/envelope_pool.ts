@@ -63,14 +63,19 @@ export class EnvelopePool {
     const batch = this.collecting;
     this.collecting = null;
     if (batch === null) return;
-    // Least busy workers first, running ones before idle ones, so that no message waits behind
-    // a long batch and no worker starts for a few messages.
+    // Running workers before idle ones, so that no worker starts for a few messages. A worker
+    // that holds fewer than SHARE_PER_WORKER messages takes more before the next one does: it is
+    // awake and its code is warm, where waking another costs more than the checks (a trickle of
+    // registrations spread over every worker cost each check twice its own time). Beyond that,
+    // the least busy first, so that no message waits behind a long batch.
     const count = Math.min(this.workers.length, Math.ceil(batch.texts.length / SHARE_PER_WORKER));
+    const hasRoom = (worker: PoolWorker) => worker.outstanding < SHARE_PER_WORKER;
     const workers = [...this.workers]
       .sort(
         (a, b) =>
           Number(b.ready) - Number(a.ready) ||
-          a.outstanding - b.outstanding ||
+          Number(hasRoom(b)) - Number(hasRoom(a)) ||
+          (hasRoom(a) ? 0 : a.outstanding - b.outstanding) ||
           Number(b.started) - Number(a.started),
       )
       .slice(0, count);

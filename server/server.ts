@@ -94,14 +94,20 @@ export async function startServer(
       rejectUpgrade(socket, path === "/relay" ? "503 Service Unavailable" : "404 Not Found");
       return;
     }
+    // The handshake's answer and the first frame (the challenge, or the refusal) leave in one
+    // write: written apart, each costs a system call here and a wake-up at the client.
+    socket.cork();
     sockets.handleUpgrade(request, socket, head, (ws) => {
-      const admitted = limits.admit(request);
-      if (typeof admitted === "string") {
-        ws.close(CLOSE.tryAgain, admitted);
-        return;
+      try {
+        const admitted = limits.admit(request);
+        if (typeof admitted === "string") ws.close(CLOSE.tryAgain, admitted);
+        else {
+          ws.once("close", admitted);
+          accept(ws);
+        }
+      } finally {
+        socket.uncork();
       }
-      ws.once("close", admitted);
-      accept(ws);
     });
   });
 

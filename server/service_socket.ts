@@ -3,10 +3,7 @@ import { canonicalText, type JsonMap } from "../src/core/canonical_json.ts";
 import { toBase64Url } from "../src/core/encoding.ts";
 import { FormatError } from "../src/core/errors.ts";
 import { errorFields, type Logger } from "../src/core/logger.ts";
-import {
-  MAX_SERVICE_MESSAGE_CHARS,
-  serviceMessages,
-} from "../src/core/protocol/service_messages.ts";
+import { MAX_SERVICE_MESSAGE_CHARS, serviceTexts } from "../src/core/protocol/service_messages.ts";
 import { readRegistration } from "../src/core/protocol/signed_bodies.ts";
 import type { ServerConfig } from "./config.ts";
 import type { EnvelopePool } from "./envelope_pool.ts";
@@ -47,7 +44,7 @@ export class Refusal extends Error {
  */
 export class ServiceSocket {
   identityId: string | null = null;
-  private readonly nonce = toBase64Url(crypto.getRandomValues(new Uint8Array(32)));
+  private readonly nonce = toBase64Url(freshNonceBytes());
   private readonly bucket: TokenBucket;
   private readonly deadline: ReturnType<typeof setTimeout>;
   private queue: Promise<void> = Promise.resolve();
@@ -71,12 +68,12 @@ export class ServiceSocket {
       clearTimeout(this.deadline);
       if (this.identityId !== null) this.handlers.closed(this);
     });
-    this.send(serviceMessages.challenge(this.nonce));
+    this.sendText(serviceTexts.challenge(this.nonce));
   }
 
   /** Tells the client that its registration is in force. */
   confirm(): void {
-    this.send(serviceMessages.registered());
+    this.sendText(serviceTexts.registered);
   }
 
   send(message: JsonMap): void {
@@ -121,7 +118,7 @@ export class ServiceSocket {
         await this.handlers.message(this, check);
       }
     } catch (error) {
-      const registering = this.identityId === null;
+      const registered = this.identityId !== null;
       if (error instanceof Refusal) {
         this.close(error.code, error.message);
       } else {
@@ -129,11 +126,11 @@ export class ServiceSocket {
         // service's own, and the client is not told it sent something wrong without a record.
         if (!(error instanceof FormatError)) {
           this.logger.error("Handling a client message failed", {
-            registering,
+            registered,
             ...errorFields(error),
           });
         }
-        this.close(CLOSE.policy, registering ? "Registration refused" : "Message refused");
+        this.close(CLOSE.policy, registered ? "Message refused" : "Registration refused");
       }
     }
   }
@@ -149,6 +146,22 @@ function registeredId(body: JsonMap, nonce: string): string {
   const from = readRegistration(body, nonce, Date.now());
   if (from === null) throw new FormatError("Registration refused.");
   return from;
+}
+
+const NONCE_BYTES = 32;
+/** Random bytes drawn at once: one draw per socket cost as much as the rest of its set-up. */
+const NONCE_POOL_BYTES = 128 * NONCE_BYTES;
+let noncePool = new Uint8Array(0);
+let nonceAt = 0;
+
+/** 32 bytes from the system's secure generator that no other nonce shares. */
+function freshNonceBytes(): Uint8Array {
+  if (nonceAt + NONCE_BYTES > noncePool.length) {
+    noncePool = crypto.getRandomValues(new Uint8Array(NONCE_POOL_BYTES));
+    nonceAt = 0;
+  }
+  nonceAt += NONCE_BYTES;
+  return noncePool.subarray(nonceAt - NONCE_BYTES, nonceAt);
 }
 
 /** Allows `burst` messages at once and `perSecond` sustained. */

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { commandFromJson, parseArguments, UsageError } from "../../cli/arguments.ts";
+import { commandFromJson, parseArguments } from "../../cli/arguments.ts";
+import { UsageError } from "../../cli/usage_error.ts";
 import { dataFolder, removeFolders, runPeer, runPeerJson } from "../support/peer_process.ts";
 
 afterAll(removeFolders);

@@ -1,4 +1,4 @@
-import { isJsonMap, type Json, type JsonMap, parseJson } from "../canonical_json.ts";
+import { canonicalText, isJsonMap, type Json, type JsonMap, parseJson } from "../canonical_json.ts";
 import { FormatError } from "../errors.ts";
 
 /** Longest message the connection service and its clients exchange, in UTF-16 code units. */
@@ -55,13 +55,15 @@ export function parseServiceMessage(data: unknown): ServiceMessage {
   }
 }
 
-/** The messages the service sends, as it writes them. */
-export const serviceMessages = {
-  challenge: (nonce: string): JsonMap =>
-    new Map<string, Json>([
-      ["type", "challenge"],
-      ["nonce", nonce],
-    ]),
-  registered: (): JsonMap => new Map<string, Json>([["type", "registered"]]),
-  unavailable: (): JsonMap => new Map<string, Json>([["type", "unavailable"]]),
+/** The messages the service sends, as the text it writes; the fixed ones are written once. */
+export const serviceTexts = {
+  challenge: (nonce: string): string =>
+    canonicalText(
+      new Map<string, Json>([
+        ["type", "challenge"],
+        ["nonce", nonce],
+      ]),
+    ),
+  registered: canonicalText(new Map<string, Json>([["type", "registered"]])),
+  unavailable: canonicalText(new Map<string, Json>([["type", "unavailable"]])),
 };

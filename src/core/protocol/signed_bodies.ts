@@ -1,5 +1,6 @@
 import * as v from "valibot";
 import type { Json, JsonMap } from "../canonical_json.ts";
+import { FormatError } from "../errors.ts";
 import { integer, readMembers, requireMembers, shortText, text, textOrNull } from "./members.ts";
 
 /** How far ahead of the reader's clock a connection body may say it expires. */
@@ -57,9 +58,12 @@ const conversation = v.object({
   to: v.optional(v.nullable(text(IDENTITY_ID_CHARS, IDENTITY_ID_CHARS)), null),
 });
 const session = v.object({ session: v.string(), sdp: shortText(MAX_SDP_CHARS) });
+const expiry = v.object({ expires: v.pipe(v.number(), v.integer()) });
 
-function expiresWithin(from: number, to: number) {
-  return v.object({ expires: integer(from, to) });
+/** Whether `body` has an integer "expires" from `from` to `to`. */
+function expiresWithin(body: JsonMap, from: number, to: number): boolean {
+  const expires = readMembers(expiry, body)?.expires;
+  return expires !== undefined && expires >= from && expires <= to;
 }
 
 /**
@@ -70,12 +74,8 @@ export function readConnectionBody(body: JsonMap, expiring: boolean, now: number
   requireMembers(version, body, "Unsupported connection version.");
   const { type } = requireMembers(connectionType, body, "Unknown connection type.");
   const facts = requireMembers(peerDetails, body, "Invalid peer details.");
-  if (expiring) {
-    requireMembers(
-      expiresWithin(now, now + MAX_CLOCK_AHEAD_MS),
-      body,
-      "Connection expired. Ask for a fresh invitation.",
-    );
+  if (expiring && !expiresWithin(body, now, now + MAX_CLOCK_AHEAD_MS)) {
+    throw new FormatError("Connection expired. Ask for a fresh invitation.");
   }
   if (type === "invite") return { type, ...facts };
   const target = requireMembers(conversation, body, "Invalid conversation identity.");
@@ -100,8 +100,7 @@ const memberFacts = v.object({
   event: shortText(MAX_MEMBER_EVENT_CHARS),
 });
 
-const memberEventOf = (group: string) =>
-  v.object({ v: v.literal(1), type: v.literal("member"), group: v.literal(group) });
+const memberEvent = v.object({ v: v.literal(1), type: v.literal("member"), group: v.string() });
 
 /** The facts of a membership event body, whatever its group; null when they are unusable. */
 export function readMemberFacts(body: JsonMap): MemberFacts | null {
@@ -110,22 +109,26 @@ export function readMemberFacts(body: JsonMap): MemberFacts | null {
 
 /** The facts of a well-formed membership event of group `group`, or null. */
 export function readMemberEvent(body: JsonMap, group: string): MemberFacts | null {
-  return readMembers(memberEventOf(group), body) === null ? null : readMemberFacts(body);
+  return readMembers(memberEvent, body)?.group === group ? readMemberFacts(body) : null;
 }
+
+const registration = v.object({
+  v: v.literal(1),
+  type: v.literal("register"),
+  nonce: v.string(),
+  from: v.string(),
+});
 
 /**
  * The identity a verified registration body names, when it registers for `nonce` and its
  * "expires" is in the near future of `now`; else null.
  */
 export function readRegistration(body: JsonMap, nonce: string, now: number): string | null {
-  const registration = v.object({
-    v: v.literal(1),
-    type: v.literal("register"),
-    nonce: v.literal(nonce),
-    from: v.string(),
-    expires: integer(now - REGISTRATION_GRACE_MS, now + REGISTRATION_AHEAD_MS),
-  });
-  return readMembers(registration, body)?.from ?? null;
+  const read = readMembers(registration, body);
+  const valid =
+    read?.nonce === nonce &&
+    expiresWithin(body, now - REGISTRATION_GRACE_MS, now + REGISTRATION_AHEAD_MS);
+  return valid ? read.from : null;
 }
 
 /** Whom a forwarded offer or reply comes from and is meant for, as the service reads it. */

@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { mergeIntoLog } from "../../src/app/controller/group_log.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { closePhones } from "../support/controllers.ts";
-import { groupOf, join, MESH_TIMEOUT_MS, openMembers } from "../support/group_peers.ts";
+import {
+  groupOf,
+  join,
+  MESH_TIMEOUT_MS,
+  openMembers,
+  untilSameLog,
+} from "../support/group_peers.ts";
 import { memberEventBy } from "./group_messages.ts";
 
 afterEach(async () => {
@@ -16,6 +22,8 @@ describe("close", { timeout: MESH_TIMEOUT_MS }, () => {
     if (ada === undefined || ben === undefined) throw new Error("No phones.");
     const group = await ada.createGroup("Timers");
     await join(ada, ben, group.id);
+    // The log exchange that follows a join must be over before Cai is added by hand.
+    await untilSameLog([ada, ben], group.id);
     // A third member who is never online, with a greater id, so that Ada is the one to offer.
     let absent = await Identity.create("Cai");
     while (absent.id < ada.identity.id) absent = await Identity.create("Cai");

@@ -47,6 +47,7 @@ const STORAGE_FAILED =
 const INVALID_CHUNK = "Invalid attachment chunk.";
 const SIZE_MISMATCH = "Attachment size mismatch.";
 const CHANGED_WHILE_SENDING = "Attachment changed while sending.";
+const CLOSED = "Attachment transfers have ended.";
 
 /** What the engine needs from its owner. */
 export interface AttachmentCallbacks {
@@ -102,6 +103,8 @@ export class AttachmentEngine {
   readonly progress = new Map<string, number>();
   sending = false;
   lastNotified = 0;
+  /** Set by `close`: nothing more is sent, received or timed. */
+  closed = false;
 
   private readonly logger: Logger;
 
@@ -117,6 +120,7 @@ export class AttachmentEngine {
 
   /** Sends the message's file to the session's peer; resolves once the peer has stored it. */
   async send(session: PeerSession, message: ChatMessage): Promise<void> {
+    if (this.closed) throw new StateError(CLOSED);
     if (this.sending) throw new StateError(ANOTHER_SENDING);
     const progressKey = `${message.id}:${peerId(session)}`;
     this.sending = true;
@@ -224,6 +228,7 @@ export class AttachmentEngine {
    * sentence, and messages of other protocols (and unknown "file-" types) are passed by.
    */
   async receive(session: PeerSession, message: PeerMessage): Promise<void> {
+    if (this.closed) return;
     switch (message.type) {
       case "malformed":
         throw new FormatError(message.refusal);
@@ -276,6 +281,7 @@ export class AttachmentEngine {
 
   /** Ends every transfer of a session that stopped being connected. */
   async disconnected(session: PeerSession): Promise<void> {
+    if (this.closed) return;
     const prefix = `${session.id}:`;
     for (const [key, messageId] of this.outgoing) {
       if (!key.startsWith(prefix)) continue;
@@ -290,12 +296,41 @@ export class AttachmentEngine {
 
   /** Stops the sending of a message if a transfer of it runs; otherwise does nothing. */
   cancelMessage(messageId: string): void {
+    if (this.closed) return;
+    this.cancelOutgoing(messageId, "canceled");
+  }
+
+  /**
+   * Ends every transfer and every wait, like the end of the process: a send in flight fails as
+   * canceled, incoming ".part" files are left for the next start to remove, nothing is recorded.
+   * Later calls do nothing.
+   */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const messageId of new Set(this.outgoing.values()))
+      this.cancelOutgoing(messageId, "closed");
+    const records = [...this.incoming.values()];
+    this.incoming.clear();
+    this.progress.clear();
+    for (const record of records) {
+      stopTimer(record);
+      try {
+        await (await record.handle).close();
+      } catch (error) {
+        this.logger.debug("An incoming transfer's file was not closed", errorFields(error));
+      }
+    }
+  }
+
+  /** Makes the sends of a message stop before their next chunk and ends their answer waits. */
+  private cancelOutgoing(messageId: string, status: string): void {
     const keys = [...this.outgoing].filter(([, id]) => id === messageId).map(([key]) => key);
     if (keys.length === 0) return;
     this.canceled.add(messageId);
     for (const key of keys) {
-      this.startWaiters.get(key)?.complete("canceled");
-      this.resultWaiters.get(key)?.complete("canceled");
+      this.startWaiters.get(key)?.complete(status);
+      this.resultWaiters.get(key)?.complete(status);
     }
   }
 

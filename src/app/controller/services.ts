@@ -217,6 +217,7 @@ export class ControllerServices {
     this.sessions.close();
     this.delivery.close();
     this.mesh.close();
+    await this.attachments.close();
     for (const id of [...this.transport.sessions.keys()]) await this.transport.close(id);
     await this.service.disconnect();
     await this.store.database.close();

@@ -313,8 +313,8 @@ export class AttachmentEngine {
     const records = [...this.incoming.values()];
     this.incoming.clear();
     this.progress.clear();
+    for (const record of records) stopTimer(record);
     for (const record of records) {
-      stopTimer(record);
       try {
         await (await record.handle).close();
       } catch (error) {

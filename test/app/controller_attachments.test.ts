@@ -37,6 +37,22 @@ async function attachmentFiles(controller: ChatController): Promise<string[]> {
 }
 
 describe("attachments between two phones", () => {
+  it("a video still waiting for its answer when the phone closes is left as it was, recording nothing", async () => {
+    const { alice, bob, chat } = await connectedPair();
+    const bobId = bob.controller.identity.id;
+    // Bob takes in nothing more, so Alice's announcement is never answered.
+    bob.controller.transport.onMessage = async () => {};
+    const path = await videoFile(alice.controller, MIB);
+    const sending = alice.controller.sendAttachment(chat, "video", path);
+    await until(
+      () => alice.controller.messages(chat)[0]?.delivery.get(bobId) === "sending",
+      "the video to go out",
+    );
+    await alice.controller.close();
+    await expect(sending).resolves.toBeUndefined();
+    expect(alice.controller.messages(chat)[0]?.delivery.get(bobId)).toBe("sending");
+  });
+
   it("a 10 MiB video arrives intact, recorded with its kind, hash and a fresh name", async () => {
     const { alice, bob, chat } = await connectedPair();
     const path = await videoFile(alice.controller, 10 * MIB);

@@ -301,6 +301,8 @@ export class Delivery {
       await this.parts.attachments.send(session, message);
       outcome = this.#set(message, peerId, "confirmed");
     } catch (error) {
+      // Ended by close(): like the end of the process, nothing more is recorded.
+      if (this.#closed) return;
       this.parts.log.warn("attachment not sent", { session: session.id, ...errorFields(error) });
       outcome = this.#set(message, peerId, "failed");
     }

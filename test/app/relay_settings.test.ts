@@ -50,6 +50,21 @@ const SENTENCE = {
 };
 const SETTINGS_KEYS = ["settings.endpoint", "settings.autoRelay", "settings.ice", "settings.relay"];
 
+/** Runs `use` with a relay endpoint that takes connections and never answers the handshake. */
+async function withSilentRelay(use: (relayEndpoint: string) => Promise<void>): Promise<void> {
+  const held: Socket[] = [];
+  const silent = createServer((socket) => held.push(socket));
+  await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+  const address = silent.address();
+  if (typeof address !== "object" || address === null) throw new Error("No address.");
+  try {
+    await use(`ws://127.0.0.1:${address.port}/relay`);
+  } finally {
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => silent.close(resolve));
+  }
+}
+
 /** The relay settings with real parts and nothing of the other services, read as the controller reads them. */
 class RelayState {
   readonly changes = new ControllerChanges();
@@ -599,16 +614,8 @@ describe("a relay that refused", () => {
   );
 
   it("that did not answer in time is asked again at the next refresh", async () => {
-    // Takes connections and never answers the WebSocket handshake.
-    const held: Socket[] = [];
-    const silent = createServer((socket) => held.push(socket));
-    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-    const address = silent.address();
-    if (typeof address !== "object" || address === null) throw new Error("No address.");
-    try {
-      const { state, relayFetches } = await newState({
-        relayEndpoint: `ws://127.0.0.1:${address.port}/relay`,
-      });
+    await withSilentRelay(async (relayEndpoint) => {
+      const { state, relayFetches } = await newState({ relayEndpoint });
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       for (const expected of [1, 2]) {
         const refresh = refreshRelay(state);
@@ -616,22 +623,12 @@ describe("a relay that refused", () => {
         await refresh;
         expect([relayFetches(), state.relayStatus]).toEqual([expected, STATUS.unavailable]);
       }
-    } finally {
-      for (const socket of held) socket.destroy();
-      await new Promise((resolve) => silent.close(resolve));
-    }
+    });
   });
 
   it("that answers after the controller closed changes and stores nothing", async () => {
-    const held: Socket[] = [];
-    const silent = createServer((socket) => held.push(socket));
-    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-    const address = silent.address();
-    if (typeof address !== "object" || address === null) throw new Error("No address.");
-    try {
-      const { state, secureStore } = await newState({
-        relayEndpoint: `ws://127.0.0.1:${address.port}/relay`,
-      });
+    await withSilentRelay(async (relayEndpoint) => {
+      const { state, secureStore } = await newState({ relayEndpoint });
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       const refresh = refreshRelay(state);
       state.relay.close();
@@ -641,10 +638,7 @@ describe("a relay that refused", () => {
       expect({ version: state.version, status: state.relayStatus }).toEqual(closedAt);
       expect(state.notice).toBeNull();
       expect(await secureStore.read("settings.issuedRelay")).toBeNull();
-    } finally {
-      for (const socket of held) socket.destroy();
-      await new Promise((resolve) => silent.close(resolve));
-    }
+    });
   });
 
   it("is asked again when the app comes back from the background", async () => {

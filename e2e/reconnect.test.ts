@@ -4,7 +4,11 @@ import { accessibleDescription } from "../test/support/accessibility.ts";
 import type { Phone } from "../test/support/app_phone.ts";
 import { type AppServer, buildApp, startAppServer } from "../test/support/app_server.ts";
 import { launchChromium } from "../test/support/browser.ts";
-import { connectByPaste, namedPhone } from "../test/support/conversation_phones.ts";
+import {
+  connectByPaste,
+  namedPhone,
+  screenshotsInBothThemes,
+} from "../test/support/conversation_phones.ts";
 
 let server: AppServer;
 let browser: Browser;
@@ -71,6 +75,7 @@ describe("reconnecting by itself, in the app", () => {
       await ada.page.getByPlaceholder("Message").fill("written while you were away");
       await ada.page.getByRole("button", { name: "Send message" }).click();
       await ada.page.getByText(/^\d\d:\d\d {2}Waiting$/).waitFor();
+      await screenshotsInBothThemes(ada.page, "conversation-waiting");
 
       await bo.page.goto(server.origin);
       await bo.page.getByRole("button", { name: "Connect", exact: true }).waitFor();

@@ -4,6 +4,11 @@
  * animation frames longer than 50 ms and the 95th percentile of frame lengths, against the same
  * figures of the same page left still, measured in the same run right after. Several runs, each
  * with a freshly opened conversation; medians with their spread.
+ * Frames begin on the display's beat, so a frame lasts a whole number of display intervals, read
+ * with the timer's jitter of a tenth of a millisecond or so: three intervals read 49.9 to 50.1 ms.
+ * A frame therefore counts as over 50 ms when its length, rounded to whole intervals, is; the share
+ * taken straight from the timer, where a three-interval frame counts or not by jitter alone, is
+ * printed beside it.
  * Usage: npm run bench:conversation-scroll [-- messages [pixels per frame [runs]]]
  */
 import { openPhone, withStorage } from "../test/support/app_phone.ts";
@@ -43,8 +48,30 @@ interface Frames {
   readonly rendered: number;
 }
 
-const longShare = (lengths: readonly number[]) =>
-  (100 * lengths.filter((length) => length > LONG_FRAME_MS).length) / Math.max(1, lengths.length);
+const share = (lengths: readonly number[], long: (length: number) => boolean) =>
+  (100 * lengths.filter(long).length) / Math.max(1, lengths.length);
+
+/** The display interval: the median length of the still page's frames. */
+function displayInterval(still: readonly number[]): number {
+  const sorted = [...still].sort((a, b) => a - b);
+  const interval = sorted[sorted.length >> 1];
+  if (interval === undefined || !(interval > 0)) throw new Error("The still page drew no frames.");
+  return interval;
+}
+
+/** Frames longer than `LONG_FRAME_MS` once each is rounded to whole display intervals. */
+function longShare(lengths: readonly number[], interval: number): number {
+  // Whole intervals that fit in the limit; the small allowance keeps a 16.68 ms beat at three.
+  const allowed = Math.floor(LONG_FRAME_MS / interval + 0.01);
+  return share(lengths, (length) => Math.round(length / interval) > allowed);
+}
+
+/** Frames whose timed length is over `LONG_FRAME_MS`, jitter included. */
+const timedLongShare = (lengths: readonly number[]) =>
+  share(lengths, (length) => length > LONG_FRAME_MS);
+
+const mean = (lengths: readonly number[]) =>
+  lengths.reduce((sum, length) => sum + length, 0) / Math.max(1, lengths.length);
 
 function percentile95(lengths: readonly number[]): number {
   const sorted = [...lengths].sort((a, b) => a - b);
@@ -63,7 +90,9 @@ try {
   const cdp = await phone.context.newCDPSession(phone.page);
   const figures = {
     scrolledShare: [] as number[],
+    scrolledTimedShare: [] as number[],
     stillShare: [] as number[],
+    scrolledMean: [] as number[],
     scrolledP95: [] as number[],
     stillP95: [] as number[],
     p95Ratio: [] as number[],
@@ -109,16 +138,22 @@ try {
     }
     const scrolledP95 = percentile95(result.scrolled);
     const stillP95 = percentile95(result.still);
-    figures.scrolledShare.push(longShare(result.scrolled));
-    figures.stillShare.push(longShare(result.still));
+    const interval = displayInterval(result.still);
+    const scrolledShare = longShare(result.scrolled, interval);
+    const stillShare = longShare(result.still, interval);
+    figures.scrolledShare.push(scrolledShare);
+    figures.scrolledTimedShare.push(timedLongShare(result.scrolled));
+    figures.stillShare.push(stillShare);
+    figures.scrolledMean.push(mean(result.scrolled));
     figures.scrolledP95.push(scrolledP95);
     figures.stillP95.push(stillP95);
     figures.p95Ratio.push(scrolledP95 / stillP95);
     figures.frames.push(result.scrolled.length);
     console.log(
       `run ${run + 1}: ${result.scrolled.length} frames to the first message (${result.rendered} bubbles rendered there), ` +
-        `${longShare(result.scrolled).toFixed(2)}% over ${LONG_FRAME_MS} ms, p95 ${scrolledP95.toFixed(1)} ms; ` +
-        `still ${longShare(result.still).toFixed(2)}%, p95 ${stillP95.toFixed(1)} ms; ${machineLoad()}`,
+        `${scrolledShare.toFixed(2)}% over ${LONG_FRAME_MS} ms (${timedLongShare(result.scrolled).toFixed(2)}% as timed), ` +
+        `mean ${mean(result.scrolled).toFixed(1)} ms, p95 ${scrolledP95.toFixed(1)} ms; ` +
+        `still ${stillShare.toFixed(2)}%, p95 ${stillP95.toFixed(1)} ms, interval ${interval.toFixed(2)} ms; ${machineLoad()}`,
     );
   }
   console.log(
@@ -129,8 +164,12 @@ try {
     `  scrolling, over ${LONG_FRAME_MS} ms:    ${describeRuns(runs(figures.scrolledShare), "%", 2)}`,
   );
   console.log(
+    `  the same, as timed:       ${describeRuns(runs(figures.scrolledTimedShare), "%", 2)}`,
+  );
+  console.log(
     `  still page, over ${LONG_FRAME_MS} ms:   ${describeRuns(runs(figures.stillShare), "%", 2)}`,
   );
+  console.log(`  scrolling, mean frame:    ${describeRuns(runs(figures.scrolledMean), "ms", 1)}`);
   console.log(`  scrolling, p95:           ${describeRuns(runs(figures.scrolledP95), "ms", 1)}`);
   console.log(`  still page, p95:          ${describeRuns(runs(figures.stillP95), "ms", 1)}`);
   console.log(`  p95 ratio (scroll/still): ${describeRuns(runs(figures.p95Ratio), "×", 2)}`);

@@ -1,6 +1,7 @@
 import type { SqlDatabase, SqlValue, StoragePlatform } from "../platform/platform.ts";
 import { canonicalText, type Json, type JsonMap, parseJson } from "./canonical_json.ts";
 import { FormatError } from "./errors.ts";
+import { KeptHistory, storedFormCount } from "./kept_history.ts";
 import { ChatMessage } from "./models.ts";
 
 const SCHEMA = [
@@ -65,24 +66,48 @@ export class LocalStore {
   }
 
   /**
-   * The messages of each of `chatIds`, oldest first, from one query: start-up loads every
-   * conversation at once, and a round trip per conversation was most of its wait. Rows of other
-   * conversations are passed over without being decoded. A row names its conversation only where
-   * it differs from the row before, so 20,000 rows do not carry 20,000 copies of a 129-character
-   * id from the worker; and the texts many messages share are held once.
+   * The messages of each of `chatIds`, oldest first, from one query; rows of other conversations
+   * are passed over without being decoded. A conversation whose records are all of the stored
+   * form is kept as their texts, joined in SQLite: start-up loads every conversation, and rows
+   * one by one out of the worker, then decoded one by one, were most of its wait. Any other is
+   * decoded at once, row by row, in the order of the rows, so that a record that cannot be read
+   * fails the load with the same refusal as ever.
    */
-  async messagesOf(chatIds: readonly string[]): Promise<Map<string, ChatMessage[]>> {
-    const lists = new Map(chatIds.map((chatId): [string, ChatMessage[]] => [chatId, []]));
+  async historiesOf(chatIds: readonly string[]): Promise<Map<string, ChatMessage[] | KeptHistory>> {
+    const histories = new Map<string, ChatMessage[] | KeptHistory>(
+      chatIds.map((chatId) => [chatId, []]),
+    );
+    // `keyed` counts the rows whose record is text that starts with the row's own id: those
+    // records name no message twice, as the rows' key does not.
     const rows = await this.database.execute(
-      "SELECT CASE WHEN chat IS lag(chat) OVER stored THEN NULL ELSE chat END AS opens, data " +
-        "FROM messages WINDOW stored AS (ORDER BY chat, position) ORDER BY chat, position",
+      "SELECT chat, count(*) AS count, " +
+        "sum(typeof(data) = 'text' AND instr(data, id) = 8 AND substr(data, length(id) + 8, 1) = '\"') AS keyed, " +
+        'sum(instr(data, \'"path":"\') > 0) AS attached, ' +
+        "group_concat(data, char(1) ORDER BY position) AS records " +
+        "FROM messages GROUP BY chat ORDER BY chat",
     );
     const shared = new Map(chatIds.map((chatId) => [chatId, chatId]));
-    let list: ChatMessage[] | undefined;
     for (const row of rows) {
-      if (row.opens !== null)
-        list = typeof row.opens === "string" ? lists.get(row.opens) : undefined;
-      list?.push(ChatMessage.decode(storedText(row.data, "Invalid stored message."), shared));
+      const chatId = row.chat;
+      if (typeof chatId !== "string" || !histories.has(chatId)) continue;
+      const records = row.records;
+      const kept =
+        row.keyed === row.count &&
+        typeof records === "string" &&
+        storedFormCount(records) === Number(row.count);
+      histories.set(
+        chatId,
+        kept ? new KeptHistory(records, row.attached !== 0, shared) : await this.messages(chatId),
+      );
+    }
+    return histories;
+  }
+
+  /** The messages of each of `chatIds`, oldest first, all decoded. */
+  async messagesOf(chatIds: readonly string[]): Promise<Map<string, ChatMessage[]>> {
+    const lists = new Map<string, ChatMessage[]>();
+    for (const [chatId, history] of await this.historiesOf(chatIds)) {
+      lists.set(chatId, Array.isArray(history) ? history : history.decode());
     }
     return lists;
   }

@@ -51,8 +51,7 @@ function requesterName(envelope: JsonMap): string {
 }
 
 function lastMessageText(controller: ChatController, chatId: string): string {
-  const messages = controller.messages(chatId);
-  const last = messages[messages.length - 1];
+  const last = controller.lastMessage(chatId);
   if (last === undefined) return "Your conversation is ready";
   return captions[last.kind] ?? last.text;
 }

@@ -1,0 +1,80 @@
+import { ChatMessage } from "./models.ts";
+
+/** Joins a conversation's stored records in one text: no record `decode` reads holds it raw. */
+export const RECORD_SEPARATOR = "\u0001";
+
+const STRING = String.raw`"(?:[^"\\\x00-\x1f]|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*"`;
+/** A string without escapes, so that the text between its quotes is its value. */
+const PLAIN = String.raw`"[^"\\\x00-\x1f]*"`;
+/** A delivery key that is not an array index, which would send `decode` down its general path. */
+const PEER = String.raw`"(?![0-9]*")[^"\\\x00-\x1f]*"`;
+/** At most 15 digits: always a safe integer. */
+const TIME = String.raw`-?(?:0|[1-9][0-9]{0,14})`;
+const OPTIONAL = `(?:null|${STRING})`;
+const DELIVERY = String.raw`\{(?:${PEER}:${STRING}(?:,${PEER}:${STRING})*)?\}`;
+
+/**
+ * One record exactly as `ChatMessage.encode` writes it, followed by the separator or the end:
+ * members in their order, no spaces. Every text of this form is valid JSON that `decode` reads
+ * without a refusal, so a history made only of such records can wait to be decoded until it is
+ * first read. Anything else is decoded at once, with the refusals it has always had.
+ */
+const STORED_FORM = new RegExp(
+  String.raw`\{"id":${PLAIN},"chatId":${STRING},"sender":${STRING},"time":${TIME},"kind":${STRING},"text":${STRING},"path":${OPTIONAL},"hash":${OPTIONAL},"delivery":${DELIVERY}\}(?:\x01|$)`,
+  "y",
+);
+
+/** How many records of the stored form `records` holds, joined by the separator; -1 if any is not. */
+export function storedFormCount(records: string): number {
+  STORED_FORM.lastIndex = 0;
+  let count = 0;
+  while (STORED_FORM.lastIndex < records.length) {
+    if (!STORED_FORM.test(records)) return -1;
+    count++;
+  }
+  return count;
+}
+
+/** Where each record's id starts: its value, without escapes, follows `{"id":"`. */
+const RECORD_ID = /(?:^|\u0001)\{"id":"([^"]*)"/g;
+
+/**
+ * A conversation's stored messages, oldest first, kept as their stored texts (every one of the
+ * stored form) until first read. Its last message is decoded at once: the conversation list
+ * shows it.
+ */
+export class KeptHistory {
+  readonly last: ChatMessage;
+
+  /**
+   * @param records the stored texts joined by the separator, oldest first
+   * @param attached whether a record may name a file (any with a "path" that is not null does)
+   * @param shared the texts held once across the histories loaded together
+   */
+  constructor(
+    private readonly records: string,
+    readonly attached: boolean,
+    private readonly shared: Map<string, string>,
+  ) {
+    this.last = ChatMessage.decode(
+      records.slice(records.lastIndexOf(RECORD_SEPARATOR) + 1),
+      shared,
+    );
+  }
+
+  /** Every message, oldest first; the last is the one decoded at once. */
+  decode(): ChatMessage[] {
+    const texts = this.records.split(RECORD_SEPARATOR);
+    texts.pop();
+    const messages = texts.map((text) => ChatMessage.decode(text, this.shared));
+    messages.push(this.last);
+    return messages;
+  }
+
+  /** The ids of the messages, read without decoding them. */
+  *ids(): Generator<string> {
+    for (const match of this.records.matchAll(RECORD_ID)) {
+      if (match[1] !== undefined) yield match[1];
+    }
+  }
+}

@@ -9,7 +9,7 @@ const PLAIN = String.raw`"[^"\\\x00-\x1f]*"`;
 /** A delivery key that is not an array index, which would send `decode` down its general path. */
 const PEER = String.raw`"(?![0-9]*")[^"\\\x00-\x1f]*"`;
 /** At most 15 digits: always a safe integer. */
-const TIME = String.raw`-?(?:0|[1-9][0-9]{0,14})`;
+const TIME = "-?(?:0|[1-9][0-9]{0,14})";
 const OPTIONAL = `(?:null|${STRING})`;
 const DELIVERY = String.raw`\{(?:${PEER}:${STRING}(?:,${PEER}:${STRING})*)?\}`;
 
@@ -36,7 +36,7 @@ export function storedFormCount(records: string): number {
 }
 
 /** Where each record's id starts: its value, without escapes, follows `{"id":"`. */
-const RECORD_ID = /(?:^|\u0001)\{"id":"([^"]*)"/g;
+const RECORD_ID = new RegExp(String.raw`(?:^|${RECORD_SEPARATOR})\{"id":"([^"]*)"`, "g");
 
 /**
  * A conversation's stored messages, oldest first, kept as their stored texts (every one of the

@@ -17,10 +17,11 @@ const DELIVERY = String.raw`\{(?:${PEER}:${STRING}(?:,${PEER}:${STRING})*)?\}`;
  * One record exactly as `ChatMessage.encode` writes it, followed by the separator or the end:
  * members in their order, no spaces. Every text of this form is valid JSON that `decode` reads
  * without a refusal, so a history made only of such records can wait to be decoded until it is
- * first read. Anything else is decoded at once, with the refusals it has always had.
+ * first read. Anything else is decoded at once, with the refusals it has always had. A
+ * separator at the very end would leave an empty record, which is not of the form.
  */
 const STORED_FORM = new RegExp(
-  String.raw`\{"id":${PLAIN},"chatId":${STRING},"sender":${STRING},"time":${TIME},"kind":${STRING},"text":${STRING},"path":${OPTIONAL},"hash":${OPTIONAL},"delivery":${DELIVERY}\}(?:\x01|$)`,
+  String.raw`\{"id":${PLAIN},"chatId":${STRING},"sender":${STRING},"time":${TIME},"kind":${STRING},"text":${STRING},"path":${OPTIONAL},"hash":${OPTIONAL},"delivery":${DELIVERY}\}(?:\x01(?!$)|$)`,
   "y",
 );
 

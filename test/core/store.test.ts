@@ -268,3 +268,79 @@ describe("LocalStore.messagesOf", () => {
     );
   });
 });
+
+describe("LocalStore.historiesOf", () => {
+  const insert = (store: LocalStore, id: string, data: string | Uint8Array, position: number) =>
+    store.database.execute("INSERT INTO messages (id, chat, data, position) VALUES (?, ?, ?, ?)", [
+      id,
+      DIRECT,
+      data,
+      position,
+    ]);
+
+  /** What decoding the chat's rows one by one, as a single conversation is read, gives. */
+  async function rowByRow(store: LocalStore): Promise<ChatMessage[] | string> {
+    return store.messages(DIRECT).catch((error: unknown) => String(error));
+  }
+
+  it("keeps a history written by this build as its texts, and decodes it as the rows read", async () => {
+    const store = await openStore();
+    for (const id of ["k1", "k2", "k3"]) await store.saveMessage(text(id, DIRECT));
+    await store.saveMessage(text("k1", DIRECT, "received"));
+    const history = (await store.historiesOf([DIRECT])).get(DIRECT);
+    if (history === undefined || Array.isArray(history))
+      throw new Error("The history was not kept.");
+    expect(history.last).toEqual(text("k3", DIRECT));
+    const decoded = history.decode();
+    expect(decoded).toEqual(await store.messages(DIRECT));
+    expect(decoded.at(-1)).toBe(history.last);
+    expect([...history.ids()]).toEqual(["k1", "k2", "k3"]);
+    expect(history.attached).toBe(false);
+  });
+
+  const canonical = text("odd", DIRECT).encode();
+  // Records this build reads but never writes, and records it cannot read: each is decoded when
+  // loaded, with the result or the refusal a read of its rows one by one gives.
+  it.each<[string, string | Uint8Array]>([
+    ["spaces between members", canonical.replace(',"chatId"', ', "chatId"')],
+    ["members in another order", canonical.replace(/^\{("id":"odd"),(.*)\}$/, "{$2,$1}")],
+    ["an escaped id", canonical.replace('"id":"odd"', '"id":"\\u006fdd"')],
+    ["an id that is not the row's", canonical.replace('"id":"odd"', '"id":"ODD"')],
+    ["a delivery key that is an index", canonical.replace(`"${BOB}"`, '"7"')],
+    ["a time written as a fraction", canonical.replace(/"time":\d+/, '"time":1.0')],
+    ["a time past 15 digits", canonical.replace(/"time":\d+/, '"time":9007199254740991')],
+    ["a record holding the separator", canonical.replace("text of", "text\u0001of")],
+    ["a time too large to be exact", canonical.replace(/"time":\d+/, '"time":9007199254740993')],
+    ["no JSON at all", "{not json"],
+    ["a member of the wrong type", '{"id":"odd","chatId":1}'],
+    ["two records in one row", `${canonical}\u0001${canonical}`],
+    ["bytes instead of text", new TextEncoder().encode(canonical)],
+  ])("decodes a record with %s at once, as the rows read it", async (_, data) => {
+    const store = await openStore();
+    await store.saveMessage(text("first", DIRECT));
+    await insert(store, "odd", data, Number.MAX_SAFE_INTEGER);
+    const expected = await rowByRow(store);
+    const loaded = await store
+      .historiesOf([DIRECT])
+      .then((histories) => histories.get(DIRECT))
+      .catch((error: unknown) => String(error));
+    expect(Array.isArray(loaded) || typeof loaded === "string").toBe(true);
+    expect(loaded).toEqual(expected);
+  });
+
+  it("notes the histories that name a file", async () => {
+    const store = await openStore();
+    await store.saveMessage(text("t1", DIRECT));
+    await store.saveMessage(
+      new ChatMessage("p1", DIRECT, BOB, "Photo", 2, { kind: "photo", path: "/a/p.jpg" }),
+    );
+    await store.saveMessage(text("t2", DIRECT));
+    await store.saveMessage(text("o1", OTHER));
+    const histories = await store.historiesOf([DIRECT, OTHER]);
+    const attached = [DIRECT, OTHER].map((chat) => {
+      const history = histories.get(chat);
+      return history === undefined || Array.isArray(history) ? null : history.attached;
+    });
+    expect(attached).toEqual([true, false]);
+  });
+});

@@ -11,6 +11,9 @@ const SCHEMA = [
 ];
 
 const DATABASE_VERSION = 1;
+/** Start-up reads the histories in up to this many ranges of conversations, of at least so many. */
+const HISTORY_RANGES = 4;
+const CONVERSATIONS_PER_RANGE = 12;
 const CHATS_KEY = "chats";
 
 /** The database of conversations and messages, and the folder of attachment files. */
@@ -66,39 +69,60 @@ export class LocalStore {
   }
 
   /**
-   * The messages of each of `chatIds`, oldest first, from one query; rows of other conversations
-   * are passed over without being decoded. A conversation whose records are all of the stored
-   * form is kept as their texts, joined in SQLite: start-up loads every conversation, and rows
-   * one by one out of the worker, then decoded one by one, were most of its wait. Any other is
-   * decoded at once, row by row, in the order of the rows, so that a record that cannot be read
-   * fails the load with the same refusal as ever.
+   * The messages of each of `chatIds`, oldest first; rows of other conversations are passed over
+   * without being decoded. A conversation whose records are all of the stored form is kept as
+   * their texts, joined in SQLite: start-up loads every conversation, and rows one by one out of
+   * the worker, then decoded one by one, were most of its wait. Any other is decoded at once, row
+   * by row, so that a record that cannot be read fails the load with the same refusal as ever
+   * (the first in the order of conversation and position). The conversations come in a few
+   * ranges of ids, asked for at once: the worker reads the next while this thread takes in one.
    */
   async historiesOf(chatIds: readonly string[]): Promise<Map<string, ChatMessage[] | KeptHistory>> {
     const histories = new Map<string, ChatMessage[] | KeptHistory>(
       chatIds.map((chatId) => [chatId, []]),
     );
-    // `keyed` counts the rows whose record is text that starts with the row's own id: those
-    // records name no message twice, as the rows' key does not.
-    const rows = await this.database.execute(
-      "SELECT chat, count(*) AS count, " +
-        "sum(typeof(data) = 'text' AND instr(data, id) = 8 AND substr(data, length(id) + 8, 1) = '\"') AS keyed, " +
-        'sum(instr(data, \'"path":"\') > 0) AS attached, ' +
-        "group_concat(data, char(1) ORDER BY position) AS records " +
-        "FROM messages GROUP BY chat ORDER BY chat",
-    );
     const shared = new Map(chatIds.map((chatId) => [chatId, chatId]));
-    for (const row of rows) {
-      const chatId = row.chat;
-      if (typeof chatId !== "string" || !histories.has(chatId)) continue;
-      const records = row.records;
-      const kept =
-        row.keyed === row.count &&
-        typeof records === "string" &&
-        storedFormCount(records) === Number(row.count);
-      histories.set(
-        chatId,
-        kept ? new KeptHistory(records, row.attached !== 0, shared) : await this.messages(chatId),
-      );
+    const read = new Set<string>();
+    const ranges = idRanges(
+      chatIds,
+      Math.min(HISTORY_RANGES, Math.max(1, Math.floor(chatIds.length / CONVERSATIONS_PER_RANGE))),
+    ).map(({ where, params }) =>
+      // `keyed` counts the rows whose record is text that starts with the row's own id: those
+      // records name no message twice, as the rows' key does not.
+      this.database.execute(
+        "SELECT chat, count(*) AS count, " +
+          "sum(typeof(data) = 'text' AND instr(data, id) = 8 AND substr(data, length(id) + 8, 1) = '\"') AS keyed, " +
+          'sum(instr(data, \'"path":"\') > 0) AS attached, ' +
+          "group_concat(data, char(1) ORDER BY position) AS records " +
+          `FROM messages ${where} GROUP BY chat ORDER BY chat`,
+        params,
+      ),
+    );
+    // Every range is awaited, also after a failure, so that none is left unhandled.
+    const settled = ranges.map((range) =>
+      range.then(
+        (rows) => ({ rows }),
+        (error: unknown) => ({ error }),
+      ),
+    );
+    for (const range of settled) {
+      const outcome = await range;
+      if ("error" in outcome) throw outcome.error;
+      for (const row of outcome.rows) {
+        const chatId = row.chat;
+        // A conversation two overlapping ranges hold is read from the first.
+        if (typeof chatId !== "string" || !histories.has(chatId) || read.has(chatId)) continue;
+        read.add(chatId);
+        const records = row.records;
+        const kept =
+          row.keyed === row.count &&
+          typeof records === "string" &&
+          storedFormCount(records) === Number(row.count);
+        histories.set(
+          chatId,
+          kept ? new KeptHistory(records, row.attached !== 0, shared) : await this.messages(chatId),
+        );
+      }
     }
     return histories;
   }
@@ -158,4 +182,24 @@ async function createSchemaIfNew(database: SqlDatabase): Promise<void> {
 function storedText(value: SqlValue | undefined, failure: string): string {
   if (typeof value !== "string") throw new FormatError(failure);
   return value;
+}
+
+/**
+ * Up to `count` conditions that split the conversations into ranges between some of `ids`,
+ * following each other in the order of `ORDER BY chat`. Every row falls in one of them; where
+ * SQLite orders two ids otherwise than this sort (past U+FFFF), ranges may overlap instead.
+ */
+function idRanges(ids: readonly string[], count: number): { where: string; params: string[] }[] {
+  const sorted = [...new Set(ids)].sort();
+  const step = Math.ceil(sorted.length / count);
+  const bounds = sorted.filter((_, index) => index > 0 && index % step === 0);
+  return [...bounds, null].map((upper, index) => {
+    const lower = index === 0 ? null : (bounds[index - 1] ?? null);
+    const conditions = [lower === null ? null : "chat >= ?", upper === null ? null : "chat < ?"];
+    const where = conditions.filter((condition) => condition !== null).join(" AND ");
+    return {
+      where: where === "" ? "" : `WHERE ${where}`,
+      params: [lower, upper].filter((bound) => bound !== null),
+    };
+  });
 }

@@ -344,3 +344,45 @@ describe("LocalStore.historiesOf", () => {
     expect(attached).toEqual([true, false]);
   });
 });
+
+describe("LocalStore.historiesOf over many conversations", () => {
+  // Ids past U+FFFF sort after U+FFFF in SQLite (code points) but before it in UTF-16.
+  const chats = Array.from({ length: 48 }, (_, index) =>
+    index % 2 === 0 ? `chat-\u{1F600}-${index}` : `chat-\uFFFF-${index}`,
+  );
+
+  it("reads every conversation's messages, each history once", async () => {
+    const store = await openStore();
+    for (const [index, chat] of chats.entries()) {
+      for (let count = 0; count <= index % 3; count++)
+        await store.saveMessage(text(`${index}-${count}`, chat));
+    }
+    const histories = await store.historiesOf(chats);
+    expect([...histories.keys()]).toEqual(chats);
+    for (const chat of chats) {
+      const history = histories.get(chat);
+      const messages = history === undefined || Array.isArray(history) ? history : history.decode();
+      expect(messages).toEqual(await store.messages(chat));
+    }
+  });
+
+  it("refuses with the first unreadable record in the order of conversations", async () => {
+    const store = await openStore();
+    for (const chat of chats) await store.saveMessage(text(`${chat}-1`, chat));
+    const [emoji = "", high = ""] = chats;
+    for (const [chat, data] of [
+      [high, "{broken"],
+      [emoji, '{"id":1}'],
+    ] as const) {
+      await store.database.execute(
+        "INSERT INTO messages (id, chat, data, position) VALUES (?, ?, ?, ?)",
+        [`${chat}-bad`, chat, data, 1],
+      );
+    }
+    // U+FFFF comes before U+1F600 in SQLite's order.
+    const first = await store.messages(high).catch((error: unknown) => String(error));
+    await expect(store.historiesOf(chats).catch((error: unknown) => String(error))).resolves.toBe(
+      first,
+    );
+  });
+});

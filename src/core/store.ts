@@ -1,7 +1,7 @@
 import type { SqlDatabase, SqlValue, StoragePlatform } from "../platform/platform.ts";
 import { canonicalText, type Json, type JsonMap, parseJson } from "./canonical_json.ts";
 import { FormatError } from "./errors.ts";
-import { KeptHistory, storedFormCount } from "./kept_history.ts";
+import { KeptHistory, markable, storedFormCount } from "./kept_history.ts";
 import { ChatMessage } from "./models.ts";
 
 const SCHEMA = [
@@ -87,13 +87,14 @@ export class LocalStore {
       chatIds,
       Math.min(HISTORY_RANGES, Math.max(1, Math.floor(chatIds.length / CONVERSATIONS_PER_RANGE))),
     ).map(({ where, params }) =>
-      // `keyed` counts the rows whose record is text that starts with the row's own id: those
-      // records name no message twice, as the rows' key does not.
+      // `keyed` counts the rows whose record is text that starts with the row's own id (those
+      // records name no message twice, as the rows' key does not) and holds no mark.
       this.database.execute(
         "SELECT chat, count(*) AS count, " +
-          "sum(typeof(data) = 'text' AND instr(data, id) = 8 AND substr(data, length(id) + 8, 1) = '\"') AS keyed, " +
+          "sum(typeof(data) = 'text' AND instr(data, id) = 8 AND substr(data, length(id) + 8, 1) = '\"' " +
+          "AND instr(data, char(2)) = 0) AS keyed, " +
           'sum(instr(data, \'"path":"\') > 0) AS attached, ' +
-          "group_concat(data, char(1) ORDER BY position) AS records " +
+          "group_concat(replace(data, chat, char(2)), char(1) ORDER BY position) AS records " +
           `FROM messages ${where} GROUP BY chat ORDER BY chat`,
         params,
       ),
@@ -117,10 +118,13 @@ export class LocalStore {
         const kept =
           row.keyed === row.count &&
           typeof records === "string" &&
+          markable(chatId) &&
           storedFormCount(records) === Number(row.count);
         histories.set(
           chatId,
-          kept ? new KeptHistory(records, row.attached !== 0, shared) : await this.messages(chatId),
+          kept
+            ? new KeptHistory(records, chatId, row.attached !== 0, shared)
+            : await this.messages(chatId),
         );
       }
     }

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { expect, it } from "vitest";
 import { MessageLists } from "../../src/app/controller/message_lists.ts";
-import { KeptHistory, RECORD_SEPARATOR } from "../../src/core/kept_history.ts";
+import { CONVERSATION_MARK, KeptHistory, RECORD_SEPARATOR } from "../../src/core/kept_history.ts";
 import { ChatMessage } from "../../src/core/models.ts";
 
 type Step =
@@ -105,13 +105,16 @@ it("gives a held history's messages as if it had been decoded when held, through
       };
       for (const change of steps) {
         if (change.kind === "hold") {
+          // Kept as start-up keeps them: with the mark for the conversation's id.
           const records = Array.from({ length: change.count }, () =>
             fresh(change.chat, "sending").encode(),
-          ).join(RECORD_SEPARATOR);
-          const history = new KeptHistory(records, false, new Map());
+          )
+            .join(RECORD_SEPARATOR)
+            .replaceAll(change.chat, CONVERSATION_MARK);
+          const history = new KeptHistory(records, change.chat, false, new Map());
           markCutOff([history.last]);
           lists.hold(change.chat, history, markCutOff);
-          const copy = new KeptHistory(records, false, new Map()).decode();
+          const copy = new KeptHistory(records, change.chat, false, new Map()).decode();
           markCutOff(copy);
           decoded.lists.set(change.chat, copy);
         } else if (change.kind === "read") {

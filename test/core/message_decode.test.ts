@@ -7,7 +7,12 @@ import {
   parseJson,
 } from "../../src/core/canonical_json.ts";
 import { FormatError } from "../../src/core/errors.ts";
-import { RECORD_SEPARATOR, storedFormCount } from "../../src/core/kept_history.ts";
+import {
+  CONVERSATION_MARK,
+  markable,
+  RECORD_SEPARATOR,
+  storedFormCount,
+} from "../../src/core/kept_history.ts";
 import { ChatMessage } from "../../src/core/models.ts";
 import { peerJson, peerKey, peerMap, peerText } from "../support/json_arbitraries.ts";
 
@@ -178,12 +183,29 @@ describe("the stored form a history is kept in", () => {
     fc.string(),
   );
 
-  it("holds only records that decode without a refusal", () => {
+  /** A conversation id the mark may stand for: often a part of the record, to be found in it. */
+  const withChat = anyText.chain((text) =>
+    fc.tuple(
+      fc.constant(text),
+      fc.oneof(
+        fc
+          .tuple(fc.nat(text.length), fc.nat(text.length))
+          .map(([from, to]) => text.slice(Math.min(from, to), Math.max(from, to))),
+        peerText,
+      ),
+    ),
+  );
+
+  it("holds only records that decode without a refusal, read with the mark or without", () => {
     fc.assert(
-      fc.property(anyText, (text) => {
-        if (storedFormCount(text) === 1) expect(() => ChatMessage.decode(text)).not.toThrow();
+      fc.property(withChat, ([text, chat]) => {
+        const marked =
+          markable(chat) && chat !== "" ? text.replaceAll(chat, CONVERSATION_MARK) : text;
+        if (storedFormCount(marked) !== 1 || text.includes(CONVERSATION_MARK)) return;
+        expect(() => ChatMessage.decode(text)).not.toThrow();
+        expect(marked.replaceAll(CONVERSATION_MARK, chat)).toBe(text);
       }),
-      { numRuns: 4000 },
+      { numRuns: 6000 },
     );
   });
 
@@ -224,8 +246,10 @@ describe("the stored form a history is kept in", () => {
   it("takes every record this build writes, and counts them", () => {
     fc.assert(
       fc.property(fc.array(ordinary, { minLength: 1, maxLength: 5 }), (messages) => {
-        const records = messages.map((message) => message.encode());
-        expect(storedFormCount(records.join(RECORD_SEPARATOR))).toBe(messages.length);
+        const records = messages.map((message) => message.encode()).join(RECORD_SEPARATOR);
+        const chat = messages[0]?.chatId ?? "";
+        expect(storedFormCount(records)).toBe(messages.length);
+        expect(storedFormCount(records.replaceAll(chat, CONVERSATION_MARK))).toBe(messages.length);
       }),
       { numRuns: 500 },
     );

@@ -386,3 +386,22 @@ describe("LocalStore.historiesOf over many conversations", () => {
     );
   });
 });
+
+describe("LocalStore.historiesOf with a conversation id the mark cannot stand for", () => {
+  it("refuses a record its id breaks, as the rows read it", async () => {
+    const store = await openStore();
+    const chat = 'a"b';
+    const broken = text("odd", chat).encode().replace('"chatId":"a\\"b"', '"chatId":"a"b"');
+    await store.database.execute(
+      "INSERT INTO messages (id, chat, data, position) VALUES (?, ?, ?, ?)",
+      ["odd", chat, broken, 1],
+    );
+    // Not the last message, which is decoded at once in any case.
+    await store.saveMessage(text("last", chat));
+    const expected = await store.messages(chat).catch((error: unknown) => String(error));
+    expect(expected).toMatch(/^FormatError: /);
+    await expect(store.historiesOf([chat]).catch((error: unknown) => String(error))).resolves.toBe(
+      expected,
+    );
+  });
+});

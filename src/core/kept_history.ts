@@ -32,9 +32,12 @@ const STORED_FORM = new RegExp(
   "y",
 );
 
+/** The mark itself may be part of the id: a record with it raw is never kept, so none holds the id. */
+const MARKABLE = new RegExp(`^${RAW}*$`);
+
 /** Whether the mark may stand for `chatId`: it holds only characters a string holds as themselves. */
 export function markable(chatId: string): boolean {
-  return /^[^"\\\u0000-\u001f]*$/.test(chatId);
+  return MARKABLE.test(chatId);
 }
 
 /**

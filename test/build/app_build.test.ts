@@ -81,4 +81,13 @@ describe("what the app build carries", () => {
     const [entry] = await entryScripts();
     expect(entry).not.toContain(video);
   });
+
+  it("gives the SQLite worker only the parts of sqlite-wasm it calls", async () => {
+    expect(chunkWith("installOpfsSAHPoolVfs")).toMatch(/^sqlite_worker-/);
+    // Names the Worker1 API, the key-value VFS and the other OPFS VFSes define.
+    for (const marker of ["initWorker1API", "sqlite3_js_kvvfs_", "opfs-vfs", "opfs-wl"])
+      expect({ marker, chunk: chunkWith(marker) }).toEqual({ marker, chunk: undefined });
+    const assets = await readdir(join(folder, "assets"));
+    expect(assets.filter((name) => name.startsWith("sqlite3-opfs-async-proxy"))).toEqual([]);
+  });
 });

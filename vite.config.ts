@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildTimeModule } from "./scripts/build_time_module.ts";
+import { muiWithoutCssVariables } from "./scripts/mui_without_css_variables.ts";
 import { sqliteApiTrim } from "./scripts/sqlite_api_trim.ts";
 
 const packageJson: unknown = JSON.parse(readFileSync("package.json", "utf8"));
@@ -90,6 +91,7 @@ export default defineConfig(({ command, mode }) => ({
     productionRuntime(command),
     // The colour scheme never changes: the app gets its colours, not the library that grows them.
     buildTimeModule("src/app/ui/seed_scheme.ts"),
+    muiWithoutCssVariables(),
     react(),
     appVersionFile(),
     VitePWA({

@@ -82,6 +82,12 @@ describe("what the app build carries", () => {
     expect(entry).not.toContain(video);
   });
 
+  it("leaves out MUI's CSS-variables themes, which the app's themes never reach", () => {
+    // The storage key and selector its colour-scheme script and provider use.
+    for (const marker of ["mui-color-scheme", "colorSchemeSelector"])
+      expect({ marker, chunk: chunkWith(marker) }).toEqual({ marker, chunk: undefined });
+  });
+
   it("gives the SQLite worker only the parts of sqlite-wasm it calls", async () => {
     expect(chunkWith("installOpfsSAHPoolVfs")).toMatch(/^sqlite_worker-/);
     // Names the Worker1 API, the key-value VFS and the other OPFS VFSes define.

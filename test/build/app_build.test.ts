@@ -82,6 +82,14 @@ describe("what the app build carries", () => {
     expect(entry).not.toContain(video);
   });
 
+  it("loads the browser's SHA-256 library apart from the first chunk", async () => {
+    // One of hash-wasm's own error sentences.
+    const hashing = chunkWith("update() called before init()");
+    expect(hashing).toBeDefined();
+    const [entry] = await entryScripts();
+    expect(entry).not.toContain(hashing);
+  });
+
   it("leaves out MUI's CSS-variables themes, which the app's themes never reach", () => {
     // The storage key and selector its colour-scheme script and provider use.
     for (const marker of ["mui-color-scheme", "colorSchemeSelector"])

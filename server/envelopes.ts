@@ -57,16 +57,57 @@ export type EnvelopeCheck =
   | { readonly kind: "not-an-object" }
   | { readonly kind: "refused" };
 
-/** Reads a socket's message as a signed envelope; never throws. */
+/**
+ * Reads a socket's message as a signed envelope; never throws. The body of a verified one holds
+ * only the members the service reads (READ_MEMBERS).
+ */
 export function checkEnvelopeText(text: string): EnvelopeCheck {
   try {
     const envelope = parseJson(text);
     if (!isJsonMap(envelope)) return { kind: "not-an-object" };
-    return { kind: "verified", ...verifyEnvelope(envelope) };
+    const verified = verifyEnvelope(envelope);
+    return { kind: "verified", body: readMembersOf(verified.body), text: verified.text };
   } catch {
     // Text that is no JSON, or an envelope that does not verify: either way a refusal.
     return { kind: "refused" };
   }
+}
+
+/**
+ * The members of a signed body the service reads: a registration's (`readRegistration`), and a
+ * forwarded code's sender and recipient (`readForwardFacts`). Only these cross from the worker
+ * that verified the envelope: copying a whole code (its session description above all) across
+ * threads cost the event loop more than relaying it.
+ */
+const READ_MEMBERS = ["v", "type", "nonce", "from", "to", "expires"] as const;
+
+function readMembersOf(body: JsonMap): JsonMap {
+  const read: JsonMap = new Map();
+  for (const key of READ_MEMBERS) {
+    const value = body.get(key);
+    if (value !== undefined) read.set(key, value);
+  }
+  return read;
+}
+
+/** A check as a worker posts it: without the text when that is the received text itself. */
+export type PostedCheck =
+  | Exclude<EnvelopeCheck, { readonly kind: "verified" }>
+  | { readonly kind: "verified"; readonly body: JsonMap; readonly text: string | null };
+
+export function postedCheck(check: EnvelopeCheck, received: string): PostedCheck {
+  return check.kind === "verified" && check.text === received ? { ...check, text: null } : check;
+}
+
+/** The check a worker posted for `received`; null when the answer is not one. */
+export function receivedCheck(posted: unknown, received: string): EnvelopeCheck | null {
+  if (posted === null || typeof posted !== "object" || !("kind" in posted)) return null;
+  if (posted.kind === "refused" || posted.kind === "not-an-object") return { kind: posted.kind };
+  if (posted.kind !== "verified" || !("body" in posted) || !("text" in posted)) return null;
+  const { body, text } = posted;
+  if (!(body instanceof Map) || !isJsonMap(body)) return null;
+  if (text === null) return { kind: "verified", body, text: received };
+  return typeof text === "string" ? { kind: "verified", body, text } : null;
 }
 
 const BODY_FIRST = '{"body":';

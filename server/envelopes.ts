@@ -6,7 +6,7 @@ import {
   type JsonMap,
   parseJson,
 } from "../src/core/canonical_json.ts";
-import { fromBase64Url, utf8 } from "../src/core/encoding.ts";
+import { fromBase64Url } from "../src/core/encoding.ts";
 import { asFormatError, FormatError } from "../src/core/errors.ts";
 import { ed25519Holds } from "./native_ed25519.ts";
 
@@ -39,7 +39,9 @@ export function verifyEnvelope(envelope: JsonMap): VerifiedEnvelope {
   const bodyText = bodyTextWithin(text, envelope) ?? asFormatError(() => canonicalText(body));
   const signature = envelope.get("signature");
   if (typeof signature !== "string") throw new FormatError("Invalid signed envelope.");
-  if (!ed25519Holds(fromBase64Url(signature), utf8(bodyText), publicKey)) {
+  // Buffer's encoder writes TextEncoder's bytes (a lone surrogate too becomes U+FFFD), in half
+  // its time.
+  if (!ed25519Holds(fromBase64Url(signature), Buffer.from(bodyText, "utf8"), publicKey)) {
     throw new FormatError("Signature verification failed.");
   }
   if (body.get("from") !== createHash("sha256").update(publicKey).digest("hex")) {

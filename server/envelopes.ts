@@ -53,16 +53,16 @@ export function verifyEnvelope(envelope: JsonMap): VerifiedEnvelope {
 /** What an envelope worker says once it reads batches. */
 export const WORKER_READY = "ready";
 
-/** What the service makes of one message from a socket. */
+/**
+ * What the service makes of one message from a socket. A verified envelope's body holds only the
+ * members the service reads (READ_MEMBERS); its text is the whole envelope's canonical text.
+ */
 export type EnvelopeCheck =
   | { readonly kind: "verified"; readonly body: JsonMap; readonly text: string }
   | { readonly kind: "not-an-object" }
   | { readonly kind: "refused" };
 
-/**
- * Reads a socket's message as a signed envelope; never throws. The body of a verified one holds
- * only the members the service reads (READ_MEMBERS).
- */
+/** Reads a socket's message as a signed envelope; never throws. */
 export function checkEnvelopeText(text: string): EnvelopeCheck {
   try {
     const envelope = parseJson(text);

@@ -61,9 +61,10 @@ export class Conversations {
     await this.store.write([...this.chats.values()].map((conversation) => conversation.toJson()));
   }
 
-  async persist(message: ChatMessage): Promise<void> {
+  /** Stores `message`, or `record` in its place: the message as it is about to become. */
+  async persist(message: ChatMessage, record: ChatMessage = message): Promise<void> {
     if (this.deleted.has(message.id)) return;
-    const saving = this.store.saveMessage(message);
+    const saving = this.store.saveMessage(record);
     this.#saving.set(saving, message);
     try {
       await saving;

@@ -110,8 +110,8 @@ describe("a history kept undecoded after a restart", () => {
     ]);
     const decoded = vi.spyOn(KeptHistory.prototype, "decode");
     await connectByOffer(alice.controller, bob.controller);
-    // Connecting read Bob's history; Carol's is still kept when the text comes.
-    expect(decoded).toHaveBeenCalledTimes(1);
+    // Connecting reads neither history: Carol's is still kept when the text comes.
+    expect(decoded).not.toHaveBeenCalled();
 
     await expect(
       alice.controller.receive(

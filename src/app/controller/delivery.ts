@@ -60,7 +60,7 @@ export class Delivery {
    * The session each delivery still "sending" went out on, under the same key as its timer, so
    * that only the loss of that session fails it.
    */
-  readonly #sessions = new Map<string, string>();
+  readonly #sessions = new Map<string, Outgoing>();
   #closed = false;
 
   constructor(private readonly parts: DeliveryParts) {}
@@ -127,14 +127,19 @@ export class Delivery {
     const peerId = session.peer?.id;
     if (peerId === undefined) return [];
     const events: ControllerEvent[] = [];
-    const { conversations, sessions } = this.parts;
-    for (const message of conversations.messages(sessions.sessionChat(session))) {
-      const key = timerKey(message, peerId);
-      if (deliveryOf(message, peerId) !== "sending" || this.#sessions.get(key) !== session.id) {
-        continue;
-      }
+    const chat = this.parts.sessions.sessionChat(session);
+    // Only what went out on this session can be interrupted; reading the whole history instead
+    // would decode a long one that is still held as stored.
+    const interrupted = [...this.#sessions.values()].filter(
+      (outgoing) =>
+        outgoing.sessionId === session.id &&
+        outgoing.peerId === peerId &&
+        outgoing.message.chatId === chat &&
+        deliveryOf(outgoing.message, peerId) === "sending",
+    );
+    for (const { message } of interrupted) {
       events.push(this.#set(message, peerId, "interrupted"));
-      await conversations.persist(message);
+      await this.parts.conversations.persist(message);
     }
     return events;
   }
@@ -352,7 +357,7 @@ export class Delivery {
     const state = nextDelivery(deliveryOf(message, peerId), event);
     message.delivery.set(peerId, state);
     const key = timerKey(message, peerId);
-    if (session !== undefined) this.#sessions.set(key, session.id);
+    if (session !== undefined) this.#sessions.set(key, { sessionId: session.id, peerId, message });
     else this.#sessions.delete(key);
     return { type: "delivery", message, recipient: peerId, state };
   }
@@ -362,6 +367,13 @@ export class Delivery {
     if (timer !== undefined) clearTimeout(timer);
     this.#timers.delete(key);
   }
+}
+
+/** A delivery still "sending", with the session it went out on. */
+interface Outgoing {
+  readonly sessionId: string;
+  readonly peerId: string;
+  readonly message: ChatMessage;
 }
 
 function timerKey(message: ChatMessage, peerId: string): string {

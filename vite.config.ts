@@ -3,6 +3,8 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildTimeModule } from "./scripts/build_time_module.ts";
+import { muiWithoutCssVariables } from "./scripts/mui_without_css_variables.ts";
+import { sqliteApiTrim } from "./scripts/sqlite_api_trim.ts";
 
 const packageJson: unknown = JSON.parse(readFileSync("package.json", "utf8"));
 const packageVersion =
@@ -81,13 +83,15 @@ export default defineConfig(({ command, mode }) => ({
     "import.meta.env.VITE_KESTRIN_VERSION_CODE": JSON.stringify(String(versionCode(version))),
   },
   build: { outDir: "dist/app", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 1024 },
-  worker: { format: "es" },
+  // The SQLite worker carries only the parts of sqlite-wasm it calls.
+  worker: { format: "es", plugins: () => [sqliteApiTrim()] },
   // sqlite-wasm finds its .wasm file relative to its own module, which pre-bundling would move.
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   plugins: [
     productionRuntime(command),
     // The colour scheme never changes: the app gets its colours, not the library that grows them.
     buildTimeModule("src/app/ui/seed_scheme.ts"),
+    muiWithoutCssVariables(),
     react(),
     appVersionFile(),
     VitePWA({

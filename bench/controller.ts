@@ -5,7 +5,9 @@
  *   vs the same frames pushed into the connection's files channel with 1 MiB buffered (MB/s and
  *   ratio, median and spread of rounds that run the three one after another);
  * - a text until "received" vs a raw ping and pong on the same chat channel, taking turns (medians
- *   of several runs with their spread, Node; `npm run bench:controller -- text` runs this alone);
+ *   of several runs with their spread, Node; `npm run bench:controller -- text` runs this alone),
+ *   with what each phone's store and notifications take of a text, and what one commit that
+ *   waits for the disk takes on its own in the same folder;
  * - `open` with 20,000 stored messages in 50 conversations vs `open` with none (ms and ratio).
  * Usage: npm run bench:controller
  */
@@ -136,6 +138,54 @@ async function nodeDelivery(): Promise<Delivery[]> {
 interface RoundTrips {
   raw: number[];
   text: number[];
+  /** What each phone did for the texts of all runs. */
+  sender: Meter;
+  receiver: Meter;
+  /** Medians of single-row commits through the same adapter in each run, in ms. */
+  commit: number[];
+}
+
+/** Statements a phone's store ran, the time they took, and the notifications it gave. */
+interface Meter {
+  statements: number;
+  milliseconds: number;
+  notifications: number;
+}
+
+/**
+ * Counts what `controller` does while `on()` holds. Node's statements run synchronously inside
+ * the call, so timing the call times the statement.
+ */
+function meter(controller: ChatController, on: () => boolean): Meter {
+  const counted: Meter = { statements: 0, milliseconds: 0, notifications: 0 };
+  const { database } = controller.store;
+  const execute = database.execute.bind(database);
+  database.execute = (sql, params) => {
+    if (!on()) return execute(sql, params);
+    const started = performance.now();
+    const rows = execute(sql, params);
+    counted.milliseconds += performance.now() - started;
+    counted.statements++;
+    return rows;
+  };
+  controller.subscribe(() => {
+    if (on()) counted.notifications++;
+  });
+  return counted;
+}
+
+/** The median time of `count` single-row commits to a scratch table of the phone's database. */
+async function commitTimes(controller: ChatController, count: number): Promise<number> {
+  const { database } = controller.store;
+  await database.execute("CREATE TABLE IF NOT EXISTS bench_commits (n INTEGER)");
+  const times: number[] = [];
+  for (let n = 0; n < count; n++) {
+    const started = performance.now();
+    await database.execute("INSERT INTO bench_commits (n) VALUES (?)", [n]);
+    times.push(performance.now() - started);
+  }
+  await database.execute("DROP TABLE bench_commits");
+  return median(times);
 }
 
 async function nodeRoundTrip(): Promise<RoundTrips> {
@@ -152,7 +202,14 @@ async function nodeRoundTrip(): Promise<RoundTrips> {
     if (event.data === '{"v":1,"type":"pong"}') pongs++;
   });
   const bobId = bob.controller.identity.id;
-  const trips: RoundTrips = { raw: [], text: [] };
+  let texting = false;
+  const trips: RoundTrips = {
+    raw: [],
+    text: [],
+    sender: meter(alice.controller, () => texting),
+    receiver: meter(bob.controller, () => texting),
+    commit: [],
+  };
   // Pings and texts take turns, so that both meet the same moments of a shared machine.
   for (let run = 0; run < TRIP_RUNS; run++) {
     const rawTimes: number[] = [];
@@ -163,23 +220,34 @@ async function nodeRoundTrip(): Promise<RoundTrips> {
       toBob.chatChannel?.send('{"v":1,"type":"ping"}');
       await until(() => pongs === expected, "the pong");
       rawTimes.push(performance.now() - started);
+      texting = true;
       started = performance.now();
       await alice.controller.sendText(chat, `ping ${n}`);
       const [sent] = alice.controller.messages(chat).slice(-1);
       await until(() => sent?.delivery.get(bobId) === "received", "the ack");
       textTimes.push(performance.now() - started);
+      texting = false;
     }
     trips.raw.push(median(rawTimes));
     trips.text.push(median(textTimes));
+    trips.commit.push(await commitTimes(alice.controller, PINGS));
   }
   await closePhones();
   return trips;
 }
 
-function reportRoundTrips({ raw, text }: RoundTrips): void {
+function reportRoundTrips({ raw, text, sender, receiver, commit }: RoundTrips): void {
   const ratios = text.map((time, run) => time / (raw[run] ?? Number.NaN));
   console.log(
     `Node: text until received ${describeRuns(runs(text), "ms", 2)} vs raw ping ${describeRuns(runs(raw), "ms", 2)} (medians of ${PINGS} each)  ratio ${describeRuns(runs(ratios), "×", 2)}`,
+  );
+  const texts = PINGS * TRIP_RUNS;
+  const perText = (phone: string, counted: Meter) =>
+    `${phone} ${(counted.statements / texts).toFixed(1)} statements in ${(counted.milliseconds / texts).toFixed(2)} ms, ` +
+    `${(counted.notifications / texts).toFixed(1)} notifications`;
+  console.log(
+    `Node: per text (mean), ${perText("sender", sender)}; ${perText("receiver", receiver)}; ` +
+      `one commit waiting for the disk ${describeRuns(runs(commit), "ms", 2)}`,
   );
 }
 

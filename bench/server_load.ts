@@ -6,6 +6,7 @@
 
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { loadavg } from "node:os";
+import { Worker } from "node:worker_threads";
 import { WebSocket } from "ws";
 import {
   canonicalBytes,
@@ -109,15 +110,27 @@ export class LoadSocket {
   }
 }
 
-/** Runs `work` for every index with at most CONCURRENCY in flight; resolves to the seconds taken. */
-export async function timed(count: number, work: (index: number) => Promise<void>) {
+/** Runs `work` for every index with at most `concurrency` in flight; resolves to the seconds taken. */
+export async function timed(
+  count: number,
+  work: (index: number) => Promise<void>,
+  concurrency = CONCURRENCY,
+) {
   const started = performance.now();
   let next = 0;
   const worker = async () => {
     while (next < count) await work(next++);
   };
-  await Promise.all(Array.from({ length: Math.min(CONCURRENCY, count) }, worker));
+  await Promise.all(Array.from({ length: Math.min(concurrency, count) }, worker));
   return (performance.now() - started) / 1000;
+}
+
+/** Opens a socket to the bare echo at `url` and has `sample` sent back once. */
+export async function echoOnce(url: string, sample: string): Promise<LoadSocket> {
+  const socket = await LoadSocket.open(url);
+  socket.send(sample);
+  await socket.next();
+  return socket;
 }
 
 /**
@@ -129,7 +142,16 @@ export async function timed(count: number, work: (index: number) => Promise<void
 export async function register(url: string, identity: BenchIdentity): Promise<LoadSocket> {
   const client = await LoadSocket.open(url);
   const challenge: unknown = JSON.parse(await client.next());
-  const nonce = isRecord(challenge) ? (challenge.nonce ?? null) : null;
+  client.send(registrationText(identity, isRecord(challenge) ? (challenge.nonce ?? null) : null));
+  const answer: unknown = JSON.parse(await client.next());
+  if (!isRecord(answer) || answer.type !== "registered") {
+    throw new Error(`Registration refused: ${JSON.stringify(answer)}`);
+  }
+  return client;
+}
+
+/** A signed registration for `nonce`, as `register` sends it. */
+export function registrationText(identity: BenchIdentity, nonce: unknown): string {
   const body = JSON.stringify({
     v: 1,
     type: "register",
@@ -139,15 +161,11 @@ export async function register(url: string, identity: BenchIdentity): Promise<Lo
     expires: Date.now() + 50_000,
   });
   const signature = sign(null, Buffer.from(body), identity.privateKey);
-  client.send(
-    `{"body":${body},"key":"${identity.key}","signature":"${signature.toString("base64url")}=="}`,
-  );
-  const answer: unknown = JSON.parse(await client.next());
-  if (!isRecord(answer) || answer.type !== "registered") {
-    throw new Error(`Registration refused: ${JSON.stringify(answer)}`);
-  }
-  return client;
+  return `{"body":${body},"key":"${identity.key}","signature":"${signature.toString("base64url")}=="}`;
 }
+
+/** The length of the service's nonces, in base64url with its padding. */
+export const NONCE_TEXT = `${"A".repeat(43)}=`;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -156,28 +174,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 /** Rounds of forwarding measured; the median is reported, as the machine is shared. */
 const ROUNDS = 5;
 
-/**
- * Every socket sends its offer at once and each recipient waits for one delivered code; repeated
- * ROUNDS times, resolves to the median seconds of a round.
- */
-export async function forwardAll(
+/** Every socket sends its text at once, and resolves once each has received one message. */
+export async function sendAndReceive(
   sockets: readonly LoadSocket[],
-  offers: readonly string[],
-): Promise<number> {
-  const rounds: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) rounds.push(await forwardRound(sockets, offers));
-  rounds.sort((a, b) => a - b);
-  return rounds[Math.floor(ROUNDS / 2)] ?? Number.NaN;
-}
-
-async function forwardRound(
-  sockets: readonly LoadSocket[],
-  offers: readonly string[],
-): Promise<number> {
-  const started = performance.now();
+  texts: readonly string[],
+): Promise<void> {
   const received = sockets.map((socket) => socket.next());
   sockets.forEach((socket, index) => {
-    socket.send(offers[index] ?? "");
+    socket.send(texts[index] ?? "");
   });
   for (const text of await Promise.all(received)) {
     const message: unknown = JSON.parse(text);
@@ -185,11 +189,117 @@ async function forwardRound(
       throw new Error(`Not delivered: ${text.slice(0, 80)}`);
     }
   }
-  return (performance.now() - started) / 1000;
 }
 
-export function closeAll(sockets: readonly LoadSocket[]): void {
-  for (const { socket } of sockets) socket.terminate();
+/** What the bench thread asks of a shard; each (in bench/load_shard.ts) is answered with "done" or an error's message. */
+export type ShardOrder =
+  | {
+      readonly kind: "register";
+      readonly urls: readonly string[];
+      readonly identities: readonly BenchIdentity[];
+      readonly concurrency: number;
+    }
+  | {
+      readonly kind: "echo-connect";
+      readonly url: string;
+      readonly count: number;
+      readonly sample: string;
+      readonly concurrency: number;
+    }
+  | { readonly kind: "send"; readonly texts: readonly string[] }
+  | { readonly kind: "close" };
+
+/**
+ * Client threads of the load generator. On one thread the clients' own work bounded the echo's
+ * registrations (about 3.5k/s here, the client thread busy throughout while the echo idled);
+ * from two threads on, the echo's rate no longer rises (5.4k/s with two as with four), and each
+ * further thread only adds wake-ups that slow every server's writes.
+ */
+const SHARDS = 2;
+
+/**
+ * The benches' clients, shared out over SHARDS threads (client i on thread i·SHARDS/count), so
+ * that one thread's own work does not bound what is measured. Each phase is timed here, from
+ * the order to the last thread's answer.
+ */
+export class LoadClients {
+  private readonly shards: Worker[];
+
+  constructor() {
+    this.shards = Array.from(
+      { length: SHARDS },
+      () => new Worker(new URL("./load_shard.mjs", import.meta.url)),
+    );
+  }
+
+  /** Registers identity i at `urls[i]`; resolves to the seconds taken. */
+  register(urls: readonly string[], identities: readonly BenchIdentity[]): Promise<number> {
+    return this.timedOrders((shard) => ({
+      kind: "register",
+      urls: this.share(urls, shard),
+      identities: this.share(identities, shard),
+      concurrency: Math.ceil(CONCURRENCY / SHARDS),
+    }));
+  }
+
+  /** Opens `count` sockets to the echo at `url`, each having `sample` sent back once. */
+  echoConnect(url: string, count: number, sample: string): Promise<number> {
+    return this.timedOrders((shard) => ({
+      kind: "echo-connect",
+      url,
+      count: this.shareRange(count, shard).length,
+      sample,
+      concurrency: Math.ceil(CONCURRENCY / SHARDS),
+    }));
+  }
+
+  /**
+   * Socket i sends `texts[i]`, and each waits for one message; repeated ROUNDS times, resolves
+   * to the median seconds of a round.
+   */
+  async forwardAll(texts: readonly string[]): Promise<number> {
+    const rounds: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      rounds.push(
+        await this.timedOrders((shard) => ({ kind: "send", texts: this.share(texts, shard) })),
+      );
+    }
+    rounds.sort((a, b) => a - b);
+    return rounds[Math.floor(ROUNDS / 2)] ?? Number.NaN;
+  }
+
+  async closeAll(): Promise<void> {
+    await this.timedOrders(() => ({ kind: "close" }));
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.shards.map((shard) => shard.terminate()));
+  }
+
+  private share<T>(items: readonly T[], shard: number): T[] {
+    const { start, length } = this.shareRange(items.length, shard);
+    return items.slice(start, start + length);
+  }
+
+  private shareRange(count: number, shard: number): { start: number; length: number } {
+    const start = Math.floor((shard * count) / SHARDS);
+    return { start, length: Math.floor(((shard + 1) * count) / SHARDS) - start };
+  }
+
+  private async timedOrders(order: (shard: number) => ShardOrder): Promise<number> {
+    const orders = this.shards.map((_, shard) => order(shard));
+    const answers = this.shards.map(
+      (shard) => new Promise<unknown>((resolve) => shard.once("message", resolve)),
+    );
+    const started = performance.now();
+    this.shards.forEach((shard, index) => {
+      shard.postMessage(orders[index]);
+    });
+    for (const answer of await Promise.all(answers)) {
+      if (answer !== "done") throw new Error(`A client thread failed: ${String(answer)}`);
+    }
+    return (performance.now() - started) / 1000;
+  }
 }
 
 /** Settings for service nodes under the bench: all its clients come from one address. */
@@ -206,29 +316,33 @@ export function startEchoProcess(): Promise<NodeProcess> {
  * serves as the baseline.
  */
 export async function measureNodes(
+  clients: LoadClients,
   portOf: (index: number) => number | undefined,
   identities: readonly BenchIdentity[],
   offers: readonly string[],
 ): Promise<{ registrationSeconds: number; forwardSeconds: number }> {
-  const sockets: LoadSocket[] = [];
-  const registrationSeconds = await timed(identities.length, async (index) => {
-    const identity = identities[index];
-    const port = portOf(index);
-    if (identity === undefined || port === undefined) return;
-    sockets[index] = await register(`ws://127.0.0.1:${port}/ws`, identity);
-  });
-  const forwardSeconds = await forwardAll(sockets, offers);
-  closeAll(sockets);
+  const urls = identities.map((_, index) => `ws://127.0.0.1:${portOf(index) ?? 0}/ws`);
+  const registrationSeconds = await clients.register(urls, identities);
+  const forwardSeconds = await clients.forwardAll(offers);
+  await clients.closeAll();
   return { registrationSeconds, forwardSeconds };
 }
 
-/** One service node on its own carrying the clients and their codes: what each signaling bench compares with. */
+/**
+ * One service node on its own carrying the clients and their codes, `passes` times from its
+ * start (the first pass finds its code cold): what each signaling bench compares with.
+ */
 export async function measureSingleNode(
+  clients: LoadClients,
   identities: readonly BenchIdentity[],
   offers: readonly string[],
-): Promise<{ registrationSeconds: number; forwardSeconds: number }> {
+  passes: number,
+): Promise<{ registrationSeconds: number; forwardSeconds: number }[]> {
   const node = await startNodeProcess(BENCH_NODE_ENV);
-  const measured = await measureNodes(() => node.port, identities, offers);
+  const measured = [];
+  for (let pass = 0; pass < passes; pass++) {
+    measured.push(await measureNodes(clients, () => node.port, identities, offers));
+  }
   await node.stop();
   return measured;
 }

@@ -1,8 +1,7 @@
 import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
-import { isJsonMap } from "../src/core/canonical_json.ts";
 import { errorFields, type Logger } from "../src/core/logger.ts";
-import { checkEnvelopeText, type EnvelopeCheck, WORKER_READY } from "./envelopes.ts";
+import { checkEnvelopeText, type EnvelopeCheck, receivedCheck, WORKER_READY } from "./envelopes.ts";
 
 interface Batch {
   readonly texts: string[];
@@ -171,8 +170,8 @@ class PoolWorker {
     this.inFlight.delete(id);
     this.outstanding -= batch.texts.length;
     batch.answers.forEach((answer, index) => {
-      const check: unknown = checks[index];
-      answer(isEnvelopeCheck(check) ? check : checkEnvelopeText(batch.texts[index] ?? ""));
+      const text = batch.texts[index] ?? "";
+      answer(receivedCheck(checks[index], text) ?? checkEnvelopeText(text));
     });
   }
 
@@ -182,18 +181,4 @@ class PoolWorker {
       answer(checkEnvelopeText(batch.texts[index] ?? ""));
     });
   }
-}
-
-/** Whether a worker's answer has the shape `checkEnvelopeText` gives. */
-function isEnvelopeCheck(value: unknown): value is EnvelopeCheck {
-  if (value === null || typeof value !== "object" || !("kind" in value)) return false;
-  if (value.kind === "refused" || value.kind === "not-an-object") return true;
-  return (
-    value.kind === "verified" &&
-    "body" in value &&
-    value.body instanceof Map &&
-    isJsonMap(value.body) &&
-    "text" in value &&
-    typeof value.text === "string"
-  );
 }

@@ -6,7 +6,7 @@ import {
   type JsonMap,
   parseJson,
 } from "../src/core/canonical_json.ts";
-import { fromBase64Url, utf8 } from "../src/core/encoding.ts";
+import { fromBase64Url } from "../src/core/encoding.ts";
 import { asFormatError, FormatError } from "../src/core/errors.ts";
 import { ed25519Holds } from "./native_ed25519.ts";
 
@@ -39,7 +39,9 @@ export function verifyEnvelope(envelope: JsonMap): VerifiedEnvelope {
   const bodyText = bodyTextWithin(text, envelope) ?? asFormatError(() => canonicalText(body));
   const signature = envelope.get("signature");
   if (typeof signature !== "string") throw new FormatError("Invalid signed envelope.");
-  if (!ed25519Holds(fromBase64Url(signature), utf8(bodyText), publicKey)) {
+  // Buffer's encoder writes TextEncoder's bytes (a lone surrogate too becomes U+FFFD), in half
+  // its time.
+  if (!ed25519Holds(fromBase64Url(signature), Buffer.from(bodyText, "utf8"), publicKey)) {
     throw new FormatError("Signature verification failed.");
   }
   if (body.get("from") !== createHash("sha256").update(publicKey).digest("hex")) {
@@ -51,7 +53,10 @@ export function verifyEnvelope(envelope: JsonMap): VerifiedEnvelope {
 /** What an envelope worker says once it reads batches. */
 export const WORKER_READY = "ready";
 
-/** What the service makes of one message from a socket. */
+/**
+ * What the service makes of one message from a socket. A verified envelope's body holds only the
+ * members the service reads (READ_MEMBERS); its text is the whole envelope's canonical text.
+ */
 export type EnvelopeCheck =
   | { readonly kind: "verified"; readonly body: JsonMap; readonly text: string }
   | { readonly kind: "not-an-object" }
@@ -62,11 +67,49 @@ export function checkEnvelopeText(text: string): EnvelopeCheck {
   try {
     const envelope = parseJson(text);
     if (!isJsonMap(envelope)) return { kind: "not-an-object" };
-    return { kind: "verified", ...verifyEnvelope(envelope) };
+    const verified = verifyEnvelope(envelope);
+    return { kind: "verified", body: readMembersOf(verified.body), text: verified.text };
   } catch {
     // Text that is no JSON, or an envelope that does not verify: either way a refusal.
     return { kind: "refused" };
   }
+}
+
+/**
+ * The members of a signed body the service reads: a registration's (`readRegistration`), and a
+ * forwarded code's sender and recipient (`readForwardFacts`). Only these cross from the worker
+ * that verified the envelope: copying a whole code (its session description above all) across
+ * threads cost the event loop more than relaying it.
+ */
+const READ_MEMBERS = ["v", "type", "nonce", "from", "to", "expires"] as const;
+
+function readMembersOf(body: JsonMap): JsonMap {
+  const read: JsonMap = new Map();
+  for (const key of READ_MEMBERS) {
+    const value = body.get(key);
+    if (value !== undefined) read.set(key, value);
+  }
+  return read;
+}
+
+/** A check as a worker posts it: without the text when that is the received text itself. */
+export type PostedCheck =
+  | Exclude<EnvelopeCheck, { readonly kind: "verified" }>
+  | { readonly kind: "verified"; readonly body: JsonMap; readonly text: string | null };
+
+export function postedCheck(check: EnvelopeCheck, received: string): PostedCheck {
+  return check.kind === "verified" && check.text === received ? { ...check, text: null } : check;
+}
+
+/** The check a worker posted for `received`; null when the answer is not one. */
+export function receivedCheck(posted: unknown, received: string): EnvelopeCheck | null {
+  if (posted === null || typeof posted !== "object" || !("kind" in posted)) return null;
+  if (posted.kind === "refused" || posted.kind === "not-an-object") return { kind: posted.kind };
+  if (posted.kind !== "verified" || !("body" in posted) || !("text" in posted)) return null;
+  const { body, text } = posted;
+  if (!(body instanceof Map) || !isJsonMap(body)) return null;
+  if (text === null) return { kind: "verified", body, text: received };
+  return typeof text === "string" ? { kind: "verified", body, text } : null;
 }
 
 const BODY_FIRST = '{"body":';

@@ -163,10 +163,15 @@ async function serveRequest(
   }
 }
 
+/** Upgrade targets that are their own path: most upgrades, read without parsing a URL. */
+const PLAIN_PATHS = new Set(["/ws", "/relay"]);
+
 /** The path an upgrade asks for; null when its target is no URL at all. */
 function upgradePath(request: IncomingMessage): string | null {
+  const target = request.url ?? "/";
+  if (PLAIN_PATHS.has(target)) return target;
   try {
-    return new URL(request.url ?? "/", "http://service").pathname;
+    return new URL(target, "http://service").pathname;
   } catch {
     return null;
   }

@@ -235,6 +235,10 @@ export class ChatController {
   messages(chatId: string): ChatMessage[] {
     return this.#services.conversations.messages(chatId);
   }
+  /** The newest message of a chat; reading it leaves a stored history undecoded. */
+  lastMessage(chatId: string): ChatMessage | undefined {
+    return this.#services.conversations.lastMessage(chatId);
+  }
   deleteHistory(chatId: string): Promise<void> {
     return this.#services.delivery.deleteHistory(chatId);
   }

@@ -158,6 +158,12 @@ export class ChatMessage {
     return canonicalText(this.toJson());
   }
 
+  /** The same message with another delivery map. */
+  withDelivery(delivery: Map<string, string>): ChatMessage {
+    const { id, chatId, sender, text, time, kind, path, hash } = this;
+    return new ChatMessage(id, chatId, sender, text, time, { kind, path, hash, delivery });
+  }
+
   /**
    * Reads the text `encode` writes, as `fromJson` over the order-keeping parse would, with the
    * same refusals, but straight from JSON.parse's object: start-up decodes every stored message,

@@ -1,6 +1,7 @@
 import type { SqlDatabase, SqlValue, StoragePlatform } from "../platform/platform.ts";
 import { canonicalText, type Json, type JsonMap, parseJson } from "./canonical_json.ts";
 import { FormatError } from "./errors.ts";
+import { KeptHistory, markable, storedFormCount } from "./kept_history.ts";
 import { ChatMessage } from "./models.ts";
 
 const SCHEMA = [
@@ -10,6 +11,9 @@ const SCHEMA = [
 ];
 
 const DATABASE_VERSION = 1;
+/** Start-up reads the histories in up to this many ranges of conversations, of at least so many. */
+const HISTORY_RANGES = 4;
+const CONVERSATIONS_PER_RANGE = 12;
 const CHATS_KEY = "chats";
 
 /** The database of conversations and messages, and the folder of attachment files. */
@@ -65,24 +69,73 @@ export class LocalStore {
   }
 
   /**
-   * The messages of each of `chatIds`, oldest first, from one query: start-up loads every
-   * conversation at once, and a round trip per conversation was most of its wait. Rows of other
-   * conversations are passed over without being decoded. A row names its conversation only where
-   * it differs from the row before, so 20,000 rows do not carry 20,000 copies of a 129-character
-   * id from the worker; and the texts many messages share are held once.
+   * The messages of each of `chatIds`, oldest first; rows of other conversations are passed over
+   * without being decoded. A conversation whose records are all of the stored form is kept as
+   * their texts, joined in SQLite: start-up loads every conversation, and rows one by one out of
+   * the worker, then decoded one by one, were most of its wait. Any other is decoded at once, row
+   * by row, so that a record that cannot be read fails the load with the same refusal as ever
+   * (the first in the order of conversation and position). The conversations come in a few
+   * ranges of ids, asked for at once: the worker reads the next while this thread takes in one.
    */
-  async messagesOf(chatIds: readonly string[]): Promise<Map<string, ChatMessage[]>> {
-    const lists = new Map(chatIds.map((chatId): [string, ChatMessage[]] => [chatId, []]));
-    const rows = await this.database.execute(
-      "SELECT CASE WHEN chat IS lag(chat) OVER stored THEN NULL ELSE chat END AS opens, data " +
-        "FROM messages WINDOW stored AS (ORDER BY chat, position) ORDER BY chat, position",
+  async historiesOf(chatIds: readonly string[]): Promise<Map<string, ChatMessage[] | KeptHistory>> {
+    const histories = new Map<string, ChatMessage[] | KeptHistory>(
+      chatIds.map((chatId) => [chatId, []]),
     );
     const shared = new Map(chatIds.map((chatId) => [chatId, chatId]));
-    let list: ChatMessage[] | undefined;
-    for (const row of rows) {
-      if (row.opens !== null)
-        list = typeof row.opens === "string" ? lists.get(row.opens) : undefined;
-      list?.push(ChatMessage.decode(storedText(row.data, "Invalid stored message."), shared));
+    const read = new Set<string>();
+    const ranges = idRanges(
+      chatIds,
+      Math.min(HISTORY_RANGES, Math.max(1, Math.floor(chatIds.length / CONVERSATIONS_PER_RANGE))),
+    ).map(({ where, params }) =>
+      // `keyed` counts the rows whose record is text that starts with the row's own id (those
+      // records name no message twice, as the rows' key does not) and holds no mark.
+      this.database.execute(
+        "SELECT chat, count(*) AS count, " +
+          "sum(typeof(data) = 'text' AND instr(data, id) = 8 AND substr(data, length(id) + 8, 1) = '\"' " +
+          "AND instr(data, char(2)) = 0) AS keyed, " +
+          'sum(instr(data, \'"path":"\') > 0) AS attached, ' +
+          "group_concat(replace(data, chat, char(2)), char(1) ORDER BY position) AS records " +
+          `FROM messages ${where} GROUP BY chat ORDER BY chat`,
+        params,
+      ),
+    );
+    // Every range is awaited, also after a failure, so that none is left unhandled.
+    const settled = ranges.map((range) =>
+      range.then(
+        (rows) => ({ rows }),
+        (error: unknown) => ({ error }),
+      ),
+    );
+    for (const range of settled) {
+      const outcome = await range;
+      if ("error" in outcome) throw outcome.error;
+      for (const row of outcome.rows) {
+        const chatId = row.chat;
+        // A conversation two overlapping ranges hold is read from the first.
+        if (typeof chatId !== "string" || !histories.has(chatId) || read.has(chatId)) continue;
+        read.add(chatId);
+        const records = row.records;
+        const kept =
+          row.keyed === row.count &&
+          typeof records === "string" &&
+          markable(chatId) &&
+          storedFormCount(records) === Number(row.count);
+        histories.set(
+          chatId,
+          kept
+            ? new KeptHistory(records, chatId, row.attached !== 0, shared)
+            : await this.messages(chatId),
+        );
+      }
+    }
+    return histories;
+  }
+
+  /** The messages of each of `chatIds`, oldest first, all decoded. */
+  async messagesOf(chatIds: readonly string[]): Promise<Map<string, ChatMessage[]>> {
+    const lists = new Map<string, ChatMessage[]>();
+    for (const [chatId, history] of await this.historiesOf(chatIds)) {
+      lists.set(chatId, Array.isArray(history) ? history : history.decode());
     }
     return lists;
   }
@@ -133,4 +186,24 @@ async function createSchemaIfNew(database: SqlDatabase): Promise<void> {
 function storedText(value: SqlValue | undefined, failure: string): string {
   if (typeof value !== "string") throw new FormatError(failure);
   return value;
+}
+
+/**
+ * Up to `count` conditions that split the conversations into ranges between some of `ids`,
+ * following each other in the order of `ORDER BY chat`. Every row falls in one of them; where
+ * SQLite orders two ids otherwise than this sort (past U+FFFF), ranges may overlap instead.
+ */
+function idRanges(ids: readonly string[], count: number): { where: string; params: string[] }[] {
+  const sorted = [...new Set(ids)].sort();
+  const step = Math.ceil(sorted.length / count);
+  const bounds = sorted.filter((_, index) => index > 0 && index % step === 0);
+  return [...bounds, null].map((upper, index) => {
+    const lower = index === 0 ? null : (bounds[index - 1] ?? null);
+    const conditions = [lower === null ? null : "chat >= ?", upper === null ? null : "chat < ?"];
+    const where = conditions.filter((condition) => condition !== null).join(" AND ");
+    return {
+      where: where === "" ? "" : `WHERE ${where}`,
+      params: [lower, upper].filter((bound) => bound !== null),
+    };
+  });
 }

@@ -81,4 +81,27 @@ describe("what the app build carries", () => {
     const [entry] = await entryScripts();
     expect(entry).not.toContain(video);
   });
+
+  it("loads the browser's SHA-256 library apart from the first chunk", async () => {
+    // One of hash-wasm's own error sentences.
+    const hashing = chunkWith("update() called before init()");
+    expect(hashing).toBeDefined();
+    const [entry] = await entryScripts();
+    expect(entry).not.toContain(hashing);
+  });
+
+  it("leaves out MUI's CSS-variables themes, which the app's themes never reach", () => {
+    // The storage key and selector its colour-scheme script and provider use.
+    for (const marker of ["mui-color-scheme", "colorSchemeSelector"])
+      expect({ marker, chunk: chunkWith(marker) }).toEqual({ marker, chunk: undefined });
+  });
+
+  it("gives the SQLite worker only the parts of sqlite-wasm it calls", async () => {
+    expect(chunkWith("installOpfsSAHPoolVfs")).toMatch(/^sqlite_worker-/);
+    // Names the Worker1 API, the key-value VFS and the other OPFS VFSes define.
+    for (const marker of ["initWorker1API", "sqlite3_js_kvvfs_", "opfs-vfs", "opfs-wl"])
+      expect({ marker, chunk: chunkWith(marker) }).toEqual({ marker, chunk: undefined });
+    const assets = await readdir(join(folder, "assets"));
+    expect(assets.filter((name) => name.startsWith("sqlite3-opfs-async-proxy"))).toEqual([]);
+  });
 });

@@ -7,6 +7,12 @@ import {
   parseJson,
 } from "../../src/core/canonical_json.ts";
 import { FormatError } from "../../src/core/errors.ts";
+import {
+  CONVERSATION_MARK,
+  markable,
+  RECORD_SEPARATOR,
+  storedFormCount,
+} from "../../src/core/kept_history.ts";
 import { ChatMessage } from "../../src/core/models.ts";
 import { peerJson, peerKey, peerMap, peerText } from "../support/json_arbitraries.ts";
 
@@ -162,5 +168,104 @@ describe("ChatMessage.decode against the order-keeping parse", () => {
     const text =
       '{"id":"m","chatId":"c","sender":"s","time":1,"kind":"text","text":"t","path":null,"hash":null,"delivery":{"b":"received","7":"failed"}}';
     expect([...ChatMessage.decode(text).delivery.keys()]).toEqual(["b", "7"]);
+  });
+});
+
+describe("the stored form a history is kept in", () => {
+  const anyText = fc.oneof(
+    storedRecord.map((record) => canonicalText(record)),
+    damagedRecord.map((record) => canonicalText(record)),
+    peerJson.map((value: Json) => canonicalText(value)),
+    storedRecord.chain((record) => {
+      const text = canonicalText(record);
+      return fc.integer({ min: 0, max: text.length - 1 }).map((end) => text.slice(0, end));
+    }),
+    fc.string(),
+  );
+
+  /** A conversation id the mark may stand for: often a part of the record, to be found in it. */
+  const withChat = anyText.chain((text) =>
+    fc.tuple(
+      fc.constant(text),
+      fc.oneof(
+        fc
+          .tuple(fc.nat(text.length), fc.nat(text.length))
+          .map(([from, to]) => text.slice(Math.min(from, to), Math.max(from, to))),
+        peerText,
+      ),
+    ),
+  );
+
+  it("holds only records that decode without a refusal, read with the mark or without", () => {
+    fc.assert(
+      fc.property(withChat, ([text, chat]) => {
+        const marked =
+          markable(chat) && chat !== "" ? text.replaceAll(chat, CONVERSATION_MARK) : text;
+        if (storedFormCount(marked) !== 1 || text.includes(CONVERSATION_MARK)) return;
+        expect(() => ChatMessage.decode(text)).not.toThrow();
+        expect(marked.replaceAll(CONVERSATION_MARK, chat)).toBe(text);
+      }),
+      { numRuns: 6000 },
+    );
+  });
+
+  const hex = fc.string({
+    unit: fc.constantFrom(..."0123456789abcdef"),
+    minLength: 64,
+    maxLength: 64,
+  });
+  /** Messages as the app makes them: ids from randomUUID and hex keys, any text. */
+  const ordinary = fc
+    .record({
+      id: fc.uuid(),
+      sender: hex,
+      peer: hex,
+      text: peerText,
+      time: fc.integer({ min: 0, max: 2 ** 42 }),
+      kind: fc.constantFrom("text", "photo", "video", "voice"),
+      path: fc.option(peerText),
+      state: fc.constantFrom("waiting", "sending", "received", "failed"),
+    })
+    .map(
+      (fields) =>
+        new ChatMessage(
+          fields.id,
+          `${fields.sender}:${fields.peer}`,
+          fields.sender,
+          fields.text,
+          fields.time,
+          {
+            kind: fields.kind,
+            path: fields.path,
+            hash: fields.path === null ? null : "f".repeat(64),
+            delivery: new Map([[fields.peer, fields.state]]),
+          },
+        ),
+    );
+
+  it("takes every record this build writes, and counts them", () => {
+    fc.assert(
+      fc.property(fc.array(ordinary, { minLength: 1, maxLength: 5 }), (messages) => {
+        const records = messages.map((message) => message.encode()).join(RECORD_SEPARATOR);
+        const chat = messages[0]?.chatId ?? "";
+        expect(storedFormCount(records)).toBe(messages.length);
+        expect(storedFormCount(records.replaceAll(chat, CONVERSATION_MARK))).toBe(messages.length);
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it.each([
+    [
+      "a separator at the end",
+      `${new ChatMessage("m", "c", "s", "t", 1).encode()}${RECORD_SEPARATOR}`,
+    ],
+    ["two records without a separator", new ChatMessage("m", "c", "s", "t", 1).encode().repeat(2)],
+  ])("counts no record of the stored form in %s", (_, records) => {
+    expect(storedFormCount(records)).toBe(-1);
+  });
+
+  it("counts no records in an empty text", () => {
+    expect(storedFormCount("")).toBe(0);
   });
 });

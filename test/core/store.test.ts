@@ -268,3 +268,140 @@ describe("LocalStore.messagesOf", () => {
     );
   });
 });
+
+describe("LocalStore.historiesOf", () => {
+  const insert = (store: LocalStore, id: string, data: string | Uint8Array, position: number) =>
+    store.database.execute("INSERT INTO messages (id, chat, data, position) VALUES (?, ?, ?, ?)", [
+      id,
+      DIRECT,
+      data,
+      position,
+    ]);
+
+  /** What decoding the chat's rows one by one, as a single conversation is read, gives. */
+  async function rowByRow(store: LocalStore): Promise<ChatMessage[] | string> {
+    return store.messages(DIRECT).catch((error: unknown) => String(error));
+  }
+
+  it("keeps a history written by this build as its texts, and decodes it as the rows read", async () => {
+    const store = await openStore();
+    for (const id of ["k1", "k2", "k3"]) await store.saveMessage(text(id, DIRECT));
+    await store.saveMessage(text("k1", DIRECT, "received"));
+    const history = (await store.historiesOf([DIRECT])).get(DIRECT);
+    if (history === undefined || Array.isArray(history))
+      throw new Error("The history was not kept.");
+    expect(history.last).toEqual(text("k3", DIRECT));
+    const decoded = history.decode();
+    expect(decoded).toEqual(await store.messages(DIRECT));
+    expect(decoded.at(-1)).toBe(history.last);
+    expect([...history.ids()]).toEqual(["k1", "k2", "k3"]);
+    expect(history.attached).toBe(false);
+  });
+
+  const canonical = text("odd", DIRECT).encode();
+  // Records this build reads but never writes, and records it cannot read: each is decoded when
+  // loaded, with the result or the refusal a read of its rows one by one gives.
+  it.each<[string, string | Uint8Array]>([
+    ["spaces between members", canonical.replace(',"chatId"', ', "chatId"')],
+    ["members in another order", canonical.replace(/^\{("id":"odd"),(.*)\}$/, "{$2,$1}")],
+    ["an escaped id", canonical.replace('"id":"odd"', '"id":"\\u006fdd"')],
+    ["an id that is not the row's", canonical.replace('"id":"odd"', '"id":"ODD"')],
+    ["a delivery key that is an index", canonical.replace(`"${BOB}"`, '"7"')],
+    ["a time written as a fraction", canonical.replace(/"time":\d+/, '"time":1.0')],
+    ["a time past 15 digits", canonical.replace(/"time":\d+/, '"time":9007199254740991')],
+    ["a record holding the separator", canonical.replace("text of", "text\u0001of")],
+    ["a time too large to be exact", canonical.replace(/"time":\d+/, '"time":9007199254740993')],
+    ["no JSON at all", "{not json"],
+    ["a member of the wrong type", '{"id":"odd","chatId":1}'],
+    ["two records in one row", `${canonical}\u0001${canonical}`],
+    ["bytes instead of text", new TextEncoder().encode(canonical)],
+  ])("decodes a record with %s at once, as the rows read it", async (_, data) => {
+    const store = await openStore();
+    await store.saveMessage(text("first", DIRECT));
+    await insert(store, "odd", data, Number.MAX_SAFE_INTEGER);
+    const expected = await rowByRow(store);
+    const loaded = await store
+      .historiesOf([DIRECT])
+      .then((histories) => histories.get(DIRECT))
+      .catch((error: unknown) => String(error));
+    expect(Array.isArray(loaded) || typeof loaded === "string").toBe(true);
+    expect(loaded).toEqual(expected);
+  });
+
+  it("notes the histories that name a file", async () => {
+    const store = await openStore();
+    await store.saveMessage(text("t1", DIRECT));
+    await store.saveMessage(
+      new ChatMessage("p1", DIRECT, BOB, "Photo", 2, { kind: "photo", path: "/a/p.jpg" }),
+    );
+    await store.saveMessage(text("t2", DIRECT));
+    await store.saveMessage(text("o1", OTHER));
+    const histories = await store.historiesOf([DIRECT, OTHER]);
+    const attached = [DIRECT, OTHER].map((chat) => {
+      const history = histories.get(chat);
+      return history === undefined || Array.isArray(history) ? null : history.attached;
+    });
+    expect(attached).toEqual([true, false]);
+  });
+});
+
+describe("LocalStore.historiesOf over many conversations", () => {
+  // Ids past U+FFFF sort after U+FFFF in SQLite (code points) but before it in UTF-16.
+  const chats = Array.from({ length: 48 }, (_, index) =>
+    index % 2 === 0 ? `chat-\u{1F600}-${index}` : `chat-\uFFFF-${index}`,
+  );
+
+  it("reads every conversation's messages, each history once", async () => {
+    const store = await openStore();
+    for (const [index, chat] of chats.entries()) {
+      for (let count = 0; count <= index % 3; count++)
+        await store.saveMessage(text(`${index}-${count}`, chat));
+    }
+    const histories = await store.historiesOf(chats);
+    expect([...histories.keys()]).toEqual(chats);
+    for (const chat of chats) {
+      const history = histories.get(chat);
+      const messages = history === undefined || Array.isArray(history) ? history : history.decode();
+      expect(messages).toEqual(await store.messages(chat));
+    }
+  });
+
+  it("refuses with the first unreadable record in the order of conversations", async () => {
+    const store = await openStore();
+    for (const chat of chats) await store.saveMessage(text(`${chat}-1`, chat));
+    const [emoji = "", high = ""] = chats;
+    for (const [chat, data] of [
+      [high, "{broken"],
+      [emoji, '{"id":1}'],
+    ] as const) {
+      await store.database.execute(
+        "INSERT INTO messages (id, chat, data, position) VALUES (?, ?, ?, ?)",
+        [`${chat}-bad`, chat, data, 1],
+      );
+    }
+    // U+FFFF comes before U+1F600 in SQLite's order.
+    const first = await store.messages(high).catch((error: unknown) => String(error));
+    await expect(store.historiesOf(chats).catch((error: unknown) => String(error))).resolves.toBe(
+      first,
+    );
+  });
+});
+
+describe("LocalStore.historiesOf with a conversation id the mark cannot stand for", () => {
+  it("refuses a record its id breaks, as the rows read it", async () => {
+    const store = await openStore();
+    const chat = 'a"b';
+    const broken = text("odd", chat).encode().replace('"chatId":"a\\"b"', '"chatId":"a"b"');
+    await store.database.execute(
+      "INSERT INTO messages (id, chat, data, position) VALUES (?, ?, ?, ?)",
+      ["odd", chat, broken, 1],
+    );
+    // Not the last message, which is decoded at once in any case.
+    await store.saveMessage(text("last", chat));
+    const expected = await store.messages(chat).catch((error: unknown) => String(error));
+    expect(expected).toMatch(/^FormatError: /);
+    await expect(store.historiesOf([chat]).catch((error: unknown) => String(error))).resolves.toBe(
+      expected,
+    );
+  });
+});

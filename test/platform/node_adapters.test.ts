@@ -55,12 +55,18 @@ describe("NodeSqlHost", () => {
     expect(await openFiles()).not.toContain(path);
   });
 
-  it("keeps a write-ahead log whose commits wait for the disk", async () => {
+  it("keeps a write-ahead log whose commits wait for the disk, written to and opened again", async () => {
     // A message acknowledged to its sender must outlive a power loss, not only a crash of the app.
-    const { database } = await (await makeSqlHost()).open("/log.sqlite");
-    expect(await database.execute("PRAGMA journal_mode")).toEqual([{ journal_mode: "wal" }]);
-    expect(await database.execute("PRAGMA synchronous")).toEqual([{ synchronous: 2 }]);
-    await database.close();
+    // The setting is read after a write: the log only takes effect once the file is first used.
+    const host = await makeSqlHost();
+    for (const round of [1, 2]) {
+      const { database } = await host.open("/log.sqlite");
+      if (round === 1) await database.execute("CREATE TABLE t (n INTEGER)");
+      await database.execute("INSERT INTO t (n) VALUES (?)", [round]);
+      expect(await database.execute("PRAGMA journal_mode")).toEqual([{ journal_mode: "wal" }]);
+      expect(await database.execute("PRAGMA synchronous")).toEqual([{ synchronous: 2 }]);
+      await database.close();
+    }
   });
 
   it("answers each of more distinct statements than it keeps prepared, again and again", async () => {

@@ -2,15 +2,18 @@ import { Worker } from "node:worker_threads";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { EnvelopePool } from "../../server/envelope_pool.ts";
 import { checkEnvelopeText, type EnvelopeCheck } from "../../server/envelopes.ts";
-import { canonicalText, jsonMap } from "../../src/core/canonical_json.ts";
+import { canonicalText, type Json, type JsonMap, jsonMap } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { silentLogger } from "../../src/core/logger.ts";
+import { readForwardFacts, readRegistration } from "../../src/core/protocol/signed_bodies.ts";
+import { offerBody, registrationBody } from "../support/service_harness.ts";
 
 let pool: EnvelopePool;
 let texts: [string, string][];
+let ada: Identity;
 
 beforeAll(async () => {
-  const ada = await Identity.create("Ada");
+  ada = await Identity.create("Ada");
   const signed = await ada.sign(jsonMap({ v: 1, type: "offer", from: ada.id, note: 'é\n"' }));
   const forged = new Map(signed).set("body", jsonMap({ v: 1, type: "offer", from: ada.id }));
   texts = [
@@ -18,6 +21,7 @@ beforeAll(async () => {
     ["a forged one", canonicalText(forged)],
     ["a JSON list", "[1]"],
     ["text that is no JSON", "{"],
+    ["a signed envelope written with spaces", canonicalText(signed).replaceAll(",", ", ")],
   ];
 });
 
@@ -58,6 +62,37 @@ describe("EnvelopePool", () => {
     expect((await pool.check(signedText)).kind).toBe("verified");
   });
 });
+
+describe("a verified envelope's body as the service gets it", () => {
+  const nonce = "bm9uY2U=";
+  const bodies: [string, () => JsonMap][] = [
+    ["a registration", () => registrationBody(ada, nonce)],
+    ["a registration for another nonce", () => registrationBody(ada, "b3RoZXI=")],
+    ["a registration that expired", () => registrationBody(ada, nonce, { expires: 1 })],
+    ["a registration without expiry", () => without(registrationBody(ada, nonce), "expires")],
+    ["a registration of version 2", () => registrationBody(ada, nonce, { v: 2 })],
+    ["a registration typed as an offer", () => registrationBody(ada, nonce, { type: "offer" })],
+    ["an offer to someone", () => offerBody(ada, "b".repeat(64))],
+    ["an offer to anyone", () => offerBody(ada, null)],
+    ["an offer to a number", () => new Map(offerBody(ada, null)).set("to", 7)],
+    ["an offer without a recipient", () => without(offerBody(ada, null), "to")],
+  ];
+
+  it.each(bodies)("reads %s as the whole body reads", async (_, make) => {
+    const body = make();
+    const check = checkEnvelopeText(canonicalText(await ada.sign(body)));
+    if (check.kind !== "verified") throw new Error(`not verified: ${check.kind}`);
+    const now = Date.now();
+    expect(readRegistration(check.body, nonce, now)).toBe(readRegistration(body, nonce, now));
+    expect(readForwardFacts(check.body)).toEqual(readForwardFacts(body));
+  });
+});
+
+function without(map: JsonMap, key: string): Map<string, Json> {
+  const copy = new Map(map);
+  copy.delete(key);
+  return copy;
+}
 
 describe("EnvelopePool's workers", () => {
   it("reads messages here while its worker loads, and hands them to it once it has", async () => {

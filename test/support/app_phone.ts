@@ -127,10 +127,16 @@ export async function forEachTheme(
 ): Promise<void> {
   const own = await page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
   for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    // The theme fades its colours over 200 ms.
-    await page.waitForTimeout(300);
+    await showScheme(page, scheme);
     await action(scheme);
   }
-  await page.emulateMedia({ colorScheme: own ? "dark" : "light" });
+  // Back in its own scheme only once the fade has ended: a picture taken part-way through it shows
+  // text hardly darker than its background.
+  await showScheme(page, own ? "dark" : "light");
+}
+
+async function showScheme(page: Page, scheme: "light" | "dark"): Promise<void> {
+  await page.emulateMedia({ colorScheme: scheme });
+  // The theme fades its colours over 200 ms.
+  await page.waitForTimeout(300);
 }

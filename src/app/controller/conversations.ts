@@ -39,6 +39,11 @@ export class Conversations {
     return this.lists.get(chatId) ?? [];
   }
 
+  /** A conversation's newest message, without decoding the rest of its stored history. */
+  lastMessage(chatId: string): ChatMessage | undefined {
+    return this.lists.last(chatId);
+  }
+
   /** Finds the message with this id in any conversation. */
   find(id: string): ChatMessage | undefined {
     return this.lists.byId(id);
@@ -56,9 +61,10 @@ export class Conversations {
     await this.store.write([...this.chats.values()].map((conversation) => conversation.toJson()));
   }
 
-  async persist(message: ChatMessage): Promise<void> {
+  /** Stores `message`, or `record` in its place: the message as it is about to become. */
+  async persist(message: ChatMessage, record: ChatMessage = message): Promise<void> {
     if (this.deleted.has(message.id)) return;
-    const saving = this.store.saveMessage(message);
+    const saving = this.store.saveMessage(record);
     this.#saving.set(saving, message);
     try {
       await saving;
@@ -82,7 +88,10 @@ export class Conversations {
     this.changes.emit({ type: "message", message });
   }
 
-  /** Loads every conversation and its messages; deliveries cut off by the last run become "failed". */
+  /**
+   * Loads every conversation and its messages; deliveries cut off by the last run become
+   * "failed". A history kept as its stored texts is decoded when first read, and marked then.
+   */
   async load(): Promise<void> {
     const stored = await this.store.read();
     if (stored === undefined) return;
@@ -92,22 +101,21 @@ export class Conversations {
       const conversation = Conversation.fromJson(new Map(item));
       this.chats.set(conversation.id, conversation);
     }
-    const loaded = await this.store.messagesOf([...this.chats.keys()]);
-    for (const [chatId, messages] of loaded) {
-      for (const message of messages) {
-        for (const peer of message.delivery.keys()) {
-          const state = deliveryOf(message, peer);
-          const next = nextDelivery(state, "interrupted");
-          if (next !== state) message.delivery.set(peer, next);
-        }
+    const loaded = await this.store.historiesOf([...this.chats.keys()]);
+    for (const [chatId, history] of loaded) {
+      if (Array.isArray(history)) {
+        markInterrupted(history);
+        this.lists.set(chatId, history);
+      } else {
+        markInterrupted([history.last]);
+        this.lists.hold(chatId, history, markInterrupted);
       }
-      this.lists.set(chatId, messages);
     }
   }
 
   /** Deletes the plain files in the attachments folder that no loaded message refers to. */
   async removeOrphanedFiles(): Promise<void> {
-    const referenced = this.#paths();
+    const referenced = this.lists.paths();
     for (const path of await this.files.list(this.store.attachments)) {
       if (!referenced.has(path) && (await this.files.isFile(path))) await this.files.remove(path);
     }
@@ -132,7 +140,7 @@ export class Conversations {
   async dropHistory({ chatId, removed, saving }: TakenHistory): Promise<void> {
     await Promise.allSettled(saving);
     await this.store.deleteMessages(chatId);
-    const stillUsed = this.#paths();
+    const stillUsed = this.lists.paths();
     const folder = `${this.store.attachments}/`;
     const paths = new Set(removed.map((message) => message.path));
     for (const path of paths) {
@@ -140,14 +148,6 @@ export class Conversations {
       if (await this.files.exists(path)) await this.files.remove(path);
     }
     this.changes.emit({ type: "history-deleted", chatId });
-  }
-
-  #paths(): Set<string> {
-    const paths = new Set<string>();
-    for (const list of this.lists.values()) {
-      for (const message of list) if (message.path !== null) paths.add(message.path);
-    }
-    return paths;
   }
 }
 
@@ -159,4 +159,15 @@ function insideFolder(path: string, folder: string): boolean {
     .slice(folder.length)
     .split("/")
     .some((segment) => segment === ".." || segment === "");
+}
+
+/** Deliveries still on their way when the last run ended failed with it. */
+function markInterrupted(messages: readonly ChatMessage[]): void {
+  for (const message of messages) {
+    for (const peer of message.delivery.keys()) {
+      const state = deliveryOf(message, peer);
+      const next = nextDelivery(state, "interrupted");
+      if (next !== state) message.delivery.set(peer, next);
+    }
+  }
 }

@@ -60,7 +60,7 @@ export class Delivery {
    * The session each delivery still "sending" went out on, under the same key as its timer, so
    * that only the loss of that session fails it.
    */
-  readonly #sessions = new Map<string, string>();
+  readonly #sessions = new Map<string, Outgoing>();
   #closed = false;
 
   constructor(private readonly parts: DeliveryParts) {}
@@ -116,9 +116,7 @@ export class Delivery {
       await this.#attachmentTo(message, session);
       return;
     }
-    const events = await this.#textTo(message, session);
-    await this.parts.conversations.persist(message);
-    this.parts.changes.emit(...events);
+    await this.#sendTextOn(message, [session]);
   }
 
   /**
@@ -129,14 +127,19 @@ export class Delivery {
     const peerId = session.peer?.id;
     if (peerId === undefined) return [];
     const events: ControllerEvent[] = [];
-    const { conversations, sessions } = this.parts;
-    for (const message of conversations.messages(sessions.sessionChat(session))) {
-      const key = timerKey(message, peerId);
-      if (deliveryOf(message, peerId) !== "sending" || this.#sessions.get(key) !== session.id) {
-        continue;
-      }
+    const chat = this.parts.sessions.sessionChat(session);
+    // Only what went out on this session can be interrupted; reading the whole history instead
+    // would decode a long one that is still held as stored.
+    const interrupted = [...this.#sessions.values()].filter(
+      (outgoing) =>
+        outgoing.sessionId === session.id &&
+        outgoing.peerId === peerId &&
+        outgoing.message.chatId === chat &&
+        deliveryOf(outgoing.message, peerId) === "sending",
+    );
+    for (const { message } of interrupted) {
       events.push(this.#set(message, peerId, "interrupted"));
-      await conversations.persist(message);
+      await this.parts.conversations.persist(message);
     }
     return events;
   }
@@ -214,9 +217,13 @@ export class Delivery {
   /** Adds a new message of the user's, stores it, then sends it. */
   async #post(message: ChatMessage): Promise<void> {
     this.parts.conversations.add(message);
-    await this.parts.conversations.persist(message);
-    this.parts.changes.emit({ type: "message", message });
-    await this.retry(message);
+    if (message.kind === "text") {
+      await this.#sendTextOn(message, this.parts.sessions.connected(message.chatId), true);
+    } else {
+      await this.parts.conversations.persist(message);
+      this.parts.changes.emit({ type: "message", message });
+      await this.#retryAttachment(message);
+    }
     this.parts.waiting.messageWaiting();
   }
 
@@ -234,20 +241,48 @@ export class Delivery {
   }
 
   async #retryText(message: ChatMessage): Promise<void> {
-    const events: ControllerEvent[] = [];
-    for (const session of this.parts.sessions.connected(message.chatId)) {
-      events.push(...(await this.#textTo(message, session)));
+    await this.#sendTextOn(message, this.parts.sessions.connected(message.chatId));
+  }
+
+  /**
+   * Sends a text to the recipient of each session that lacks it, after one save of the message as
+   * it is once sent to them: it is on disk before it leaves, and leaving needs no save of its own.
+   * Only a send that fails is saved again. A message just `added` to its list is shown once
+   * stored, as it was written; its delivery changes follow.
+   */
+  async #sendTextOn(
+    message: ChatMessage,
+    sessions: readonly PeerSession[],
+    added = false,
+  ): Promise<void> {
+    const recipients = sessions.flatMap((session) => {
+      const peerId = session.peer?.id;
+      return peerId === undefined || deliveryOf(message, peerId) === "received"
+        ? []
+        : [{ session, peerId }];
+    });
+    const sent = new Map(message.delivery);
+    for (const { peerId } of recipients) {
+      sent.set(peerId, nextDelivery(deliveryOf(message, peerId), "sent"));
     }
-    await this.parts.conversations.persist(message);
+    await this.parts.conversations.persist(message, message.withDelivery(sent));
+    if (added) this.parts.changes.emit({ type: "message", message });
+    const events: ControllerEvent[] = [];
+    let unsent = false;
+    for (const { session, peerId } of recipients) {
+      // An answer to an earlier send may have come during the save.
+      if (deliveryOf(message, peerId) === "received") continue;
+      events.push(this.#set(message, peerId, "sent", session));
+      if (await this.#textTo(message, session, peerId)) continue;
+      events.push(this.#set(message, peerId, "failed"));
+      unsent = true;
+    }
+    if (unsent) await this.parts.conversations.persist(message);
     this.parts.changes.emit(...events);
   }
 
-  /** Sends a text on one session and starts its answer timer; the caller stores and notifies. */
-  async #textTo(message: ChatMessage, session: PeerSession): Promise<ControllerEvent[]> {
-    const events: ControllerEvent[] = [];
-    const peerId = session.peer?.id;
-    if (peerId === undefined || deliveryOf(message, peerId) === "received") return events;
-    events.push(this.#set(message, peerId, "sent", session));
+  /** Sends a text on one session and starts its answer timer; false when it could not be sent. */
+  async #textTo(message: ChatMessage, session: PeerSession, peerId: string): Promise<boolean> {
     const wire = new Map<string, Json>([
       ["type", "text"],
       ["chat", message.chatId],
@@ -258,17 +293,16 @@ export class Delivery {
       await this.parts.transport.send(session, wire);
     } catch (error) {
       this.parts.log.warn("text not sent", { session: session.id, ...errorFields(error) });
-      events.push(this.#set(message, peerId, "failed"));
-      return events;
+      return false;
     }
     const key = timerKey(message, peerId);
     this.#cancelTimer(key);
-    if (this.#closed) return events;
+    if (this.#closed) return true;
     this.#timers.set(
       key,
       setTimeout(() => this.#answerMissing(key, message, peerId), ACK_WAIT_MS),
     );
-    return events;
+    return true;
   }
 
   #answerMissing(key: string, message: ChatMessage, peerId: string): void {
@@ -323,7 +357,7 @@ export class Delivery {
     const state = nextDelivery(deliveryOf(message, peerId), event);
     message.delivery.set(peerId, state);
     const key = timerKey(message, peerId);
-    if (session !== undefined) this.#sessions.set(key, session.id);
+    if (session !== undefined) this.#sessions.set(key, { sessionId: session.id, peerId, message });
     else this.#sessions.delete(key);
     return { type: "delivery", message, recipient: peerId, state };
   }
@@ -333,6 +367,13 @@ export class Delivery {
     if (timer !== undefined) clearTimeout(timer);
     this.#timers.delete(key);
   }
+}
+
+/** A delivery still "sending", with the session it went out on. */
+interface Outgoing {
+  readonly sessionId: string;
+  readonly peerId: string;
+  readonly message: ChatMessage;
 }
 
 function timerKey(message: ChatMessage, peerId: string): string {

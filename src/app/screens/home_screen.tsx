@@ -7,11 +7,13 @@ import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import SettingsIcon from "@mui/icons-material/Settings";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
+import GlobalStyles from "@mui/material/GlobalStyles";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
+import { type CSSObject, styled, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { memo, useCallback, useId } from "react";
 import { isJsonMap, type JsonMap } from "../../core/canonical_json.ts";
@@ -51,8 +53,7 @@ function requesterName(envelope: JsonMap): string {
 }
 
 function lastMessageText(controller: ChatController, chatId: string): string {
-  const messages = controller.messages(chatId);
-  const last = messages[messages.length - 1];
+  const last = controller.lastMessage(chatId);
   if (last === undefined) return "Your conversation is ready";
   return captions[last.kind] ?? last.text;
 }
@@ -150,6 +151,7 @@ export function HomeScreen() {
         <Welcome />
       ) : (
         <Box sx={{ pb: 12, width: "100%", maxWidth: 760, mx: "auto" }}>
+          <ConversationRowStyles />
           <Typography
             id="conversations-heading"
             variant="headlineSmall"
@@ -198,46 +200,80 @@ interface ConversationRowProps {
   readonly onOpen: (chatId: string) => void;
 }
 
+/** Fixed class names of a conversation row's parts; `ConversationRowStyles` sets their rules. */
+const rowPart = {
+  badge: "kestrin-conversation-badge",
+  text: "kestrin-conversation-text",
+  name: "kestrin-conversation-name",
+  last: "kestrin-conversation-last",
+  status: "kestrin-conversation-status",
+  online: "kestrin-conversation-online",
+} as const;
+
+const ellipsis = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
+/** The rows' rules in the theme's colours and text styles, as MUI's list parts would set them. */
+function conversationRowStyles(theme: Theme): Record<string, CSSObject> {
+  const { palette, typography } = theme;
+  return {
+    [`.${rowPart.badge}`]: {
+      width: 48,
+      height: 48,
+      flex: "none",
+      borderRadius: "5px",
+      border: `1px solid ${palette.divider}`,
+      display: "grid",
+      placeItems: "center",
+      color: palette.secondary.main,
+      ...typography.titleLarge,
+    },
+    [`.${rowPart.text}`]: { flex: "1 1 auto", minWidth: 0, marginTop: 6, marginBottom: 6 },
+    [`.${rowPart.name}`]: { margin: 0, ...typography.titleMedium, ...ellipsis, display: "block" },
+    [`.${rowPart.last}`]: {
+      margin: 0,
+      ...typography.body2,
+      color: palette.text.secondary,
+      ...ellipsis,
+      display: "block",
+    },
+    [`.${rowPart.status}`]: {
+      margin: 0,
+      ...typography.labelMedium,
+      flex: "none",
+      color: palette.text.secondary,
+    },
+    [`.${rowPart.status}.${rowPart.online}`]: { color: palette.secondary.main },
+  };
+}
+
+/**
+ * The rows' stylesheet, made from the theme once rather than per row: a row's parts are plain
+ * elements with the fixed classes above, so fifty conversations draw without runtime styling.
+ */
+const ConversationRowStyles = memo(function ConversationRowStyles() {
+  return <GlobalStyles styles={conversationRowStyles} />;
+});
+
+const RowButton = styled(ListItemButton)(({ theme }) => ({ gap: theme.spacing(2) }));
+
 /** A conversation: its badge, name, last message and whether anyone of it is connected. */
 const ConversationRow = memo(function ConversationRow({ chatId, onOpen }: ConversationRowProps) {
   const row = useControllerSelector((controller) => rowView(controller, chatId), sameRow);
   if (row === null) return null;
   return (
     <ListItem disablePadding>
-      <ListItemButton onClick={() => onOpen(chatId)} sx={{ gap: 2 }}>
-        <Box
-          aria-hidden="true"
-          sx={{
-            width: 48,
-            height: 48,
-            flex: "none",
-            borderRadius: "5px",
-            border: 1,
-            borderColor: "divider",
-            display: "grid",
-            placeItems: "center",
-            color: "secondary.main",
-            typography: "titleLarge",
-          }}
-        >
+      <RowButton onClick={() => onOpen(chatId)}>
+        <div aria-hidden="true" className={rowPart.badge}>
           {row.group ? <GroupsIcon /> : badgeText(row.name)}
-        </Box>
-        <ListItemText
-          primary={row.name}
-          secondary={row.lastMessage}
-          slotProps={{
-            primary: { noWrap: true, variant: "titleMedium" },
-            secondary: { noWrap: true },
-          }}
-          sx={{ minWidth: 0 }}
-        />
-        <Typography
-          variant="labelMedium"
-          sx={{ flex: "none", color: row.online ? "secondary.main" : "text.secondary" }}
-        >
+        </div>
+        <div className={rowPart.text}>
+          <h3 className={rowPart.name}>{row.name}</h3>
+          <p className={rowPart.last}>{row.lastMessage}</p>
+        </div>
+        <span className={row.online ? `${rowPart.status} ${rowPart.online}` : rowPart.status}>
           {row.online ? "Connected" : "Offline"}
-        </Typography>
-      </ListItemButton>
+        </span>
+      </RowButton>
     </ListItem>
   );
 });

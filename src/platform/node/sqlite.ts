@@ -10,6 +10,10 @@ export class NodeSqlHost implements SqlHost {
     // The first statement is where a file that is not a database fails; its handle must not stay open.
     try {
       connection.pragma("journal_mode = WAL");
+      // Commits wait for the disk, so that a message acknowledged to its sender outlives a power
+      // loss. Said explicitly: this build of SQLite lowers the setting to NORMAL as soon as the
+      // log is first used, unless it was set.
+      connection.pragma("synchronous = FULL");
     } catch (error) {
       connection.close();
       throw error;

@@ -264,7 +264,7 @@ export class RtcTransport {
     { bulk = false }: { bulk?: boolean } = {},
   ): Promise<void> {
     if (!session.connected) throw new StateError("Peer is disconnected.");
-    const channel = bulk ? session.filesChannel : session.chatChannel;
+    const channel = bulk ? await filesChannelOpened(session) : session.chatChannel;
     if (channel === null || channel.readyState !== "open") throw new StateError(CHANNEL_CLOSED);
     const started = Date.now();
     const text = canonicalText(new Map<string, Json>([["v", 1], ...message]));
@@ -598,6 +598,26 @@ function clearTimer(timer: ReturnType<typeof setTimeout> | null): void {
  * Waits one poll interval, or less when the channel reports that its buffer fell to the limit:
  * a fixed 20 ms sleep leaves a fast link idle once the buffer has drained.
  */
+/**
+ * The session's files channel once it is open. A session counts as connected once its chat
+ * channel is open, and the files channel may open a little later: on a lossy network its opening
+ * packet is resent. Waits for that while the session stays connected, up to the stall limit.
+ */
+async function filesChannelOpened(session: PeerSession): Promise<RTCDataChannel | null> {
+  const started = Date.now();
+  for (;;) {
+    const channel = session.filesChannel;
+    const opening = channel === null || channel.readyState === "connecting";
+    const waited = Date.now() - started;
+    if (!opening || !session.connected || waited > SEND_STALL_SECONDS * 1000) return channel;
+    await Promise.race([session.whenClosed, pause(SEND_POLL_MS)]);
+  }
+}
+
+function pause(milliseconds: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, milliseconds));
+}
+
 function roomOrPoll(channel: RTCDataChannel): Promise<void> {
   return new Promise((resolve) => {
     const wake = () => {

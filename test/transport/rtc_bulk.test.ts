@@ -64,3 +64,32 @@ it("moves 10 MiB in file chunks under back-pressure without losing or reordering
   expect(Math.max(...queuedAtSend)).toBeLessThanOrEqual(196_608);
   expect(bob.notices).toEqual([]);
 });
+
+it("waits for a files channel that opens after the chat one, and stops waiting when the session closes", async () => {
+  const alice = await transport("Alice");
+  const bob = await transport("Bob");
+  const arrived: unknown[] = [];
+  bob.transport.onMessage = async (_session, { map: message }) => {
+    arrived.push(message.get("seq"));
+  };
+  const { offered } = await connect(alice, bob);
+  const files = offered.filesChannel;
+  if (files === null) throw new Error("No files channel.");
+  const chunk = (seq: number) =>
+    jsonMap({ type: "file-chunk", seq, data: toBase64Url(new Uint8Array(16).fill(seq)) });
+
+  // As on a lossy network, where the files channel's opening packet was resent.
+  offered.filesChannel = null;
+  const sending = alice.transport.send(offered, chunk(0), { bulk: true });
+  setTimeout(() => {
+    offered.filesChannel = files;
+  }, 100);
+  await sending;
+  await until(() => arrived.length === 1, "the chunk");
+  expect(arrived).toEqual([0]);
+
+  offered.filesChannel = null;
+  const waiting = alice.transport.send(offered, chunk(1), { bulk: true });
+  await alice.transport.close(offered.id);
+  await expect(waiting).rejects.toThrow("Transfer channel is not open.");
+});

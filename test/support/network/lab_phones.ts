@@ -135,7 +135,9 @@ export async function fileArrives(
   const seconds = (performance.now() - started) / 1000;
   if (sent.ok !== true) throw new Error(String(sent.error));
   if (!Object.values(Object(sent.delivery)).every((state) => state === "received")) {
-    throw new Error(`File not received: ${JSON.stringify(sent.delivery)}`);
+    throw new Error(
+      `File not received: ${JSON.stringify(sent.delivery)}\nsender's log:\n${from.stderr}\nreceiver's log:\n${to.stderr}`,
+    );
   }
   // The sender counts it received once the receiver has checked every piece.
   const arrived = await to.next(

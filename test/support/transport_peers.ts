@@ -128,6 +128,28 @@ export function connect(
   });
 }
 
+/**
+ * Alice connected to Bob, with the files channel of Alice's session and the `seq` of every
+ * message Bob receives, in order.
+ */
+export async function connectedForFiles(): Promise<{
+  alice: Recorded;
+  offered: PeerSession;
+  files: RTCDataChannel;
+  arrived: unknown[];
+}> {
+  const alice = await transport("Alice");
+  const bob = await transport("Bob");
+  const arrived: unknown[] = [];
+  bob.transport.onMessage = async (_session, { map: message }) => {
+    arrived.push(message.get("seq"));
+  };
+  const { offered } = await connect(alice, bob);
+  const files = offered.filesChannel;
+  if (files === null) throw new Error("No files channel.");
+  return { alice, offered, files, arrived };
+}
+
 export function sessionId(envelope: Map<string, unknown>): string {
   const body = envelope.get("body");
   const id = body instanceof Map ? body.get("session") : undefined;

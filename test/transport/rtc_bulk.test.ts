@@ -1,7 +1,13 @@
 import { afterEach, expect, it } from "vitest";
 import { jsonMap } from "../../src/core/canonical_json.ts";
 import { fromBase64Url, sha256Hex, toBase64Url } from "../../src/core/encoding.ts";
-import { closeAll, connect, transport, until } from "../support/transport_peers.ts";
+import {
+  closeAll,
+  connect,
+  connectedForFiles,
+  transport,
+  until,
+} from "../support/transport_peers.ts";
 
 afterEach(closeAll);
 
@@ -66,15 +72,7 @@ it("moves 10 MiB in file chunks under back-pressure without losing or reordering
 });
 
 it("waits for a files channel that opens after the chat one, and stops waiting when the session closes", async () => {
-  const alice = await transport("Alice");
-  const bob = await transport("Bob");
-  const arrived: unknown[] = [];
-  bob.transport.onMessage = async (_session, { map: message }) => {
-    arrived.push(message.get("seq"));
-  };
-  const { offered } = await connect(alice, bob);
-  const files = offered.filesChannel;
-  if (files === null) throw new Error("No files channel.");
+  const { alice, offered, files, arrived } = await connectedForFiles();
   const chunk = (seq: number) =>
     jsonMap({ type: "file-chunk", seq, data: toBase64Url(new Uint8Array(16).fill(seq)) });
 

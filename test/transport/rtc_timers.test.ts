@@ -5,6 +5,7 @@ import type { PeerSession } from "../../src/transport/rtc_transport.ts";
 import {
   closeAll,
   connect,
+  connectedForFiles,
   type Recorded,
   retryingNativeRace,
   sessionId,
@@ -180,15 +181,7 @@ describe("send waiting for buffer room", () => {
   });
 
   it("sends as soon as the buffer has room again", async () => {
-    const alice = await transport("Alice");
-    const bob = await transport("Bob");
-    const arrived: unknown[] = [];
-    bob.transport.onMessage = async (_session, { map: message }) => {
-      arrived.push(message.get("seq"));
-    };
-    const { offered } = await connect(alice, bob);
-    const files = offered.filesChannel;
-    if (files === null) throw new Error("No files channel.");
+    const { alice, offered, files, arrived } = await connectedForFiles();
     let queued = 500_000;
     Object.defineProperty(files, "bufferedAmount", { get: () => queued });
     const sending = pendingSend(alice, offered);

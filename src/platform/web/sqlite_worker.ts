@@ -38,6 +38,9 @@ async function open(path: string): Promise<SqliteResult> {
   try {
     connection.exec("PRAGMA locking_mode = EXCLUSIVE");
     connection.exec("PRAGMA journal_mode = WAL");
+    // Sorting a conversation's records in order would otherwise go through a temporary file in
+    // the pool, read and written through OPFS.
+    connection.exec("PRAGMA temp_store = MEMORY");
   } catch (error) {
     connection.close();
     throw error;

@@ -46,7 +46,7 @@ async function start(): Promise<void> {
   if (container === null) throw new Error("The page has no #root element.");
   const root = createRoot(container);
   // SQLite's code loads while the browser is checked; that touches no storage.
-  loadSqlite();
+  void loadSqlite();
   // Reopening cannot help a browser that lacks what the app needs: say so before opening storage.
   const missing = await missingFeature();
   if (missing !== null) {

@@ -50,14 +50,17 @@ function channel(): SqliteChannel {
 /**
  * Starts the SQLite worker and has it load SQLite's code (its WebAssembly is most of the worker's
  * start), touching no storage: the page calls this before it checks what the browser lacks, so
- * that the load runs meanwhile. Without module workers it does nothing, and the check says so; a
- * failure of the load shows when a database is opened, which loads the same code.
+ * that the load runs meanwhile. Without module workers it does nothing, and the check says so.
+ * Nobody needs to await it: a failure of the load shows when a database is opened, which loads
+ * the same code.
  */
-export function loadSqlite(): void {
-  if (typeof Worker !== "function") return;
-  channel()
+export function loadSqlite(): Promise<void> {
+  if (typeof Worker !== "function") return Promise.resolve();
+  const loading = channel()
     .send({ op: "load" })
-    .catch(() => undefined);
+    .then(() => undefined);
+  loading.catch(() => undefined);
+  return loading;
 }
 
 /**

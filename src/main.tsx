@@ -54,7 +54,7 @@ async function start(): Promise<void> {
   const platform = webAppPlatform();
   let controller: ChatController;
   try {
-    controller = await ChatController.open(
+    controller = await ChatController.openForHome(
       platform,
       local ? localDeployment() : deploymentFromBuild(),
     );
@@ -71,9 +71,16 @@ async function start(): Promise<void> {
     // package flow against the local release folder instead.
     webApp: local ? undefined : serviceWorkerUpdates(build),
   };
+  // Home shows from the conversations; the connections load once it does.
+  const loadConnections = () =>
+    void controller.connections().catch((failure: unknown) => {
+      console.error("Start-up failed:", failure);
+      root.render(<StorageErrorScreen />);
+    });
   root.render(
     <KestrinApp
       controller={controller}
+      afterFirstScreen={loadConnections}
       appearance={new Appearance(platform.secureStore)}
       updates={updates}
       links={webLinks()}

@@ -4,7 +4,7 @@ import { deploymentFromBuild } from "./app/controller/deployment.ts";
 import { ChatController, type Deployment } from "./app/controller.ts";
 import { KestrinApp } from "./app/kestrin_app.tsx";
 import { StorageErrorScreen } from "./app/screens/storage_error_screen.tsx";
-import { UpdateClient } from "./core/updates.ts";
+import { buildSettings } from "./core/build_settings.ts";
 import { webAppPlatform, webLifecycle, webLinks } from "./platform/web/app_platform.ts";
 import { missingFeature } from "./platform/web/browser_support.ts";
 import { serviceWorkerUpdates } from "./platform/web/service_worker_updates.ts";
@@ -66,7 +66,7 @@ async function start(): Promise<void> {
   const updates = {
     channel: local ? developmentUpdateChannel(build, window.localStorage) : webUpdateChannel(build),
     files: platform.files,
-    origin: local ? window.location.origin : UpdateClient.productionOrigin,
+    origin: local ? window.location.origin : buildSettings.releaseOrigin,
     // The browser build updates through its service worker; the development build tries the
     // package flow against the local release folder instead.
     webApp: local ? undefined : serviceWorkerUpdates(build),

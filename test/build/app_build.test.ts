@@ -114,6 +114,20 @@ describe("what the app build carries", () => {
     }
   });
 
+  it("loads what home need not show apart from the first chunk", async () => {
+    const first = await loadedWithEntry();
+    for (const [part, marker] of [
+      // A browser build checks for updates through its service worker, not the release client.
+      ["the release client", "The installed app's information could not be read."],
+      // Only a passing message shows a Snackbar; its class names are MUI's own.
+      ["the Snackbar", "MuiSnackbarContent"],
+    ]) {
+      const chunk = chunkWith(marker ?? "");
+      expect({ part, found: chunk !== undefined }).toEqual({ part, found: true });
+      expect({ part, first: first.has(chunk ?? "") }).toEqual({ part, first: false });
+    }
+  });
+
   it("loads the browser's SHA-256 library apart from the first chunk", async () => {
     // One of hash-wasm's own error sentences.
     const hashing = chunkWith("update() called before init()");

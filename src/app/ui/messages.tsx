@@ -1,17 +1,13 @@
+import Snackbar from "@mui/material/Snackbar";
 import {
   createContext,
-  lazy,
   type ReactNode,
-  Suspense,
   useCallback,
   useContext,
   useEffect,
   useMemo,
   useState,
 } from "react";
-
-// Loaded with the first message: no screen before home shows one, and home shows sooner without it.
-const Snackbar = lazy(() => import("@mui/material/Snackbar"));
 
 /** How long a passing message stays. */
 export const MESSAGE_MS = 4_000;
@@ -35,55 +31,37 @@ export function MessagesProvider({ children }: { readonly children: ReactNode })
   }, []);
   const current = queue[0];
   const context = useMemo(() => show, [show]);
-  const close = useCallback(() => setOpen(false), []);
-  const next = useCallback(() => {
-    setQueue((waiting) => waiting.slice(1));
-    setOpen(true);
-  }, []);
+  // The message's own timer, not the Snackbar's: that one pauses while the pointer rests on the
+  // message, and a message that appears under the finger that asked for it would stay for good.
+  const shownKey = current?.key;
+  useEffect(() => {
+    if (shownKey === undefined || !open) return;
+    const timer = setTimeout(() => setOpen(false), MESSAGE_MS);
+    return () => clearTimeout(timer);
+  }, [shownKey, open]);
   return (
     <MessagesContext.Provider value={context}>
       {children}
       {current !== undefined && (
-        <Suspense fallback={null}>
-          <PassingMessage
-            key={current.key}
-            text={current.text}
-            open={open}
-            onClose={close}
-            onExited={next}
-          />
-        </Suspense>
+        <Snackbar
+          key={current.key}
+          open={open}
+          message={current.text}
+          onClose={(_, reason) => {
+            // A tap elsewhere must not cut a message short; only its time ends it.
+            if (reason !== "clickaway") setOpen(false);
+          }}
+          slotProps={{
+            transition: {
+              onExited: () => {
+                setQueue((waiting) => waiting.slice(1));
+                setOpen(true);
+              },
+            },
+          }}
+        />
       )}
     </MessagesContext.Provider>
-  );
-}
-
-interface PassingMessageProps {
-  readonly text: string;
-  readonly open: boolean;
-  readonly onClose: () => void;
-  readonly onExited: () => void;
-}
-
-/** One message; its time starts once it is on show, so a Snackbar still loading takes none. */
-function PassingMessage({ text, open, onClose, onExited }: PassingMessageProps) {
-  // The message's own timer, not the Snackbar's: that one pauses while the pointer rests on the
-  // message, and a message that appears under the finger that asked for it would stay for good.
-  useEffect(() => {
-    if (!open) return;
-    const timer = setTimeout(onClose, MESSAGE_MS);
-    return () => clearTimeout(timer);
-  }, [open, onClose]);
-  return (
-    <Snackbar
-      open={open}
-      message={text}
-      onClose={(_, reason) => {
-        // A tap elsewhere must not cut a message short; only its time ends it.
-        if (reason !== "clickaway") onClose();
-      }}
-      slotProps={{ transition: { onExited } }}
-    />
   );
 }
 

@@ -29,6 +29,7 @@ export class ChatController {
   readonly #ring: RingLog;
   #services: ControllerServices | null = null;
   #starting: Promise<ControllerServices> | null = null;
+  #ready: Promise<void> | null = null;
   #capturing = false;
 
   private constructor(
@@ -79,10 +80,16 @@ export class ChatController {
 
   /**
    * Loads the transport, the service, groups and attachments, reads the connection settings and
-   * starts the service connection in the background; the first call starts it, every call gets
-   * the same outcome. A failure closes the database, as a failed start-up does.
+   * starts the service connection in the background. The first call starts it; every call gets
+   * the same promise, which a screen may wait on while it renders. A failure closes the
+   * database, as a failed start-up does.
    */
-  connections(): Promise<ControllerServices> {
+  connections(): Promise<void> {
+    this.#ready ??= this.#load().then(() => undefined);
+    return this.#ready;
+  }
+
+  #load(): Promise<ControllerServices> {
     this.#starting ??= this.#startServices();
     return this.#starting;
   }
@@ -110,7 +117,7 @@ export class ChatController {
    */
   #use<T>(work: (services: ControllerServices) => Promise<T>): Promise<T> {
     const services = this.#services;
-    return services === null ? this.connections().then(work) : work(services);
+    return services === null ? this.#load().then(work) : work(services);
   }
 
   /** The services once `connections()` has put them in place; only they hold what is asked. */

@@ -4,6 +4,7 @@ import { deploymentFromBuild } from "./app/controller/deployment.ts";
 import { ChatController, type Deployment } from "./app/controller.ts";
 import { KestrinApp } from "./app/kestrin_app.tsx";
 import { StorageErrorScreen } from "./app/screens/storage_error_screen.tsx";
+import { loadSnackbar } from "./app/ui/messages.tsx";
 import { buildSettings } from "./core/build_settings.ts";
 import { webAppPlatform, webLifecycle, webLinks } from "./platform/web/app_platform.ts";
 import { missingFeature } from "./platform/web/browser_support.ts";
@@ -71,16 +72,19 @@ async function start(): Promise<void> {
     // package flow against the local release folder instead.
     webApp: local ? undefined : serviceWorkerUpdates(build),
   };
-  // Home shows from the conversations; the connections load once it does.
-  const loadConnections = () =>
-    void controller.connections().catch((failure: unknown) => {
+  // Home shows from the conversations; the connections, and the Snackbar of passing messages,
+  // load once it does.
+  const afterFirstScreen = () => {
+    void loadSnackbar();
+    controller.connections().catch((failure: unknown) => {
       console.error("Start-up failed:", failure);
       root.render(<StorageErrorScreen />);
     });
+  };
   root.render(
     <KestrinApp
       controller={controller}
-      afterFirstScreen={loadConnections}
+      afterFirstScreen={afterFirstScreen}
       appearance={new Appearance(platform.secureStore)}
       updates={updates}
       links={webLinks()}

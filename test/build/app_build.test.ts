@@ -119,6 +119,8 @@ describe("what the app build carries", () => {
     for (const [part, marker] of [
       // A browser build checks for updates through its service worker, not the release client.
       ["the release client", "The installed app's information could not be read."],
+      // Only a passing message shows a Snackbar; its class names are MUI's own.
+      ["the Snackbar", "MuiSnackbarContent"],
     ]) {
       const chunk = chunkWith(marker ?? "");
       expect({ part, found: chunk !== undefined }).toEqual({ part, found: true });

@@ -15,6 +15,9 @@ import {
   webUpdateChannel,
 } from "./platform/web/update_channel.ts";
 
+/** The longest the connections wait for home's frame to be painted, for a page out of sight. */
+const HIDDEN_PAGE_WAIT_MS = 1_000;
+
 /** The development build ("vite build --mode localserver") talks to the server that serves it. */
 const local = import.meta.env.MODE === "localserver";
 
@@ -73,13 +76,21 @@ async function start(): Promise<void> {
     webApp: local ? undefined : serviceWorkerUpdates(build),
   };
   // Home shows from the conversations; the connections, and the Snackbar of passing messages,
-  // load once it does.
-  const afterFirstScreen = () => {
+  // load once the frame that shows it is painted. A hidden page paints no frames: it waits a
+  // second at most.
+  let loading = false;
+  const loadTheRest = () => {
+    if (loading) return;
+    loading = true;
     void loadSnackbar();
     controller.connections().catch((failure: unknown) => {
       console.error("Start-up failed:", failure);
       root.render(<StorageErrorScreen />);
     });
+  };
+  const afterFirstScreen = () => {
+    requestAnimationFrame(() => setTimeout(loadTheRest));
+    setTimeout(loadTheRest, HIDDEN_PAGE_WAIT_MS);
   };
   root.render(
     <KestrinApp

@@ -15,8 +15,11 @@ import {
   webUpdateChannel,
 } from "./platform/web/update_channel.ts";
 
-/** The longest the connections wait for home's frame to be painted, for a page out of sight. */
-const HIDDEN_PAGE_WAIT_MS = 1_000;
+/**
+ * The longest the connections wait, from the app's first render, for home's frame to be painted:
+ * a page out of sight paints none, and a slow update check keeps the start-up screen up.
+ */
+const HOME_FRAME_WAIT_MS = 1_000;
 
 /** The development build ("vite build --mode localserver") talks to the server that serves it. */
 const local = import.meta.env.MODE === "localserver";
@@ -76,8 +79,7 @@ async function start(): Promise<void> {
     webApp: local ? undefined : serviceWorkerUpdates(build),
   };
   // Home shows from the conversations; the connections, and the Snackbar of passing messages,
-  // load once the frame that shows it is painted. A hidden page paints no frames: it waits a
-  // second at most.
+  // load once the frame that shows it is painted, or a second after the first render.
   let loading = false;
   const loadTheRest = () => {
     if (loading) return;
@@ -88,10 +90,8 @@ async function start(): Promise<void> {
       root.render(<StorageErrorScreen />);
     });
   };
-  const afterFirstScreen = () => {
-    requestAnimationFrame(() => setTimeout(loadTheRest));
-    setTimeout(loadTheRest, HIDDEN_PAGE_WAIT_MS);
-  };
+  const afterFirstScreen = () => requestAnimationFrame(() => setTimeout(loadTheRest));
+  setTimeout(loadTheRest, HOME_FRAME_WAIT_MS);
   root.render(
     <KestrinApp
       controller={controller}

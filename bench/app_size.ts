@@ -54,26 +54,56 @@ async function firstScreenFiles(folder: string): Promise<string[]> {
   return named.filter((name) => name !== "").map((name) => join(folder, name));
 }
 
-/** The JS files of `folder` the browser fetched until home showed, with a name and no chats. */
+declare global {
+  interface Window {
+    /** Milliseconds since 1970 at the first frame whose page text holds the landmark. */
+    homeShownAt?: number;
+  }
+}
+
+const LANDMARK = "Text · Voice · Photos · Video";
+
+/**
+ * The JS files of `folder` the browser asked for before the first frame that showed home, with a
+ * name and no chats. The frame is noted inside the page and each request's start by the browser,
+ * both in time since 1970; what the page asks for once home shows is not counted, however soon
+ * the test's own wait for home would have noticed it.
+ */
 async function fetchedBeforeHome(folder: string): Promise<string[]> {
   const server = await startAppServer(folder);
   const browser = await launchChromium();
   try {
     const phone = await openPhone(browser);
     await withStorage(phone.page, server.origin, { kind: "seed", name: "Ada", chats: [] });
-    const fetched = new Set<string>();
+    await phone.page.addInitScript((text) => {
+      if (location.pathname.startsWith("/e2e/")) return;
+      const observer = new MutationObserver(() => {
+        if (!(document.body?.textContent ?? "").includes(text)) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          window.homeShownAt = performance.timeOrigin + performance.now();
+        });
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    }, LANDMARK);
+    const started = new Map<string, number>();
     // Dedicated workers' requests reach the context too; the service worker is blocked, so the
     // files it would cache after the first screen are not counted here.
-    phone.context.on("request", (request) => {
+    phone.context.on("requestfinished", (request) => {
       const path = new URL(request.url()).pathname;
-      if (path.endsWith(".js")) fetched.add(path);
+      if (path.endsWith(".js") && !started.has(path)) started.set(path, request.timing().startTime);
     });
     await phone.page.goto(server.origin);
-    await phone.page
-      .getByText("Text · Voice · Photos · Video", { exact: true })
-      .waitFor({ timeout: 60_000 });
+    const shown = await phone.page.waitForFunction(() => window.homeShownAt, null, {
+      timeout: 60_000,
+    });
+    const shownAt = Number(await shown.jsonValue());
+    // Whatever was asked for until then has finished by now.
+    await phone.page.waitForLoadState("networkidle");
     await phone.close();
-    return [...fetched].map((path) => join(folder, path));
+    return [...started]
+      .filter(([, startTime]) => startTime <= shownAt)
+      .map(([path]) => join(folder, path));
   } finally {
     await browser.close();
     await server.close();

@@ -51,6 +51,23 @@ describe("first start", () => {
     }
   });
 
+  it("loads the connections while a slow update check keeps the start-up screen up", async () => {
+    const phone = await openPhone(browser);
+    try {
+      const page = phone.page;
+      await page.route("**/releases/latest.json", () => undefined);
+      const connections = page.waitForRequest(/\/assets\/services-[\w-]+\.js$/, {
+        timeout: 10_000,
+      });
+      await page.goto(server.origin);
+      await page.getByText("Checking for updates…").waitFor();
+      await connections;
+      expect(await page.getByText("Checking for updates…").isVisible()).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it("waits at most about 6 s for a release server that does not answer", async () => {
     const phone = await openPhone(browser);
     try {

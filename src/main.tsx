@@ -4,7 +4,8 @@ import { deploymentFromBuild } from "./app/controller/deployment.ts";
 import { ChatController, type Deployment } from "./app/controller.ts";
 import { KestrinApp } from "./app/kestrin_app.tsx";
 import { StorageErrorScreen } from "./app/screens/storage_error_screen.tsx";
-import { UpdateClient } from "./core/updates.ts";
+import { loadSnackbar } from "./app/ui/messages.tsx";
+import { buildSettings } from "./core/build_settings.ts";
 import { webAppPlatform, webLifecycle, webLinks } from "./platform/web/app_platform.ts";
 import { missingFeature } from "./platform/web/browser_support.ts";
 import { serviceWorkerUpdates } from "./platform/web/service_worker_updates.ts";
@@ -14,6 +15,12 @@ import {
   developmentUpdateChannel,
   webUpdateChannel,
 } from "./platform/web/update_channel.ts";
+
+/**
+ * The longest the connections wait, from the app's first render, for home's frame to be painted:
+ * a page out of sight paints none, and a slow update check keeps the start-up screen up.
+ */
+const HOME_FRAME_WAIT_MS = 1_000;
 
 /** The development build ("vite build --mode localserver") talks to the server that serves it. */
 const local = import.meta.env.MODE === "localserver";
@@ -57,7 +64,7 @@ async function start(): Promise<void> {
   const platform = webAppPlatform();
   let controller: ChatController;
   try {
-    controller = await ChatController.open(
+    controller = await ChatController.openForHome(
       platform,
       local ? localDeployment() : deploymentFromBuild(),
     );
@@ -69,14 +76,29 @@ async function start(): Promise<void> {
   const updates = {
     channel: local ? developmentUpdateChannel(build, window.localStorage) : webUpdateChannel(build),
     files: platform.files,
-    origin: local ? window.location.origin : UpdateClient.productionOrigin,
+    origin: local ? window.location.origin : buildSettings.releaseOrigin,
     // The browser build updates through its service worker; the development build tries the
     // package flow against the local release folder instead.
     webApp: local ? undefined : serviceWorkerUpdates(build),
   };
+  // Home shows from the conversations; the connections, and the Snackbar of passing messages,
+  // load once the frame that shows it is painted, or a second after the first render.
+  let loading = false;
+  const loadTheRest = () => {
+    if (loading) return;
+    loading = true;
+    void loadSnackbar();
+    controller.connections().catch((failure: unknown) => {
+      console.error("Start-up failed:", failure);
+      root.render(<StorageErrorScreen />);
+    });
+  };
+  const afterFirstScreen = () => requestAnimationFrame(() => setTimeout(loadTheRest));
+  setTimeout(loadTheRest, HOME_FRAME_WAIT_MS);
   root.render(
     <KestrinApp
       controller={controller}
+      afterFirstScreen={afterFirstScreen}
       appearance={new Appearance(platform.secureStore)}
       updates={updates}
       links={webLinks()}

@@ -3,16 +3,16 @@ import { parseIceServers } from "../core/ice_servers.ts";
 import { Identity } from "../core/identity.ts";
 import { createLogger, type Logger, type LogSink, RingLog } from "../core/logger.ts";
 import type { ChatMessage, Conversation } from "../core/models.ts";
-import { readPeerMessage } from "../core/protocol/peer_messages.ts";
 import { LocalStore } from "../core/store.ts";
 import type { AttachmentEngine } from "../media/transfers.ts";
 import type { PeerSession, RtcTransport } from "../transport/rtc_transport.ts";
 import type { SignalingClient } from "../transport/signaling.ts";
+import { ControllerCore } from "./controller/core.ts";
 import { deploymentFromBuild } from "./controller/deployment.ts";
 import type { ControllerEvents } from "./controller/events.ts";
 import type { RouteOptions } from "./controller/group_routes.ts";
 import type { MessageLists } from "./controller/message_lists.ts";
-import { ControllerServices } from "./controller/services.ts";
+import type { ControllerServices } from "./controller/services.ts";
 import type { ControllerPlatform, Deployment, Timer } from "./controller/state.ts";
 
 export type { ControllerPlatform, Deployment } from "./controller/state.ts";
@@ -21,14 +21,18 @@ export type { ControllerPlatform, Deployment } from "./controller/state.ts";
  * The one face of the app's state for the screens and the command line: the identity, the
  * conversations and their messages, the connections and the settings. Screens read its fields,
  * call its operations, and follow its events and notifications. The work is done by the
- * services under controller/, wired together in services.ts; this class only hands over.
+ * services under controller/: the core, which home shows from, and the rest, wired together in
+ * services.ts, which the app loads once home shows; this class only hands over.
  */
 export class ChatController {
-  readonly #services: ControllerServices;
+  readonly #core: ControllerCore;
   readonly #ring: RingLog;
+  #services: ControllerServices | null = null;
+  #starting: Promise<ControllerServices> | null = null;
+  #ready: Promise<void> | null = null;
   #capturing = false;
 
-  constructor(
+  private constructor(
     identity: Identity,
     store: LocalStore,
     platform: ControllerPlatform,
@@ -37,7 +41,7 @@ export class ChatController {
   ) {
     this.#ring = new RingLog();
     const root = controllerLogger(this.#ring, log);
-    this.#services = new ControllerServices(identity, store, platform, deployment, root);
+    this.#core = new ControllerCore(identity, store, platform, deployment, root);
   }
 
   /** The whole start-up: identity, store, conversations, settings, then the background work. */
@@ -46,87 +50,150 @@ export class ChatController {
     deployment: Deployment = deploymentFromBuild(),
     log?: Logger,
   ): Promise<ChatController> {
+    const controller = await ChatController.openForHome(platform, deployment, log);
+    await controller.connections();
+    return controller;
+  }
+
+  /**
+   * The start-up of what home shows: identity, store and conversations. The connections and the
+   * settings they use follow with `connections()`; until they are in place there is no request
+   * and no session to show, and every operation that needs them waits for them.
+   */
+  static async openForHome(
+    platform: ControllerPlatform,
+    deployment: Deployment = deploymentFromBuild(),
+    log?: Logger,
+  ): Promise<ChatController> {
     const identity = await Identity.load(platform.secureStore);
     const store = await LocalStore.open(platform);
     const controller = new ChatController(identity, store, platform, deployment, log);
     try {
-      await controller.#services.load();
+      await controller.#core.load();
     } catch (error) {
       // A start that failed must not keep the database open (in a browser, locked).
       await store.database.close();
       throw error;
     }
-    controller.#services.connectInBackground();
     return controller;
+  }
+
+  /**
+   * Loads the transport, the service, groups and attachments, reads the connection settings and
+   * starts the service connection in the background. The first call starts it; every call gets
+   * the same promise, which a screen may wait on while it renders. A failure closes the
+   * database, as a failed start-up does.
+   */
+  connections(): Promise<void> {
+    this.#ready ??= this.#load().then(() => undefined);
+    return this.#ready;
+  }
+
+  #load(): Promise<ControllerServices> {
+    this.#starting ??= this.#startServices();
+    return this.#starting;
+  }
+
+  async #startServices(): Promise<ControllerServices> {
+    const core = this.#core;
+    try {
+      const { ControllerServices } = await import("./controller/services.ts");
+      const services = new ControllerServices(core);
+      await services.load();
+      this.#services = services;
+      services.connectInBackground();
+      // Requests and sessions can be read from now on.
+      core.changes.notify();
+      return services;
+    } catch (error) {
+      await core.store.database.close();
+      throw error;
+    }
+  }
+
+  /**
+   * Runs `work` on the services: at once when they are in place, so that an operation starts as
+   * it always did, else once they are, so that nothing asked of them while they load is lost.
+   */
+  #use<T>(work: (services: ControllerServices) => Promise<T>): Promise<T> {
+    const services = this.#services;
+    return services === null ? this.#load().then(work) : work(services);
+  }
+
+  /** The services once `connections()` has put them in place; only they hold what is asked. */
+  get #built(): ControllerServices {
+    if (this.#services === null)
+      throw new Error("The controller's connections are not loaded yet.");
+    return this.#services;
   }
 
   // What the screens read.
 
   get identity(): Identity {
-    return this.#services.identity;
+    return this.#core.identity;
   }
   get store(): LocalStore {
-    return this.#services.store;
+    return this.#core.store;
   }
   get platform(): ControllerPlatform {
-    return this.#services.platform;
+    return this.#core.platform;
   }
   get deployment(): Deployment {
-    return this.#services.deployment;
+    return this.#core.deployment;
   }
   get transport(): RtcTransport {
-    return this.#services.transport;
+    return this.#built.transport;
   }
   get signaling(): SignalingClient {
-    return this.#services.service.client;
+    return this.#built.service.client;
   }
   get attachments(): AttachmentEngine {
-    return this.#services.attachments;
+    return this.#built.attachments;
   }
   get chats(): Map<string, Conversation> {
-    return this.#services.conversations.chats;
+    return this.#core.conversations.chats;
   }
   get messagesByChat(): MessageLists {
-    return this.#services.conversations.lists;
+    return this.#core.conversations.lists;
   }
   get deletedMessages(): ReadonlySet<string> {
-    return this.#services.conversations.deleted;
+    return this.#core.conversations.deleted;
   }
   get requests(): readonly JsonMap[] {
-    return this.#services.sessions.requests;
+    return this.#services?.sessions.requests ?? [];
   }
   get retryTimers(): ReadonlyMap<string, Timer> {
-    return this.#services.delivery.retryTimers;
+    return this.#built.delivery.retryTimers;
   }
   get introductionTimers(): ReadonlyMap<string, Timer> {
-    return this.#services.mesh.introductionTimers;
+    return this.#built.mesh.introductionTimers;
   }
   get pendingIntroductions(): ReadonlySet<string> {
-    return this.#services.mesh.pendingIntroductions;
+    return this.#built.mesh.pendingIntroductions;
   }
   get endpoint(): string {
-    return this.#services.relay.endpoint;
+    return this.#built.relay.endpoint;
   }
   get ice(): string {
-    return this.#services.relay.ice;
+    return this.#built.relay.ice;
   }
   get automaticRelay(): boolean {
-    return this.#services.relay.automaticRelay;
+    return this.#built.relay.automaticRelay;
   }
   get relayExpiresAt(): number {
-    return this.#services.relay.relayExpiresAt;
+    return this.#built.relay.relayExpiresAt;
   }
   get relayStatus(): string {
-    return this.#services.relay.relayStatus;
+    return this.#built.relay.relayStatus;
   }
   get relayFetch(): Promise<void> | null {
-    return this.#services.relay.relayFetch;
+    return this.#built.relay.relayFetch;
   }
   get serviceStatus(): string {
-    return this.#services.service.status;
+    return this.#built.service.status;
   }
   get notice(): string | null {
-    return this.#services.notices.text;
+    return this.#core.notices.text;
   }
   get capturing(): boolean {
     return this.#capturing;
@@ -135,18 +202,18 @@ export class ChatController {
   // Changes.
 
   get events(): ControllerEvents {
-    return this.#services.changes.events;
+    return this.#core.changes.events;
   }
   /** Raised by every notification; what `useSyncExternalStore` takes as the snapshot. */
   get version(): number {
-    return this.#services.changes.version;
+    return this.#core.changes.version;
   }
   /** Adds a listener; returns the call that removes it. */
   subscribe(listener: () => void): () => void {
-    return this.#services.changes.subscribe(listener);
+    return this.#core.changes.subscribe(listener);
   }
   notify(): void {
-    this.#services.changes.notify();
+    this.#core.changes.notify();
   }
   /** The recent log records, one per line, for the user to hand over. */
   diagnostics(): string {
@@ -156,7 +223,7 @@ export class ChatController {
   // Lifecycle.
 
   dismissNotice(): void {
-    this.#services.notices.dismiss();
+    this.#core.notices.dismiss();
   }
   /** While the camera app is open the page goes to the background: nothing is suspended then. */
   setCapturing(capturing: boolean): void {
@@ -164,83 +231,83 @@ export class ChatController {
   }
   suspend(): Promise<void> {
     if (this.#capturing) return Promise.resolve();
-    return this.#services.suspend();
+    return this.#use((services) => services.suspend());
   }
   resume(): Promise<void> {
-    return this.#services.resume();
+    return this.#use((services) => services.resume());
   }
   /** Ends every connection, timer, the service socket and the database; records nothing more. */
   close(): Promise<void> {
-    return this.#services.close();
+    return this.#use((services) => services.close());
   }
   saveChats(): Promise<void> {
-    return this.#services.conversations.save();
+    return this.#core.conversations.save();
   }
   async rename(name: string): Promise<void> {
     await this.identity.rename(name);
-    this.#services.changes.emit({ type: "settings" });
+    this.#core.changes.emit({ type: "settings" });
   }
 
   // Connections.
 
   invitation(): Promise<string> {
-    return this.#services.sessions.invitation();
+    return this.#use((services) => services.sessions.invitation());
   }
   makeOffer(options: { chatId?: string; expected?: string } = {}): Promise<string> {
-    return this.#services.sessions.makeOffer(options);
+    return this.#use((services) => services.sessions.makeOffer(options));
   }
   importConnection(text: string): Promise<string | null> {
-    return this.#services.inbound.importConnection(text);
+    return this.#use((services) => services.inbound.importConnection(text));
   }
   receiveSignal(envelope: JsonMap): Promise<void> {
-    return this.#services.sessions.receiveSignal(envelope);
+    return this.#use((services) => services.sessions.receiveSignal(envelope));
   }
   acceptRequest(envelope: JsonMap): Promise<void> {
-    return this.#services.sessions.acceptRequest(envelope);
+    return this.#use((services) => services.sessions.acceptRequest(envelope));
   }
   declineRequest(envelope: JsonMap): void {
-    this.#services.sessions.declineRequest(envelope);
+    this.#built.sessions.declineRequest(envelope);
   }
   didConnect(session: PeerSession): Promise<void> {
-    return this.#services.inbound.didConnect(session);
+    return this.#use((services) => services.inbound.didConnect(session));
   }
   prepareConnections(): Promise<void> {
-    return this.#services.sessions.prepareConnections(this.endpoint);
+    return this.#use((services) => services.sessions.prepareConnections(this.endpoint));
   }
   sessionChat(session: PeerSession): string {
-    return this.#services.sessions.sessionChat(session);
+    return this.#built.sessions.sessionChat(session);
   }
   connected(chatId: string): PeerSession[] {
-    return this.#services.sessions.connected(chatId);
+    return this.#services?.sessions.connected(chatId) ?? [];
   }
 
   // Messaging.
 
   sendText(chatId: string, text: string): Promise<void> {
-    return this.#services.delivery.sendText(chatId, text);
+    return this.#use((services) => services.delivery.sendText(chatId, text));
   }
   sendAttachment(chatId: string, kind: string, path: string): Promise<void> {
-    return this.#services.delivery.sendAttachment(chatId, kind, path);
+    return this.#use((services) => services.delivery.sendAttachment(chatId, kind, path));
   }
   /** Handles a message as if the transport had just received it on `session`. */
   receive(session: PeerSession, message: JsonMap): Promise<void> {
-    return this.#services.inbound.receive(session, readPeerMessage(message));
+    return this.#use((services) => services.receive(session, message));
   }
   retry(message: ChatMessage): Promise<void> {
-    return this.#services.delivery.retry(message);
+    return this.#use((services) => services.delivery.retry(message));
   }
   persistMessage(message: ChatMessage): Promise<void> {
-    return this.#services.conversations.persist(message);
+    return this.#core.conversations.persist(message);
   }
   messages(chatId: string): ChatMessage[] {
-    return this.#services.conversations.messages(chatId);
+    return this.#core.conversations.messages(chatId);
   }
   /** The newest message of a chat; reading it leaves a stored history undecoded. */
   lastMessage(chatId: string): ChatMessage | undefined {
-    return this.#services.conversations.lastMessage(chatId);
+    return this.#core.conversations.lastMessage(chatId);
   }
   deleteHistory(chatId: string): Promise<void> {
-    return this.#services.delivery.deleteHistory(chatId);
+    return this.#use((services) => services.delivery.deleteHistory(chatId));
   }
 
   // Connection settings and the hosted relay.
@@ -254,46 +321,48 @@ export class ChatController {
     relayOnly: boolean,
     automaticRelay: boolean,
   ): Promise<void> {
-    return this.#services.relay.configure(endpoint, ice, relayOnly, automaticRelay);
+    return this.#use((services) =>
+      services.relay.configure(endpoint, ice, relayOnly, automaticRelay),
+    );
   }
   refreshRelay(): Promise<void> {
-    return this.#services.relay.refreshRelay();
+    return this.#use((services) => services.relay.refreshRelay());
   }
   _fetchRelay(): Promise<void> {
-    return this.#services.relay.fetchRelay();
+    return this.#use((services) => services.relay.fetchRelay());
   }
 
   // Reconnecting known people by itself.
 
   /** "Reconnect known contacts automatically": offers by itself, and messages wait for people. */
   get autoReconnect(): boolean {
-    return this.#services.reconnect.enabled;
+    return this.#built.reconnect.enabled;
   }
   /** Stores the setting with the other settings and applies it at once. */
   setAutoReconnect(on: boolean): Promise<void> {
-    return this.#services.reconnect.setEnabled(on);
+    return this.#use((services) => services.reconnect.setEnabled(on));
   }
   /** Turns it on for this run only, without storing it (`kestrin-peer listen --reconnect`). */
   autoReconnectForThisRun(): void {
-    this.#services.reconnect.enableForRun();
+    this.#built.reconnect.enableForRun();
   }
 
   // Groups.
 
   createGroup(name: string): Promise<Conversation> {
-    return this.#services.groups.createGroup(name);
+    return this.#use((services) => services.groups.createGroup(name));
   }
   groupInvitation(conversation: Conversation): Promise<string> {
-    return this.#services.groups.groupInvitation(conversation);
+    return this.#use((services) => services.groups.groupInvitation(conversation));
   }
   leaveGroup(conversation: Conversation): Promise<void> {
-    return this.#services.groups.leaveGroup(conversation);
+    return this.#use((services) => services.groups.leaveGroup(conversation));
   }
   memberEvent(conversation: Conversation, joined: boolean): Promise<void> {
-    return this.#services.groups.memberEvent(conversation, joined);
+    return this.#use((services) => services.groups.memberEvent(conversation, joined));
   }
   introducePeers(conversation: Conversation): Promise<void> {
-    return this.#services.mesh.introducePeers(conversation);
+    return this.#use((services) => services.mesh.introducePeers(conversation));
   }
   route(
     conversation: Conversation,
@@ -301,14 +370,16 @@ export class ChatController {
     payload: JsonMap,
     options?: RouteOptions,
   ): Promise<void> {
-    return this.#services.routes.route(conversation, recipient, payload, options);
+    return this.#use((services) =>
+      services.routes.route(conversation, recipient, payload, options),
+    );
   }
   /** The envelope's signature was checked by the caller; only its body is read. */
   takeGroupInvitation(_envelope: JsonMap, body: JsonMap): Promise<string> {
-    return this.#services.groups.join(body);
+    return this.#use((services) => services.groups.join(body));
   }
   groupSessionOpened(session: PeerSession, conversation: Conversation): Promise<void> {
-    return this.#services.groups.sessionOpened(session, conversation);
+    return this.#use((services) => services.groups.sessionOpened(session, conversation));
   }
 }
 

@@ -45,20 +45,33 @@ export interface KestrinAppProps {
   readonly updates: UpdateServices;
   readonly links: LinkSource;
   readonly lifecycle: Lifecycle;
+  /** Called once, when the first screen (home, or the profile on a first run) shows. */
+  readonly afterFirstScreen?: () => void;
 }
 
 const THEME_CHANGE_MS = 200;
 const themes = { light: GrimoireTheme.build("light"), dark: GrimoireTheme.build("dark") } as const;
 
 /** The root of the app: theme, navigator, start-up, links and the app's lifecycle. */
-export function KestrinApp({ controller, appearance, updates, links, lifecycle }: KestrinAppProps) {
+export function KestrinApp({
+  controller,
+  appearance,
+  updates,
+  links,
+  lifecycle,
+  afterFirstScreen,
+}: KestrinAppProps) {
   return (
     <AppearanceScope.Provider value={appearance}>
       <ControllerContext.Provider value={controller}>
         <UpdatesContext.Provider value={updates}>
           <Themed>
             <MessagesProvider>
-              <NavigatorProvider root={<Shell links={links} lifecycle={lifecycle} />} />
+              <NavigatorProvider
+                root={
+                  <Shell links={links} lifecycle={lifecycle} afterFirstScreen={afterFirstScreen} />
+                }
+              />
             </MessagesProvider>
           </Themed>
         </UpdatesContext.Provider>
@@ -121,9 +134,11 @@ function nextFrame(): Promise<void> {
 function Shell({
   links,
   lifecycle,
+  afterFirstScreen,
 }: {
   readonly links: LinkSource;
   readonly lifecycle: Lifecycle;
+  readonly afterFirstScreen: (() => void) | undefined;
 }) {
   const controller = useChatController();
   const named = useControllerSelector((current) => current.identity.name !== "");
@@ -184,6 +199,7 @@ function Shell({
   useEffect(() => {
     if (starting || afterStart.current) return;
     afterStart.current = true;
+    afterFirstScreen?.();
     void (async () => {
       const found = release.current;
       if (shown() && found !== undefined) await flow.offerUpdate(shown, found);
@@ -193,7 +209,7 @@ function Shell({
         openLink(link);
       }
     })();
-  }, [starting, flow, openLink, shown]);
+  }, [starting, flow, openLink, shown, afterFirstScreen]);
 
   useEffect(() => {
     links.subscribe(openLink);

@@ -65,6 +65,23 @@ function chunkWith(marker: string): string | undefined {
   return [...scripts].find(([, code]) => code.includes(marker))?.[0];
 }
 
+/** The entry script with every chunk it imports statically: what runs before it can start. */
+async function loadedWithEntry(): Promise<Set<string>> {
+  const [entry] = await entryScripts();
+  const loaded = new Set<string>();
+  const pending = [(entry ?? "").replace(/^assets\//, "")];
+  for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
+    if (loaded.has(name)) continue;
+    loaded.add(name);
+    // `import{…}from"./x.js"` or `import"./x.js"`; a dynamic `import("./x.js")` has a bracket.
+    for (const m of (scripts.get(name) ?? "").matchAll(
+      /\bimport\s*(?:[\w$*{},\s]*from\s*)?"\.\/([^"]+\.js)"/g,
+    ))
+      pending.push(m[1] ?? "");
+  }
+  return loaded;
+}
+
 describe("what the app build carries", () => {
   it("has the colour scheme's values but not the library that computes them", () => {
     // Names of material-color-utilities' dynamic colours, which any use of its schemes brings.
@@ -80,6 +97,35 @@ describe("what the app build carries", () => {
     expect(video).toMatch(/^mediabunny_video-/);
     const [entry] = await entryScripts();
     expect(entry).not.toContain(video);
+  });
+
+  it("loads the transport, the service, groups and attachments after the first chunk", async () => {
+    const first = await loadedWithEntry();
+    // Sentences of the transport, the service client, the groups and the attachment engine.
+    for (const marker of [
+      "This reply does not match a pending connection.",
+      "The connection service did not confirm the registration in time.",
+      "Use a group name between 1 and 60 characters.",
+      "Attachment message has no file.",
+    ]) {
+      const chunk = chunkWith(marker);
+      expect({ marker, found: chunk !== undefined }).toEqual({ marker, found: true });
+      expect({ marker, first: first.has(chunk ?? "") }).toEqual({ marker, first: false });
+    }
+  });
+
+  it("loads what home need not show apart from the first chunk", async () => {
+    const first = await loadedWithEntry();
+    for (const [part, marker] of [
+      // A browser build checks for updates through its service worker, not the release client.
+      ["the release client", "The installed app's information could not be read."],
+      // Only a passing message shows a Snackbar; its class names are MUI's own.
+      ["the Snackbar", "MuiSnackbarContent"],
+    ]) {
+      const chunk = chunkWith(marker ?? "");
+      expect({ part, found: chunk !== undefined }).toEqual({ part, found: true });
+      expect({ part, first: first.has(chunk ?? "") }).toEqual({ part, first: false });
+    }
   });
 
   it("loads the browser's SHA-256 library apart from the first chunk", async () => {

@@ -1,20 +1,23 @@
+import type { JsonMap } from "../../core/canonical_json.ts";
 import { parseIceServers } from "../../core/ice_servers.ts";
 import type { Identity } from "../../core/identity.ts";
-import { errorFields, type Logger } from "../../core/logger.ts";
+import { errorFields } from "../../core/logger.ts";
+import { readPeerMessage } from "../../core/protocol/peer_messages.ts";
 import type { LocalStore } from "../../core/store.ts";
 import { AttachmentEngine } from "../../media/transfers.ts";
-import { RtcTransport } from "../../transport/rtc_transport.ts";
+import { type PeerSession, RtcTransport } from "../../transport/rtc_transport.ts";
 import { ServiceKeeper } from "../../transport/service_keeper.ts";
 import { SignalingClient } from "../../transport/signaling.ts";
 import { attachmentCallbacks, type TransferView } from "./attachment_records.ts";
-import { ControllerChanges } from "./changes.ts";
-import { Conversations } from "./conversations.ts";
+import type { ControllerChanges } from "./changes.ts";
+import type { Conversations } from "./conversations.ts";
+import type { ControllerCore } from "./core.ts";
 import { Delivery } from "./delivery.ts";
 import { GroupMesh } from "./group_mesh.ts";
 import { GroupRoutes } from "./group_routes.ts";
 import { Groups } from "./groups.ts";
 import { Inbound } from "./inbound.ts";
-import { Notices } from "./notices.ts";
+import type { Notices } from "./notices.ts";
 import { ReconnectService } from "./reconnect.ts";
 import { RelaySettings } from "./relay_settings.ts";
 import { ServiceLink } from "./service_link.ts";
@@ -25,12 +28,17 @@ const SERVICE_UNAVAILABLE = "Connection service unavailable. Use manual exchange
 const PAUSED = "Chats paused. Pending QR exchanges remain available until they expire.";
 
 /**
- * Every service of the controller, built and wired together here and nowhere else. Each gets the
- * few parts it uses; lower services never reach the ones above them.
+ * Every service of the controller beyond what home shows from (core.ts), built and wired together
+ * here and nowhere else. Each gets the few parts it uses; lower services never reach the ones
+ * above them. This module and what it imports load after the first screen.
  */
 export class ControllerServices {
-  readonly changes = new ControllerChanges();
-  readonly notices = new Notices(this.changes);
+  readonly changes: ControllerChanges;
+  readonly notices: Notices;
+  readonly identity: Identity;
+  readonly store: LocalStore;
+  readonly platform: ControllerPlatform;
+  readonly deployment: Deployment;
   readonly transport: RtcTransport;
   readonly service: ServiceLink;
   readonly relay: RelaySettings;
@@ -44,14 +52,15 @@ export class ControllerServices {
   readonly inbound: Inbound;
   readonly reconnect: ReconnectService;
 
-  constructor(
-    readonly identity: Identity,
-    readonly store: LocalStore,
-    readonly platform: ControllerPlatform,
-    readonly deployment: Deployment,
-    log: Logger,
-  ) {
-    const { changes, notices } = this;
+  constructor(core: ControllerCore) {
+    const { changes, notices, conversations, identity, store, platform, deployment, log } = core;
+    this.changes = changes;
+    this.notices = notices;
+    this.identity = identity;
+    this.store = store;
+    this.platform = platform;
+    this.deployment = deployment;
+    this.conversations = conversations;
     const transport = new RtcTransport(identity, platform.peerConnections, {
       logger: log.child("transport"),
     });
@@ -72,8 +81,6 @@ export class ControllerServices {
       changes,
       log: log.child("relay"),
     });
-    const conversations = new Conversations(store, platform.files, changes);
-    this.conversations = conversations;
     // Reconnecting sits beside sessions and delivery and calls into both, and they ask it whether
     // a crossing offer is taken and whether messages wait: the calls go through these arrows,
     // resolved once everything is built.
@@ -152,7 +159,7 @@ export class ControllerServices {
       ownId: identity.id,
       secureStore: platform.secureStore,
       chats: () => conversations.chats.values(),
-      messages: (chatId) => conversations.messages(chatId),
+      messagesThatMayBe: (chatId, states) => conversations.messagesThatMayBe(chatId, states),
       sessions: () => transport.sessions.values(),
       sessionChat: (session) => sessions.sessionChat(session),
       connected: (chatId) => sessions.connected(chatId),
@@ -175,12 +182,15 @@ export class ControllerServices {
     changes.subscribe(() => this.reconnect.changed());
   }
 
-  /** Reads what start-up needs: conversations, messages, settings. */
+  /** Reads the connection settings; the conversations were read by the core before. */
   async load(): Promise<void> {
-    await this.conversations.load();
-    await this.conversations.removeOrphanedFiles();
     await this.relay.load();
     await this.reconnect.load();
+  }
+
+  /** Handles a message as if the transport had just received it on `session`. */
+  receive(session: PeerSession, message: JsonMap): Promise<void> {
+    return this.inbound.receive(session, readPeerMessage(message));
   }
 
   /** Starts the service connection in the background; a failure only changes the status line. */

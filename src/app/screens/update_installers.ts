@@ -1,6 +1,6 @@
 import { AppRelease, UpdateClient } from "../../core/updates.ts";
 import type { WebAppUpdates } from "../../platform/platform.ts";
-import { type OfferedUpdate, type UpdateServices, updateClient } from "../ui/updates.ts";
+import type { OfferedUpdate, UpdateServices } from "../ui/updates.ts";
 
 /** How the update screen fetches, verifies and installs one offered version. */
 export interface UpdateInstaller {
@@ -18,7 +18,7 @@ export interface UpdateInstaller {
 
 /** A package handed to Android's installer through the updates channel. */
 function packageInstaller(services: UpdateServices, release: AppRelease): UpdateInstaller {
-  const client = updateClient(services);
+  const client = new UpdateClient({ files: services.files, origin: services.origin });
   return {
     download: async (onProgress) =>
       client.download(release, await UpdateClient.cacheFolder(services.files), onProgress),

@@ -1,5 +1,5 @@
 import { createContext, useContext } from "react";
-import { type AppRelease, InstalledApp, UpdateClient } from "../../core/updates.ts";
+import type { AppRelease } from "../../core/updates.ts";
 import type {
   FileSystem,
   UpdateChannel,
@@ -27,13 +27,13 @@ export function useUpdateServices(): UpdateServices {
   return services;
 }
 
-export function updateClient(services: UpdateServices): UpdateClient {
-  return new UpdateClient({ files: services.files, origin: services.origin });
-}
-
-/** A newer version for this phone, or undefined; failures are the caller's to judge. */
+/**
+ * A newer version for this phone, or undefined; failures are the caller's to judge. A browser
+ * build asks its service worker; only the package flow loads the release client.
+ */
 export async function checkRelease(services: UpdateServices): Promise<OfferedUpdate | undefined> {
   if (services.webApp !== undefined) return services.webApp.check();
+  const { InstalledApp, UpdateClient } = await import("../../core/updates.ts");
   const installed = await InstalledApp.read(services.channel);
-  return updateClient(services).check(installed);
+  return new UpdateClient({ files: services.files, origin: services.origin }).check(installed);
 }

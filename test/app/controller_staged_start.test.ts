@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { ChatController } from "../../src/app/controller.ts";
+import {
+  closePhones,
+  offlineDeployment,
+  openPhone,
+  phonePlatform,
+  untilChatting,
+} from "../support/controllers.ts";
+
+afterEach(closePhones);
+
+const staged: ChatController[] = [];
+afterEach(async () => {
+  for (const controller of staged.splice(0)) await controller.close().catch(() => undefined);
+});
+
+/** A controller opened as the app opens it: home first, the connections once home shows. */
+async function openForHome(settings: Record<string, string>): Promise<ChatController> {
+  const { platform } = await phonePlatform();
+  for (const [key, value] of Object.entries(settings)) await platform.secureStore.write(key, value);
+  const controller = await ChatController.openForHome(platform, offlineDeployment);
+  staged.push(controller);
+  return controller;
+}
+
+describe("a start-up that shows home before the connections", () => {
+  it("shows no request and no session until they load, and notifies when they have", async () => {
+    const controller = await openForHome({ "settings.autoRelay": "false" });
+    expect(controller.requests).toEqual([]);
+    expect(controller.connected("any")).toEqual([]);
+    let notified = 0;
+    controller.subscribe(() => notified++);
+    await controller.connections();
+    expect(notified).toBe(1);
+    expect(controller.transport.sessions.size).toBe(0);
+  });
+
+  it("answers a connection that arrives while the connections load", async () => {
+    const alice = await openPhone("Alice");
+    const bob = await openForHome({ "settings.autoRelay": "false" });
+    await bob.rename("Bob");
+    const offer = await alice.controller.makeOffer();
+    // Asked before anything started the connections: it waits for them, and is not lost.
+    const reply = await bob.importConnection(offer);
+    expect(reply).not.toBeNull();
+    await alice.controller.importConnection(reply ?? "");
+    const chat = await untilChatting(alice.controller, bob);
+    expect(bob.connected(chat)).toHaveLength(1);
+  });
+
+  it("creates a group asked for while the connections load", async () => {
+    const controller = await openForHome({ "settings.autoRelay": "false" });
+    const group = await controller.createGroup("Friends");
+    expect(controller.chats.get(group.id)?.name).toBe("Friends");
+  });
+
+  it("fails the connections, not home, on a stored server list the rules refuse", async () => {
+    const controller = await openForHome({ "settings.ice": '[{"urls":"http://x"}]' });
+    expect(controller.chats.size).toBe(0);
+    await expect(controller.connections()).rejects.toThrow();
+  });
+});

@@ -3,7 +3,8 @@
  * - a 10 MiB attachment from one controller to another vs the same number of chunk-sized frames
  *   sent through the transport's `send` (its back-pressure keeps at most 192 KiB buffered), and
  *   vs the same frames pushed into the connection's files channel with 1 MiB buffered (MB/s and
- *   ratio, median and spread of rounds that run the three one after another);
+ *   ratio, median and spread of rounds that run the three one after another;
+ *   `npm run bench:controller -- attachments` runs this alone);
  * - a text until "received" vs a raw ping and pong on the same chat channel, taking turns (medians
  *   of several runs with their spread, Node; `npm run bench:controller -- text` runs this alone),
  *   with what each phone's store and notifications take of a text, and what one commit that
@@ -309,11 +310,14 @@ async function browserOpen(phone: BrowserPhone, name: string, origin: string): P
   return Math.min(...times);
 }
 
+type PhoneMaker = (name: string) => Promise<BrowserPhone>;
+
 /**
- * Each phone is a profile kept on disk, as an installed app's storage is: off-the-record
- * profiles keep the origin's private files in memory behind much slower calls.
+ * Runs `use` with a maker of Chromium phones. Each phone is a profile kept on disk, as an
+ * installed app's storage is: off-the-record profiles keep the origin's private files in memory
+ * behind much slower calls.
  */
-async function inChromium() {
+async function withChromiumPhones<T>(use: (phone: PhoneMaker, origin: string) => Promise<T>) {
   const server = await startPageServer();
   const folders: string[] = [];
   const profiles: BrowserContext[] = [];
@@ -325,13 +329,7 @@ async function inChromium() {
     return openBrowserPhone(profile, server.origin, name);
   };
   try {
-    const delivery = await browserDelivery(await phone("Alice"), await phone("Bob"));
-    const empty = await phone("Empty");
-    const emptyTime = await browserOpen(empty, "Empty", server.origin);
-    const full = await phone("Full");
-    await call(full, "seedHistory", HISTORY.chats, HISTORY.messages);
-    const fullTime = await browserOpen(full, "Full", server.origin);
-    return { delivery, open: { empty: emptyTime, full: fullTime } };
+    return await use(phone, server.origin);
   } finally {
     for (const profile of profiles) await profile.close();
     for (const folder of folders) await rm(folder, { recursive: true, force: true });
@@ -339,6 +337,46 @@ async function inChromium() {
   }
 }
 
+function inChromiumDelivery(): Promise<Delivery[]> {
+  return withChromiumPhones(async (phone) =>
+    browserDelivery(await phone("Alice"), await phone("Bob")),
+  );
+}
+
+function inChromium() {
+  return withChromiumPhones(async (phone, origin) => {
+    const delivery = await browserDelivery(await phone("Alice"), await phone("Bob"));
+    const empty = await phone("Empty");
+    const emptyTime = await browserOpen(empty, "Empty", origin);
+    const full = await phone("Full");
+    await call(full, "seedHistory", HISTORY.chats, HISTORY.messages);
+    const fullTime = await browserOpen(full, "Full", origin);
+    return { delivery, open: { empty: emptyTime, full: fullTime } };
+  });
+}
+
+function reportDeliveries(node: Delivery[], web: Delivery[]): void {
+  console.log(
+    `10 MiB attachment (${CHUNKS} chunks): median rates and ratio (lowest–highest) of ${DELIVERY_ROUNDS} rounds`,
+  );
+  for (const [host, rounds] of [
+    ["Node", node],
+    ["Chromium", web],
+  ] as const) {
+    reportRounds(`${host}: attachment vs transport send`, rounds, "delivery", "transport");
+    reportRounds(`${host}: attachment vs raw channel`, rounds, "delivery", "channel");
+    reportRounds(`${host}: transport send vs raw channel`, rounds, "transport", "channel");
+  }
+}
+
+if (process.argv.includes("attachments")) {
+  const load = machineLoad();
+  const node = await nodeDelivery();
+  const web = await inChromiumDelivery();
+  reportDeliveries(node, web);
+  console.log(`machine: ${load} before, ${machineLoad()} after`);
+  process.exit(0);
+}
 if (process.argv.includes("text")) {
   const load = machineLoad();
   reportRoundTrips(await nodeRoundTrip());
@@ -350,18 +388,8 @@ const node = await nodeDelivery();
 const trip = await nodeRoundTrip();
 const opens = await nodeOpen();
 const web = await inChromium();
-console.log(
-  `10 MiB attachment (${CHUNKS} chunks): median rates and ratio (lowest–highest) of ${DELIVERY_ROUNDS} rounds; ` +
-    `${PINGS} round trips; best of ${ROUNDS} opens`,
-);
-for (const [host, rounds] of [
-  ["Node", node],
-  ["Chromium", web.delivery],
-] as const) {
-  reportRounds(`${host}: attachment vs transport send`, rounds, "delivery", "transport");
-  reportRounds(`${host}: attachment vs raw channel`, rounds, "delivery", "channel");
-  reportRounds(`${host}: transport send vs raw channel`, rounds, "transport", "channel");
-}
+reportDeliveries(node, web.delivery);
+console.log(`${PINGS} round trips; best of ${ROUNDS} opens`);
 reportRoundTrips(trip);
 report(`Node: open, ${HISTORY.messages} messages vs none`, opens.full, opens.empty, "ms");
 report(`Chromium: open, ${HISTORY.messages} messages vs none`, web.open.full, web.open.empty, "ms");

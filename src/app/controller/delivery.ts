@@ -13,7 +13,7 @@ import {
   MAX_TEXT_CHARS,
   type TextMessage,
 } from "../../core/protocol/peer_messages.ts";
-import { type FileHost, sha256File } from "../../media/file_hash.ts";
+import { type FileHost, sha256SmallFile } from "../../media/file_hash.ts";
 import type { AttachmentEngine } from "../../media/transfers.ts";
 import type { PeerSession, RtcTransport } from "../../transport/rtc_transport.ts";
 import type { ChangeSink } from "./changes.ts";
@@ -90,17 +90,15 @@ export class Delivery {
   async sendAttachment(chatId: string, kind: string, path: string): Promise<void> {
     this.#checkSendable(chatId);
     if (!isAttachmentKind(kind)) throw new FormatError("Unsupported media.");
-    const { host } = this.parts;
-    if ((await host.files.size(path)) > MAX_ATTACHMENT_BYTES) {
-      throw new FormatError("Attachment exceeds 10 MB after compression.");
-    }
+    const hash = await sha256SmallFile(this.parts.host, path, MAX_ATTACHMENT_BYTES);
+    if (hash === null) throw new FormatError("Attachment exceeds 10 MB after compression.");
     const message = new ChatMessage(
       crypto.randomUUID(),
       chatId,
       this.parts.ownId,
       kindCaptions[kind],
       Date.now(),
-      { kind, path, hash: await sha256File(host, path), delivery: this.#newDelivery(chatId) },
+      { kind, path, hash, delivery: this.#newDelivery(chatId) },
     );
     await this.#post(message);
   }

@@ -9,6 +9,7 @@ import {
   pathNames,
   splitPath,
 } from "./opfs_paths.ts";
+import { unshared } from "./plain_bytes.ts";
 import { WorkerChannel } from "./worker_channel.ts";
 
 const APP_SUPPORT_FOLDER = "/app-support";
@@ -23,13 +24,6 @@ interface Movable {
 
 function isMovable(handle: FileSystemFileHandle): handle is FileSystemFileHandle & Movable {
   return "move" in handle;
-}
-
-/** The same bytes, typed as the plain ArrayBuffer view that file streams take; no copy unless shared. */
-function unshared(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer
-    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-    : new Uint8Array(bytes);
 }
 
 let sharedWriterChannel: WriterChannel | undefined;

@@ -82,11 +82,42 @@ export function rawFrame(chat: string, seq: number): string {
   return canonicalText(new Map<string, Json>([["v", 1], ...rawMessage(chat, seq)]));
 }
 
+/** The raw frames counted on one files channel, and a wait for a number of them. */
+export interface RawCounter {
+  count: number;
+  /** Resolves once `total` frames are counted; fails after `limit` milliseconds. */
+  reached(total: number, limit: number): Promise<void>;
+}
+
 /** Counts the raw frames that arrive on the session's files channel. */
-export function countRawFrames(session: PeerSession): { count: number } {
-  const counter = { count: 0 };
+export function countRawFrames(session: PeerSession): RawCounter {
+  let waiting: { total: number; done(): void } | null = null;
+  const counter: RawCounter = {
+    count: 0,
+    reached(total, limit) {
+      if (counter.count >= total) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiting = null;
+          reject(new Error("Gave up waiting for the raw frames."));
+        }, limit);
+        waiting = {
+          total,
+          done() {
+            clearTimeout(timer);
+            resolve();
+          },
+        };
+      });
+    },
+  };
   session.filesChannel?.addEventListener("message", (event) => {
-    if (typeof event.data === "string" && event.data.startsWith(RAW_TYPE)) counter.count++;
+    if (typeof event.data !== "string" || !event.data.startsWith(RAW_TYPE)) return;
+    counter.count++;
+    if (waiting !== null && counter.count >= waiting.total) {
+      waiting.done();
+      waiting = null;
+    }
   });
   return counter;
 }

@@ -459,6 +459,22 @@ export const hashingContract: ContractCase<Hashing>[] = [
     },
   },
   {
+    name: "gives the digest of bytes held whole, of a view only its own bytes",
+    async run(make) {
+      const hashing = await make();
+      for (const size of [0, 3, 3_000_003]) {
+        const input = patterned(size);
+        checkEqual(await hashing.sha256Of(input), await referenceSha256(input), `${size} bytes`);
+      }
+      const wide = patterned(1_000);
+      checkEqual(
+        await hashing.sha256Of(wide.subarray(10, 20)),
+        await referenceSha256(wide.slice(10, 20)),
+        "bytes 10 to 20 of a longer buffer",
+      );
+    },
+  },
+  {
     name: "keeps digests made side by side apart",
     async run(make) {
       const hashing = await make();

@@ -312,6 +312,18 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
     },
   },
   {
+    name: "rename moves a file into another folder",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      await files.createFolder(`${root}/kept`);
+      await files.writeBytes(`${root}/incoming.part`, text("complete"));
+      await files.rename(`${root}/incoming.part`, `${root}/kept/done.jpg`);
+      checkEqual(await files.list(root), [`${root}/kept`], "entries left beside it");
+      checkEqual(await files.readBytes(`${root}/kept/done.jpg`), text("complete"), "moved bytes");
+    },
+  },
+  {
     name: "writeBytes replaces the whole file and size reports its length",
     async run(make) {
       const files = await make();

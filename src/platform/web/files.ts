@@ -20,6 +20,7 @@ type WriterChannel = WorkerChannel<FileWriterCall, FileWriterResult>;
 /** FileSystemFileHandle.move, which Chromium has and the DOM typings do not. */
 interface Movable {
   move(folder: FileSystemDirectoryHandle, name: string): Promise<void>;
+  move(name: string): Promise<void>;
 }
 
 function isMovable(handle: FileSystemFileHandle): handle is FileSystemFileHandle & Movable {
@@ -106,7 +107,12 @@ class OpfsFileSystem implements FileSystem {
     const source = await fileHandle(from, false);
     if (!isMovable(source)) throw new Error("This browser cannot move files.");
     const target = splitPath(to);
-    await source.move(await folderHandle(target.folder, false), target.name);
+    // A new name in the same folder needs no second walk to the folder.
+    if (target.folder.join("/") === splitPath(from).folder.join("/")) {
+      await source.move(target.name);
+    } else {
+      await source.move(await folderHandle(target.folder, false), target.name);
+    }
   }
 
   async size(path: string): Promise<number> {

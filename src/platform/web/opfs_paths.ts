@@ -14,11 +14,29 @@ export function splitPath(path: string): { folder: string[]; name: string } {
   return { folder: names, name };
 }
 
+let root: Promise<FileSystemDirectoryHandle> | null = null;
+
+/**
+ * The origin's root folder, asked for once: every file operation starts from it, and each ask
+ * is a round trip to the browser (1 to 8 ms) for a handle that never changes. A failed ask is
+ * not kept.
+ */
+function rootFolder(): Promise<FileSystemDirectoryHandle> {
+  if (root === null) {
+    const asked = navigator.storage.getDirectory();
+    root = asked;
+    asked.catch(() => {
+      if (root === asked) root = null;
+    });
+  }
+  return root;
+}
+
 export async function folderHandle(
   names: readonly string[],
   create: boolean,
 ): Promise<FileSystemDirectoryHandle> {
-  let folder = await navigator.storage.getDirectory();
+  let folder = await rootFolder();
   for (const name of names) folder = await folder.getDirectoryHandle(name, { create });
   return folder;
 }

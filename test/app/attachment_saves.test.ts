@@ -2,7 +2,6 @@ import { writeFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ChatController } from "../../src/app/controller.ts";
 import { StateError } from "../../src/core/errors.ts";
-import { photoBytes } from "../media/attachment_engine_harness.ts";
 import {
   closePhones,
   connectedPair,
@@ -16,9 +15,12 @@ connectPhonesThrough(memoryPeerConnections);
 
 afterEach(closePhones);
 
+/** A file in the phone's attachments folder that opens like a JPEG. */
 async function photoIn(controller: ChatController): Promise<string> {
+  const bytes = new Uint8Array(100_000);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
   const path = `${controller.store.attachments}/${crypto.randomUUID()}.jpg`;
-  await writeFile(path, photoBytes(100_000));
+  await writeFile(path, bytes);
   return path;
 }
 

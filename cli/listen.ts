@@ -1,6 +1,7 @@
 import { rm } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import type { ChatController } from "../src/app/controller.ts";
+import type { Logger } from "../src/core/logger.ts";
 import { answerLine } from "./answer_line.ts";
 import { serveControl } from "./control_socket.ts";
 import type { DataFolder } from "./data_folder.ts";
@@ -13,6 +14,8 @@ const STARTING = "The listening peer is still starting. Try again in a moment.";
 export interface ListenOptions {
   /** Reconnect known people by itself and keep the service connection, for this run. */
   readonly reconnect: boolean;
+  /** Where the controller's records go besides its own ring, if anywhere. */
+  readonly log: Logger | undefined;
 }
 
 export interface ListenStreams {
@@ -30,7 +33,7 @@ export interface ListenStreams {
 export async function listen(
   folder: DataFolder,
   { input, print, showLink }: ListenStreams,
-  { reconnect }: ListenOptions,
+  { reconnect, log }: ListenOptions,
 ): Promise<void> {
   let stop = (): void => {};
   const stopped = new Promise<void>((resolve) => {
@@ -45,7 +48,7 @@ export async function listen(
   // Claimed before the controller opens, so that two listeners never share one folder.
   const server = await serveControl(folder.controlSocket, answer);
   try {
-    const controller = await openPeer(folder);
+    const controller = await openPeer(folder, log);
     opened = controller;
     if (reconnect) controller.autoReconnectForThisRun();
     // Caught before "ready" is printed: until a handler is installed a signal ends the process.

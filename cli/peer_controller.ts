@@ -1,4 +1,6 @@
+import { deploymentFromBuild } from "../src/app/controller/deployment.ts";
 import { ChatController, type ControllerPlatform } from "../src/app/controller.ts";
+import type { Logger } from "../src/core/logger.ts";
 import { FileSecureStore } from "../src/platform/node/file_secure_store.ts";
 import { nodeStoragePlatform } from "../src/platform/node/index.ts";
 import { nodePeerConnections } from "../src/platform/node/peer_connections.ts";
@@ -18,8 +20,11 @@ async function peerPlatform(folder: DataFolder): Promise<ControllerPlatform> {
   };
 }
 
-/** Starts the controller on the data folder, creating the folder when needed. */
-export async function openPeer(folder: DataFolder): Promise<ChatController> {
+/**
+ * Starts the controller on the data folder, creating the folder when needed; its records go to
+ * `log` too, when given.
+ */
+export async function openPeer(folder: DataFolder, log?: Logger): Promise<ChatController> {
   await folder.create();
-  return ChatController.open(await peerPlatform(folder));
+  return ChatController.open(await peerPlatform(folder), deploymentFromBuild(), log);
 }

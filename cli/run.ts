@@ -1,6 +1,7 @@
 import type { ChatController } from "../src/app/controller.ts";
 import { StateError } from "../src/core/errors.ts";
 import { Identity } from "../src/core/identity.ts";
+import type { Logger } from "../src/core/logger.ts";
 import { type Command, type Invocation, parseArguments, usage } from "./arguments.ts";
 import { runCommand } from "./commands.ts";
 import { askListener } from "./control_socket.ts";
@@ -10,6 +11,7 @@ import { ExitCode, exitCodeOf, ListenerRefusal, sentenceOf } from "./exit_codes.
 import { listen } from "./listen.ts";
 import { humanLines, resultExitCode } from "./output.ts";
 import { openPeer } from "./peer_controller.ts";
+import { peerLogger } from "./peer_log.ts";
 import { terminalQr } from "./terminal_qr.ts";
 
 /** What the command reads and writes, so that nothing here reaches for globals. */
@@ -57,7 +59,8 @@ export async function run(io: CommandIo): Promise<number> {
     if (invocation.qr ?? io.interactive) io.err(`${terminalQr(link)}\n`);
   };
   try {
-    const result = await carryOut(folder, invocation.command, io, showLink);
+    const log = peerLogger(io.env, io.err);
+    const result = await carryOut(folder, invocation.command, io, showLink, log);
     if (result === null) return ExitCode.ok;
     if (json) io.out(`${JSON.stringify(result)}\n`);
     else for (const line of humanLines(invocation.command, result)) io.out(`${line}\n`);
@@ -81,14 +84,15 @@ async function carryOut(
   command: Command,
   io: CommandIo,
   showLink: (link: string) => void,
+  log: Logger | undefined,
 ): Promise<OutputLine | null> {
-  if (command.name === "init") return init(folder, command.displayName);
+  if (command.name === "init") return init(folder, command.displayName, log);
   if (command.name === "listen") {
     if (!(await folder.hasIdentity())) throw new StateError(NO_IDENTITY);
     await listen(
       folder,
       { input: io.stdin, print: (line) => io.out(`${JSON.stringify(line)}\n`), showLink },
-      { reconnect: command.reconnect },
+      { reconnect: command.reconnect, log },
     );
     return null;
   }
@@ -101,18 +105,22 @@ async function carryOut(
   if (answer !== null) return answered(answer);
   if (command.name === "stop" || LIVE.has(command.name)) throw new StateError(NO_LISTENER);
   if (!(await folder.hasIdentity())) throw new StateError(NO_IDENTITY);
-  return withPeer(folder, (controller) => runCommand(controller, command, { settle: true }));
+  return withPeer(folder, log, (controller) => runCommand(controller, command, { settle: true }));
 }
 
 /**
  * Creates and names the identity, or names the one that a first "init" cut short left without a
  * name; a name the rules refuse leaves no identity behind.
  */
-async function init(folder: DataFolder, displayName: string): Promise<OutputLine> {
+async function init(
+  folder: DataFolder,
+  displayName: string,
+  log: Logger | undefined,
+): Promise<OutputLine> {
   if (await folder.hasIdentity()) throw new StateError(IDENTITY_EXISTS);
   // An identity without a store checks the name without writing anything.
   await (await Identity.create("")).rename(displayName);
-  return withPeer(folder, async (controller) => {
+  return withPeer(folder, log, async (controller) => {
     await controller.rename(displayName);
     return { identity: controller.identity.id, name: controller.identity.name };
   });
@@ -120,9 +128,10 @@ async function init(folder: DataFolder, displayName: string): Promise<OutputLine
 
 async function withPeer(
   folder: DataFolder,
+  log: Logger | undefined,
   action: (controller: ChatController) => Promise<OutputLine>,
 ): Promise<OutputLine> {
-  const controller = await openPeer(folder);
+  const controller = await openPeer(folder, log);
   try {
     return await action(controller);
   } finally {

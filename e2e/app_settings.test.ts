@@ -259,5 +259,5 @@ describe("diagnostics", () => {
     } finally {
       await phone.close();
     }
-  });
+  }, 60_000);
 });

@@ -38,6 +38,7 @@ function putAway(page: Page): Promise<void> {
 }
 
 describe("a voice message", () => {
+  // Longer than the default: it records and plays back in real time, and takes ten screenshots.
   it("recorded for 3 s is previewed, kept, sent and plays on the other phone", async () => {
     await capture(ada.page, "Record voice");
     await heading(ada.page, "Voice message").waitFor();
@@ -80,7 +81,7 @@ describe("a voice message", () => {
     // At the end of the clip the button offers Play again.
     await bo.page.getByRole("button", { name: "Play" }).waitFor({ timeout: 10_000 });
     await bo.page.getByRole("button", { name: "Back" }).click();
-  });
+  }, 60_000);
 
   it("stops when the app is put away, records again over the draft, and drops it on leaving", async () => {
     const sent = await ada.page.getByRole("article").count();

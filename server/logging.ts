@@ -1,6 +1,10 @@
-import { createLogger, type Logger, type LogLevel, type LogRecord } from "../src/core/logger.ts";
-
-const LEVELS: readonly LogLevel[] = ["debug", "info", "warn", "error"];
+import {
+  createLogger,
+  LOG_LEVELS,
+  type Logger,
+  type LogRecord,
+  logLevelNamed,
+} from "../src/core/logger.ts";
 
 /** One JSON object per record and line, for a log collector to read. */
 export function jsonLine(record: LogRecord): string {
@@ -19,9 +23,9 @@ export function jsonLine(record: LogRecord): string {
  */
 export function serverLogger(env: Record<string, string | undefined>): Logger {
   const named = env.KESTRIN_LOG_LEVEL ?? "";
-  const level = LEVELS.find((candidate) => candidate === named);
+  const level = logLevelNamed(named);
   if (named !== "" && level === undefined) {
-    throw new Error(`KESTRIN_LOG_LEVEL must be one of ${LEVELS.join(", ")}.`);
+    throw new Error(`KESTRIN_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`);
   }
   return createLogger("service", {
     level: level ?? "info",

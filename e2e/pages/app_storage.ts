@@ -27,28 +27,37 @@ async function named(name: string): Promise<Identity> {
   return identity;
 }
 
+/** Runs `lay` in one transaction: a history is laid down in seconds instead of a commit per message. */
+async function inOneTransaction(store: LocalStore, lay: () => Promise<void>): Promise<void> {
+  await store.database.execute("BEGIN");
+  await lay();
+  await store.database.execute("COMMIT");
+}
+
 async function seed(name: string, chats: readonly SeedChat[]): Promise<void> {
   const me = await named(name);
   const store = await LocalStore.open(platform);
   const conversations: Conversation[] = [];
   let time = Date.now() - chats.length * 60_000;
-  for (const chat of chats) {
-    const conversation = await conversationWith(me, chat);
-    conversations.push(conversation);
-    const [peer] = conversation.peers.keys();
-    for (const message of chat.messages) {
-      time += 1_000;
-      const kind = message.kind ?? "text";
-      await store.saveMessage(
-        new ChatMessage(crypto.randomUUID(), conversation.id, peer ?? me.id, message.text, time, {
-          kind,
-          ...(kind === "text"
-            ? {}
-            : { path: `/missing/${crypto.randomUUID()}.jpg`, hash: hex(32) }),
-        }),
-      );
+  await inOneTransaction(store, async () => {
+    for (const chat of chats) {
+      const conversation = await conversationWith(me, chat);
+      conversations.push(conversation);
+      const [peer] = conversation.peers.keys();
+      for (const message of chat.messages) {
+        time += 1_000;
+        const kind = message.kind ?? "text";
+        await store.saveMessage(
+          new ChatMessage(crypto.randomUUID(), conversation.id, peer ?? me.id, message.text, time, {
+            kind,
+            ...(kind === "text"
+              ? {}
+              : { path: `/missing/${crypto.randomUUID()}.jpg`, hash: hex(32) }),
+          }),
+        );
+      }
     }
-  }
+  });
   await store.write(conversations.map((conversation) => conversation.toJson()));
 }
 
@@ -59,25 +68,24 @@ async function seedMessages(name: string, count: number, chats: number): Promise
   for (let index = 0; index < chats; index++) {
     conversations.push(await conversationWith(me, { name: `Grace ${index + 1}`, messages: [] }));
   }
-  // One transaction: the history is laid down in seconds instead of a commit per message.
-  await store.database.execute("BEGIN");
-  for (let index = 0; index < count; index++) {
-    const conversation = conversations[index % chats];
-    if (conversation === undefined) throw new Error("There is no conversation to hold messages.");
-    const [peer = me.id] = conversation.peers.keys();
-    const sent = index % 2 === 0;
-    await store.saveMessage(
-      new ChatMessage(
-        crypto.randomUUID(),
-        conversation.id,
-        sent ? me.id : peer,
-        `Message ${index}`,
-        Date.now(),
-        sent ? { delivery: new Map([[peer, "received"]]) } : {},
-      ),
-    );
-  }
-  await store.database.execute("COMMIT");
+  await inOneTransaction(store, async () => {
+    for (let index = 0; index < count; index++) {
+      const conversation = conversations[index % chats];
+      if (conversation === undefined) throw new Error("There is no conversation to hold messages.");
+      const [peer = me.id] = conversation.peers.keys();
+      const sent = index % 2 === 0;
+      await store.saveMessage(
+        new ChatMessage(
+          crypto.randomUUID(),
+          conversation.id,
+          sent ? me.id : peer,
+          `Message ${index}`,
+          Date.now(),
+          sent ? { delivery: new Map([[peer, "received"]]) } : {},
+        ),
+      );
+    }
+  });
   await store.write(conversations.map((conversation) => conversation.toJson()));
 }
 

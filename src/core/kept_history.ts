@@ -90,6 +90,15 @@ export class KeptHistory {
     return messages;
   }
 
+  /**
+   * Whether a record may hold one of `values` (plain words) as a string: false only when none is
+   * written between quotes as it is and no string escapes a character, which could spell one.
+   */
+  mayHold(values: readonly string[]): boolean {
+    const { records } = this;
+    return records.includes("\\u") || values.some((value) => records.includes(`"${value}"`));
+  }
+
   /** The ids of the messages, read without decoding them. */
   *ids(): Generator<string> {
     for (const match of this.records.matchAll(RECORD_ID)) {

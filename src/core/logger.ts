@@ -9,6 +9,14 @@
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
+/** The levels from the most to the least talkative. */
+export const LOG_LEVELS: readonly LogLevel[] = ["debug", "info", "warn", "error"];
+
+/** The level a setting names, or undefined when it names none. */
+export function logLevelNamed(name: string): LogLevel | undefined {
+  return LOG_LEVELS.find((level) => level === name);
+}
+
 const LEVEL_RANK: Record<LogLevel, number> = { debug: 0, info: 1, warn: 2, error: 3 };
 
 /** Short facts that go with a record: ids, counts, states, never secrets or message text. */

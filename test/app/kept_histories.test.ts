@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { Conversations } from "../../src/app/controller/conversations.ts";
+import { RESENT_STATES } from "../../src/app/controller/waiting.ts";
 import { jsonMap } from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { KeptHistory } from "../../src/core/kept_history.ts";
@@ -151,4 +153,41 @@ describe("a history kept undecoded after a restart", () => {
     expect(await files.exists(orphan)).toBe(false);
     expect(ids(alice, chat)).toEqual(["photo", "text-0", "text-1"]);
   });
+
+  it.each([
+    ["all received", "received", []],
+    ["one waiting", "waiting", ["waiting"]],
+    ["one the last run cut off", "sending", ["failed"]],
+    ["one that failed", "failed", ["failed"]],
+  ])(
+    "with %s answers what may be sent again, decoded only if something may",
+    async (_, state, resent) => {
+      const { alice, bob, chat } = await connectedPair();
+      const to = bob.controller.identity.id;
+      const mine = (id: string, delivery: string) =>
+        new ChatMessage(id, chat, alice.controller.identity.id, id, 1, {
+          delivery: new Map([[to, delivery]]),
+        });
+      // The state is not in the last message, which start-up reads anyway.
+      await restartWith(alice, [
+        mine("first", "received"),
+        mine("second", state),
+        mine("third", "received"),
+      ]);
+      const conversations = new Conversations(alice.controller.store, alice.platform.files, {
+        emit() {},
+      });
+      await conversations.load();
+      const decoded = vi.spyOn(KeptHistory.prototype, "decode");
+
+      const candidates = conversations.messagesThatMayBe(chat, RESENT_STATES);
+      expect(
+        candidates.flatMap((message) => {
+          const delivery = message.delivery.get(to) ?? "";
+          return RESENT_STATES.some((resend) => resend === delivery) ? [delivery] : [];
+        }),
+      ).toEqual(resent);
+      expect(decoded).toHaveBeenCalledTimes(resent.length);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import { isJsonMap } from "../../core/canonical_json.ts";
 import { FormatError } from "../../core/errors.ts";
-import { type ChatMessage, Conversation, nextDelivery } from "../../core/models.ts";
+import { type ChatMessage, Conversation, type Delivery, nextDelivery } from "../../core/models.ts";
 import type { LocalStore } from "../../core/store.ts";
 import type { FileSystem } from "../../platform/platform.ts";
 import { remember } from "./bounded_set.ts";
@@ -37,6 +37,16 @@ export class Conversations {
 
   messages(chatId: string): ChatMessage[] {
     return this.lists.get(chatId) ?? [];
+  }
+
+  /**
+   * The messages of a conversation that may have a recipient in one of `states`: all of them, or
+   * none while its history is held undecoded and provably has no such recipient. A delivery the
+   * last run cut off is stored "sending" and becomes "failed" when decoded.
+   */
+  messagesThatMayBe(chatId: string, states: readonly Delivery[]): ChatMessage[] {
+    const stored = states.includes("failed") ? [...states, "sending"] : states;
+    return this.lists.mayHold(chatId, stored) ? this.messages(chatId) : [];
   }
 
   /** A conversation's newest message, without decoding the rest of its stored history. */

@@ -87,6 +87,14 @@ export class MessageLists extends Map<string, ChatMessage[]> {
     return list?.[list.length - 1];
   }
 
+  /**
+   * Whether a message of the conversation may hold one of `values` as a string: a held history
+   * answers from its stored texts and stays undecoded; a decoded list always may.
+   */
+  mayHold(chatId: string, values: readonly string[]): boolean {
+    return this.#kept.get(chatId)?.history.mayHold(values) ?? true;
+  }
+
   /** The files the messages name; held histories with no file named stay undecoded. */
   paths(): Set<string> {
     for (const [chatId, kept] of [...this.#kept]) {

@@ -9,6 +9,7 @@ import type { ChangeSink } from "./changes.ts";
 import { offersFirst, RECONNECT_PAUSES_MS } from "./reconnect_schedule.ts";
 import {
   anyWaiting,
+  RESENT_STATES,
   type ReconnectTarget,
   reconnectTargets,
   WAITING,
@@ -45,7 +46,14 @@ export interface ReconnectDeps {
   readonly ownId: string;
   readonly secureStore: SecureStore;
   readonly chats: () => Iterable<Conversation>;
-  readonly messages: (chatId: string) => readonly ChatMessage[];
+  /**
+   * A conversation's messages, or none when it provably has no recipient in one of `states`
+   * (a stored history need not be decoded to tell).
+   */
+  readonly messagesThatMayBe: (
+    chatId: string,
+    states: readonly Delivery[],
+  ) => readonly ChatMessage[];
   readonly sessions: () => Iterable<PeerSession>;
   readonly sessionChat: (session: PeerSession) => string;
   /** The sessions of a conversation that messages go over (for a group, the proven ones). */
@@ -93,15 +101,16 @@ export class ReconnectService {
 
   constructor(private readonly deps: ReconnectDeps) {
     this.#now = deps.now ?? Date.now;
+    const resendable = (chatId: string) => deps.messagesThatMayBe(chatId, RESENT_STATES);
     this.#backoff = new Backoff({
       pauses: RECONNECT_PAUSES_MS,
       round: () => this.#round(),
-      wanted: () => this.#enabled && anyWaiting(this.#targets(), deps.messages, deps.ownId),
+      wanted: () => this.#enabled && anyWaiting(this.#targets(), resendable, deps.ownId),
       onError: (error) => deps.logger.warn("reconnect round failed", errorFields(error)),
     });
     this.#queue = new WaitingQueue({
       ownId: deps.ownId,
-      messages: deps.messages,
+      messages: resendable,
       send: (message, link) => {
         const session = this.#usable(link.chatId, link.peerId);
         return session === undefined ? Promise.resolve() : deps.deliver(message, session);

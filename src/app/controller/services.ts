@@ -152,7 +152,7 @@ export class ControllerServices {
       ownId: identity.id,
       secureStore: platform.secureStore,
       chats: () => conversations.chats.values(),
-      messages: (chatId) => conversations.messages(chatId),
+      messagesThatMayBe: (chatId, states) => conversations.messagesThatMayBe(chatId, states),
       sessions: () => transport.sessions.values(),
       sessionChat: (session) => sessions.sessionChat(session),
       connected: (chatId) => sessions.connected(chatId),

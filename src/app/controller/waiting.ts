@@ -1,11 +1,12 @@
 import { errorFields, type Logger } from "../../core/logger.ts";
-import type { ChatMessage, Conversation } from "../../core/models.ts";
+import type { ChatMessage, Conversation, Delivery } from "../../core/models.ts";
 
 /** The stored delivery state of a recipient a message waits for: it goes out when they connect. */
 export const WAITING = "waiting";
 
 /** States a message is sent again from once its recipient connects. */
-const RESENT: ReadonlySet<string> = new Set([WAITING, "failed"]);
+export const RESENT_STATES: readonly Delivery[] = [WAITING, "failed"];
+const RESENT: ReadonlySet<string> = new Set(RESENT_STATES);
 
 /** Someone to reconnect with, in one conversation. */
 export interface ReconnectTarget {

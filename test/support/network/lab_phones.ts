@@ -35,7 +35,8 @@ export async function startPhone(
   if (made.code !== 0) throw new Error(`init failed: ${made.stderr}${made.stdout}`);
   const peer = await ListeningPeer.startIn(
     ["ip", "netns", "exec", lab.phone(phone)],
-    { VITE_KESTRIN_RELAY: host.relay },
+    // Its records on standard error: a failure prints them.
+    { VITE_KESTRIN_RELAY: host.relay, KESTRIN_LOG_LEVEL: "info" },
     folder,
   );
   started.push(peer);

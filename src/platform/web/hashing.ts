@@ -5,8 +5,8 @@ import { unshared } from "./plain_bytes.ts";
 /**
  * SHA-256 in two forms. Fed piece by piece, in WebAssembly: WebCrypto's digest takes its whole
  * input at once, and bytes that arrive or are sent piece by piece are hashed as they go. Held
- * whole, by WebCrypto: 10 MiB in about 15 ms, against 45 ms in WebAssembly, and off the page's
- * thread. Only attachments are hashed, so the library loads with the first one, not with the app.
+ * whole, by WebCrypto: 10 MiB in about 15 ms, against 45 ms in WebAssembly. Only attachments are
+ * hashed, so the library loads with the first one, not with the app.
  */
 export const webHashing: Hashing = {
   sha256: async () => {

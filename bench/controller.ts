@@ -3,7 +3,9 @@
  * - a 10 MiB attachment from one controller to another vs the same number of chunk-sized frames
  *   sent through the transport's `send` (its back-pressure keeps at most 192 KiB buffered), and
  *   vs the same frames pushed into the connection's files channel with 1 MiB buffered (MB/s and
- *   ratio, median and spread of rounds that run the three one after another);
+ *   ratio, median and spread of rounds that run the three one after another, in an order that
+ *   turns; each is timed until the receiver holds everything, the files written beforehand;
+ *   `npm run bench:controller -- attachments` runs this alone);
  * - a text until "received" vs a raw ping and pong on the same chat channel, taking turns (medians
  *   of several runs with their spread, Node; `npm run bench:controller -- text` runs this alone),
  *   with what each phone's store and notifications take of a text, and what one commit that
@@ -38,7 +40,6 @@ import {
 import {
   closePhones,
   connectByOffer,
-  eventually,
   openController,
   openPhone,
 } from "../test/support/controllers.ts";
@@ -80,16 +81,28 @@ interface Delivery {
 
 const DELIVERY_ROUNDS = 7;
 
-/** Runs the three ways one after another in each round, so each round's ratios share its load. */
-async function roundRates(
-  ways: { [K in keyof Delivery]: () => Promise<void> },
-): Promise<Delivery[]> {
+/** One way to move the 10 MiB: what is set up untimed, then what is timed. */
+interface Way {
+  prepare(): Promise<void>;
+  run(): Promise<void>;
+}
+
+const WAYS = ["channel", "transport", "delivery"] as const;
+
+/**
+ * Runs the three ways one after another in each round, so each round's ratios share its load.
+ * The order turns from round to round, so that no way always follows the same other one (and
+ * meets the garbage or the channel state it left).
+ */
+async function roundRates(ways: { [K in keyof Delivery]: Way }): Promise<Delivery[]> {
   const rounds: Delivery[] = [];
   for (let round = 0; round < DELIVERY_ROUNDS; round++) {
     const rates: Delivery = { channel: 0, transport: 0, delivery: 0 };
-    for (const key of ["channel", "transport", "delivery"] as const) {
+    for (let step = 0; step < WAYS.length; step++) {
+      const key = WAYS[(round + step) % WAYS.length] ?? "delivery";
+      await ways[key].prepare();
       const started = performance.now();
-      await ways[key]();
+      await ways[key].run();
       rates[key] = rate(performance.now() - started);
     }
     rounds.push(rates);
@@ -113,21 +126,29 @@ async function nodeDelivery(): Promise<Delivery[]> {
   const bob = await openPhone("Bob");
   const chat = await connectByOffer(alice.controller, bob.controller);
   const counter = countRawFrames(sessionOf(bob.controller, chat));
-  const rawArrivals = async (send: () => Promise<void>) => {
-    counter.count = 0;
-    await send();
-    await until(() => counter.count === CHUNKS, "the raw frames", 60_000);
-  };
+  /** Raw frames are timed from the first sent until the receiver has counted them all. */
+  const raw = (send: () => Promise<void>): Way => ({
+    prepare: async () => {
+      counter.count = 0;
+    },
+    run: async () => {
+      await Promise.all([send(), counter.reached(CHUNKS, 60_000)]);
+    },
+  });
+  const paths: string[] = [];
+  for (let round = 0; round < DELIVERY_ROUNDS; round++) paths.push(await videoIn(alice.controller));
   const rates = await roundRates({
-    channel: () => rawArrivals(() => blastRawFrames(sessionOf(alice.controller, chat), CHUNKS)),
-    transport: () => rawArrivals(() => sendRawFrames(alice.controller, chat, CHUNKS)),
-    delivery: async () => {
-      const path = await videoIn(alice.controller);
-      await alice.controller.sendAttachment(chat, "video", path);
-      const [sent] = alice.controller.messages(chat).slice(-1);
-      if (sent?.delivery.get(bob.controller.identity.id) !== "received") {
-        throw new Error("The attachment was not delivered.");
-      }
+    channel: raw(() => blastRawFrames(sessionOf(alice.controller, chat), CHUNKS)),
+    transport: raw(() => sendRawFrames(alice.controller, chat, CHUNKS)),
+    delivery: {
+      prepare: async () => {},
+      run: async () => {
+        await alice.controller.sendAttachment(chat, "video", paths.shift() ?? "");
+        const [sent] = alice.controller.messages(chat).slice(-1);
+        if (sent?.delivery.get(bob.controller.identity.id) !== "received") {
+          throw new Error("The attachment was not delivered.");
+        }
+      },
     },
   });
   await closePhones();
@@ -281,22 +302,23 @@ async function nodeOpen(): Promise<{ empty: number; full: number }> {
 
 async function browserDelivery(alice: BrowserPhone, bob: BrowserPhone): Promise<Delivery[]> {
   const chat = await connectPhones(alice, bob);
-  const rawArrivals = async (send: () => Promise<void>) => {
-    await call(bob, "listenRaw", chat);
-    await send();
-    await eventually(
-      async () => (await call(bob, "rawCount")) === CHUNKS,
-      "the raw frames",
-      60_000,
-    );
-  };
+  /** Raw frames are timed from the first sent until the receiver has counted them all. */
+  const raw = (send: () => Promise<void>): Way => ({
+    prepare: () => call(bob, "listenRaw", chat),
+    run: async () => {
+      await Promise.all([send(), call(bob, "rawArrived", CHUNKS)]);
+    },
+  });
   const paths: string[] = [];
   for (let round = 0; round < DELIVERY_ROUNDS; round++)
     paths.push(await call(alice, "writeVideo", FILE_BYTES));
   return roundRates({
-    channel: () => rawArrivals(() => call(alice, "blastRaw", chat, CHUNKS)),
-    transport: () => rawArrivals(() => call(alice, "sendRaw", chat, CHUNKS)),
-    delivery: () => call(alice, "sendAttachment", chat, "video", paths.shift() ?? ""),
+    channel: raw(() => call(alice, "blastRaw", chat, CHUNKS)),
+    transport: raw(() => call(alice, "sendRaw", chat, CHUNKS)),
+    delivery: {
+      prepare: async () => {},
+      run: () => call(alice, "sendAttachment", chat, "video", paths.shift() ?? ""),
+    },
   });
 }
 
@@ -309,11 +331,14 @@ async function browserOpen(phone: BrowserPhone, name: string, origin: string): P
   return Math.min(...times);
 }
 
+type PhoneMaker = (name: string) => Promise<BrowserPhone>;
+
 /**
- * Each phone is a profile kept on disk, as an installed app's storage is: off-the-record
- * profiles keep the origin's private files in memory behind much slower calls.
+ * Runs `use` with a maker of Chromium phones. Each phone is a profile kept on disk, as an
+ * installed app's storage is: off-the-record profiles keep the origin's private files in memory
+ * behind much slower calls.
  */
-async function inChromium() {
+async function withChromiumPhones<T>(use: (phone: PhoneMaker, origin: string) => Promise<T>) {
   const server = await startPageServer();
   const folders: string[] = [];
   const profiles: BrowserContext[] = [];
@@ -325,13 +350,7 @@ async function inChromium() {
     return openBrowserPhone(profile, server.origin, name);
   };
   try {
-    const delivery = await browserDelivery(await phone("Alice"), await phone("Bob"));
-    const empty = await phone("Empty");
-    const emptyTime = await browserOpen(empty, "Empty", server.origin);
-    const full = await phone("Full");
-    await call(full, "seedHistory", HISTORY.chats, HISTORY.messages);
-    const fullTime = await browserOpen(full, "Full", server.origin);
-    return { delivery, open: { empty: emptyTime, full: fullTime } };
+    return await use(phone, server.origin);
   } finally {
     for (const profile of profiles) await profile.close();
     for (const folder of folders) await rm(folder, { recursive: true, force: true });
@@ -339,6 +358,46 @@ async function inChromium() {
   }
 }
 
+function inChromiumDelivery(): Promise<Delivery[]> {
+  return withChromiumPhones(async (phone) =>
+    browserDelivery(await phone("Alice"), await phone("Bob")),
+  );
+}
+
+function inChromium() {
+  return withChromiumPhones(async (phone, origin) => {
+    const delivery = await browserDelivery(await phone("Alice"), await phone("Bob"));
+    const empty = await phone("Empty");
+    const emptyTime = await browserOpen(empty, "Empty", origin);
+    const full = await phone("Full");
+    await call(full, "seedHistory", HISTORY.chats, HISTORY.messages);
+    const fullTime = await browserOpen(full, "Full", origin);
+    return { delivery, open: { empty: emptyTime, full: fullTime } };
+  });
+}
+
+function reportDeliveries(node: Delivery[], web: Delivery[]): void {
+  console.log(
+    `10 MiB attachment (${CHUNKS} chunks): median rates and ratio (lowest–highest) of ${DELIVERY_ROUNDS} rounds`,
+  );
+  for (const [host, rounds] of [
+    ["Node", node],
+    ["Chromium", web],
+  ] as const) {
+    reportRounds(`${host}: attachment vs transport send`, rounds, "delivery", "transport");
+    reportRounds(`${host}: attachment vs raw channel`, rounds, "delivery", "channel");
+    reportRounds(`${host}: transport send vs raw channel`, rounds, "transport", "channel");
+  }
+}
+
+if (process.argv.includes("attachments")) {
+  const load = machineLoad();
+  const node = await nodeDelivery();
+  const web = await inChromiumDelivery();
+  reportDeliveries(node, web);
+  console.log(`machine: ${load} before, ${machineLoad()} after`);
+  process.exit(0);
+}
 if (process.argv.includes("text")) {
   const load = machineLoad();
   reportRoundTrips(await nodeRoundTrip());
@@ -350,18 +409,8 @@ const node = await nodeDelivery();
 const trip = await nodeRoundTrip();
 const opens = await nodeOpen();
 const web = await inChromium();
-console.log(
-  `10 MiB attachment (${CHUNKS} chunks): median rates and ratio (lowest–highest) of ${DELIVERY_ROUNDS} rounds; ` +
-    `${PINGS} round trips; best of ${ROUNDS} opens`,
-);
-for (const [host, rounds] of [
-  ["Node", node],
-  ["Chromium", web.delivery],
-] as const) {
-  reportRounds(`${host}: attachment vs transport send`, rounds, "delivery", "transport");
-  reportRounds(`${host}: attachment vs raw channel`, rounds, "delivery", "channel");
-  reportRounds(`${host}: transport send vs raw channel`, rounds, "transport", "channel");
-}
+reportDeliveries(node, web.delivery);
+console.log(`${PINGS} round trips; best of ${ROUNDS} opens`);
 reportRoundTrips(trip);
 report(`Node: open, ${HISTORY.messages} messages vs none`, opens.full, opens.empty, "ms");
 report(`Chromium: open, ${HISTORY.messages} messages vs none`, web.open.full, web.open.empty, "ms");

@@ -1,9 +1,11 @@
 import { ChatController } from "../../src/app/controller.ts";
 import { sha256File } from "../../src/media/file_hash.ts";
 import { webAppPlatform } from "../../src/platform/web/app_platform.ts";
+import type { PeerSession } from "../../src/transport/rtc_transport.ts";
 import {
   blastRawFrames,
   countRawFrames,
+  type RawCounter,
   seedHistory,
   sendRawFrames,
   sessionOf,
@@ -25,7 +27,8 @@ const offline = {
 const platform = webAppPlatform();
 let opened: ChatController | null = null;
 let openMilliseconds = 0;
-let rawCounter = { count: 0 };
+let rawCounted: { session: PeerSession; counter: RawCounter } | null = null;
+const RAW_WAIT_MS = 120_000;
 
 /** The controller `open` opened, for pages that build on this one. */
 export function controller(): ChatController {
@@ -92,9 +95,16 @@ const phone: PhoneHarness = {
   seedHistory: (chats, total) =>
     seedHistory(controller().store, controller().identity.id, chats, total),
   listenRaw(chat) {
-    rawCounter = countRawFrames(sessionOf(controller(), chat));
+    const session = sessionOf(controller(), chat);
+    // One listener per channel, however many runs count on it.
+    if (rawCounted?.session !== session) {
+      rawCounted = { session, counter: countRawFrames(session) };
+    }
+    rawCounted.counter.count = 0;
   },
-  rawCount: () => rawCounter.count,
+  rawCount: () => rawCounted?.counter.count ?? 0,
+  rawArrived: (count) =>
+    rawCounted?.counter.reached(count, RAW_WAIT_MS) ?? Promise.reject(new Error("Not counting.")),
   blastRaw: (chat, count) => blastRawFrames(sessionOf(controller(), chat), count),
   sendRaw: (chat, count) => sendRawFrames(controller(), chat, count),
 };

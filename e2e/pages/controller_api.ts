@@ -38,9 +38,11 @@ export interface PhoneHarness {
   lastOpenMilliseconds(): number;
   /** Stores a history of `total` messages over `chats` conversations, for start-up timings. */
   seedHistory(chats: number, total: number): Promise<void>;
-  /** Starts counting raw frames on the conversation's files channel. */
+  /** Starts counting raw frames on the conversation's files channel from zero. */
   listenRaw(chat: string): void;
   rawCount(): number;
+  /** Resolves once `count` raw frames are counted since `listenRaw`. */
+  rawArrived(count: number): Promise<void>;
   /** Sends raw frames of attachment-chunk size on the conversation's files channel. */
   blastRaw(chat: string, count: number): Promise<void>;
   /** Sends the same raw frames through the transport's `send`, with its back-pressure. */

@@ -75,6 +75,11 @@ export interface Sha256 {
 /** Digests of long inputs such as attachment files, in the fastest form the host has. */
 export interface Hashing {
   sha256(): Promise<Sha256>;
+  /**
+   * The SHA-256 of bytes held whole, as 64 lowercase hexadecimal digits: where the host has a
+   * one-shot digest faster than its piece by piece one (the browser's), this is the one.
+   */
+  sha256Of(bytes: Uint8Array): Promise<string>;
 }
 
 /** The host services the storage layer needs. */

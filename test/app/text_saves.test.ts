@@ -1,6 +1,4 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { ControllerEvent } from "../../src/app/controller/events.ts";
-import type { ChatController } from "../../src/app/controller.ts";
 import { StateError } from "../../src/core/errors.ts";
 import {
   closePhones,
@@ -9,65 +7,12 @@ import {
   openController,
 } from "../support/controllers.ts";
 import { memoryPeerConnections } from "../support/memory_peer_connections.ts";
+import { countSaves, deliveryLines, storedAtEachSend } from "../support/message_saves.ts";
 import { until } from "../support/transport_peers.ts";
 
 connectPhonesThrough(memoryPeerConnections);
 
 afterEach(closePhones);
-
-/** Counts the message rows a phone's store writes from now on. */
-function countSaves(controller: ChatController): { count: number } {
-  const saves = { count: 0 };
-  const { database } = controller.store;
-  const execute = database.execute.bind(database);
-  database.execute = (sql, params) => {
-    if (sql.startsWith("INSERT INTO messages")) saves.count++;
-    return execute(sql, params);
-  };
-  return saves;
-}
-
-/**
- * What the phone's store holds of the message `id` for `peerId` each time a message of `type`
- * leaves the phone, read at that moment from the database.
- */
-function storedAtEachSend(
-  controller: ChatController,
-  chat: string,
-  type: string,
-  peerId: (id: string) => string | undefined,
-): { stored: (string | undefined)[] } {
-  const seen: { stored: (string | undefined)[] } = { stored: [] };
-  const { transport } = controller;
-  const send = transport.send.bind(transport);
-  transport.send = async (session, message, options) => {
-    if (message.get("type") === type) {
-      const id = String(message.get("id"));
-      const row = (await controller.store.messages(chat)).find((stored) => stored.id === id);
-      const recipient = peerId(id);
-      seen.stored.push(
-        row === undefined
-          ? "absent"
-          : recipient === undefined
-            ? "stored"
-            : row.delivery.get(recipient),
-      );
-    }
-    return send(session, message, options);
-  };
-  return seen;
-}
-
-function deliveryLines(controller: ChatController): string[] {
-  const lines: string[] = [];
-  controller.events.on((event: ControllerEvent) => {
-    // A message is shown as it was written, before any delivery change of its own.
-    if (event.type === "message") lines.push(`message ${[...event.message.delivery.values()]}`);
-    if (event.type === "delivery") lines.push(`delivery ${event.state}`);
-  });
-  controller.subscribe(() => lines.push("notify"));
-  return lines;
-}
 
 describe("the saves of one text", () => {
   it("the sender stores it as sending before it leaves and once more when received; the receiver stores it before answering", async () => {

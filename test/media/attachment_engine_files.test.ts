@@ -1,7 +1,7 @@
 import { rm, writeFile } from "node:fs/promises";
 import { afterAll, describe, expect, it } from "vitest";
 import { sha256Hex } from "../../src/core/encoding.ts";
-import { sha256File } from "../../src/media/file_hash.ts";
+import { sha256File, sha256SmallFile } from "../../src/media/file_hash.ts";
 import { readPieces } from "../../src/media/file_pieces.ts";
 import { nodeHashing } from "../../src/platform/node/hashing.ts";
 import { attachmentsFolder, photoBytes, removeFolders } from "./attachment_engine_harness.ts";
@@ -29,6 +29,21 @@ describe("sha256File", () => {
     const bytes = photoBytes(size);
     const { files, path } = await fileOf(bytes);
     expect(await sha256File({ files, hashing: nodeHashing }, path)).toBe(sha256Hex(bytes));
+  });
+});
+
+describe("sha256SmallFile", () => {
+  it.each([
+    { size: 0, limit: 100, whole: true },
+    { size: 100, limit: 100, whole: true },
+    { size: 101, limit: 100, whole: false },
+    { size: 3_000_003, limit: 3_000_003, whole: true },
+  ])("digests $size bytes within $limit: $whole", async ({ size, limit, whole }) => {
+    const bytes = photoBytes(size);
+    const { files, path } = await fileOf(bytes);
+    expect(await sha256SmallFile({ files, hashing: nodeHashing }, path, limit)).toBe(
+      whole ? sha256Hex(bytes) : null,
+    );
   });
 });
 

@@ -3,7 +3,13 @@
  * stored history to open, and a raw baseline on a session's own data channels.
  */
 import type { ChatController } from "../../src/app/controller.ts";
-import { isJsonMap, jsonMap } from "../../src/core/canonical_json.ts";
+import {
+  canonicalText,
+  isJsonMap,
+  type Json,
+  type JsonMap,
+  jsonMap,
+} from "../../src/core/canonical_json.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
 import { CHUNK_BYTES, MAX_ATTACHMENT_BYTES } from "../../src/core/protocol/attachment_messages.ts";
@@ -59,17 +65,59 @@ export const FILE_BYTES = MAX_ATTACHMENT_BYTES;
 export const CHUNKS = Math.ceil(FILE_BYTES / CHUNK_BYTES);
 
 const RAW_TYPE = '{"v":1,"type":"raw"';
+const RAW_DATA = "A".repeat(16_384);
+const RAW_ID = "00000000-0000-4000-8000-000000000000";
 
-/** A frame as long as an attachment chunk's message, which the receiving controller ignores. */
-export function rawFrame(seq: number): string {
-  return `${RAW_TYPE},"seq":${seq},"data":"${"A".repeat(16_384)}"}`;
+/**
+ * A message with the members of an attachment chunk's, as long as one, of a type the receiving
+ * controller passes by: it is read and checked against its conversation as a chunk is, and then
+ * dropped without a refusal (a refusal would log and show a notice for every frame).
+ */
+function rawMessage(chat: string, seq: number): JsonMap {
+  return jsonMap({ type: "raw", chat, id: RAW_ID, seq, data: RAW_DATA });
+}
+
+/** The text of a raw message as the transport sends it. */
+export function rawFrame(chat: string, seq: number): string {
+  return canonicalText(new Map<string, Json>([["v", 1], ...rawMessage(chat, seq)]));
+}
+
+/** The raw frames counted on one files channel, and a wait for a number of them. */
+export interface RawCounter {
+  count: number;
+  /** Resolves once `total` frames are counted; fails after `limit` milliseconds. */
+  reached(total: number, limit: number): Promise<void>;
 }
 
 /** Counts the raw frames that arrive on the session's files channel. */
-export function countRawFrames(session: PeerSession): { count: number } {
-  const counter = { count: 0 };
+export function countRawFrames(session: PeerSession): RawCounter {
+  let waiting: { total: number; done(): void } | null = null;
+  const counter: RawCounter = {
+    count: 0,
+    reached(total, limit) {
+      if (counter.count >= total) return Promise.resolve();
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiting = null;
+          reject(new Error("Gave up waiting for the raw frames."));
+        }, limit);
+        waiting = {
+          total,
+          done() {
+            clearTimeout(timer);
+            resolve();
+          },
+        };
+      });
+    },
+  };
   session.filesChannel?.addEventListener("message", (event) => {
-    if (typeof event.data === "string" && event.data.startsWith(RAW_TYPE)) counter.count++;
+    if (typeof event.data !== "string" || !event.data.startsWith(RAW_TYPE)) return;
+    counter.count++;
+    if (waiting !== null && counter.count >= waiting.total) {
+      waiting.done();
+      waiting = null;
+    }
   });
   return counter;
 }
@@ -82,7 +130,7 @@ export async function blastRawFrames(session: PeerSession, count: number): Promi
     while (channel.bufferedAmount > 1_048_576) {
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
-    channel.send(rawFrame(seq));
+    channel.send(rawFrame(session.chatId, seq));
   }
 }
 
@@ -92,9 +140,8 @@ export async function blastRawFrames(session: PeerSession, count: number): Promi
  */
 export async function sendRawFrames(controller: ChatController, chat: string, count: number) {
   const session = sessionOf(controller, chat);
-  const data = "A".repeat(16_384);
   for (let seq = 0; seq < count; seq++) {
-    await controller.transport.send(session, jsonMap({ type: "raw", seq, data }), { bulk: true });
+    await controller.transport.send(session, rawMessage(chat, seq), { bulk: true });
   }
 }
 

@@ -312,6 +312,18 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
     },
   },
   {
+    name: "rename moves a file into another folder",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      await files.createFolder(`${root}/kept`);
+      await files.writeBytes(`${root}/incoming.part`, text("complete"));
+      await files.rename(`${root}/incoming.part`, `${root}/kept/done.jpg`);
+      checkEqual(await files.list(root), [`${root}/kept`], "entries left beside it");
+      checkEqual(await files.readBytes(`${root}/kept/done.jpg`), text("complete"), "moved bytes");
+    },
+  },
+  {
     name: "writeBytes replaces the whole file and size reports its length",
     async run(make) {
       const files = await make();
@@ -456,6 +468,22 @@ export const hashingContract: ContractCase<Hashing>[] = [
         }
         checkEqual(hash.hex(), expected, `pieces of ${piece} bytes`);
       }
+    },
+  },
+  {
+    name: "gives the digest of bytes held whole, of a view only its own bytes",
+    async run(make) {
+      const hashing = await make();
+      for (const size of [0, 3, 3_000_003]) {
+        const input = patterned(size);
+        checkEqual(await hashing.sha256Of(input), await referenceSha256(input), `${size} bytes`);
+      }
+      const wide = patterned(1_000);
+      checkEqual(
+        await hashing.sha256Of(wide.subarray(10, 20)),
+        await referenceSha256(wide.slice(10, 20)),
+        "bytes 10 to 20 of a longer buffer",
+      );
     },
   },
   {

@@ -13,7 +13,7 @@ import {
   MAX_TEXT_CHARS,
   type TextMessage,
 } from "../../core/protocol/peer_messages.ts";
-import { type FileHost, sha256File } from "../../media/file_hash.ts";
+import { type FileHost, sha256SmallFile } from "../../media/file_hash.ts";
 import type { AttachmentEngine } from "../../media/transfers.ts";
 import type { PeerSession, RtcTransport } from "../../transport/rtc_transport.ts";
 import type { ChangeSink } from "./changes.ts";
@@ -90,17 +90,15 @@ export class Delivery {
   async sendAttachment(chatId: string, kind: string, path: string): Promise<void> {
     this.#checkSendable(chatId);
     if (!isAttachmentKind(kind)) throw new FormatError("Unsupported media.");
-    const { host } = this.parts;
-    if ((await host.files.size(path)) > MAX_ATTACHMENT_BYTES) {
-      throw new FormatError("Attachment exceeds 10 MB after compression.");
-    }
+    const hash = await sha256SmallFile(this.parts.host, path, MAX_ATTACHMENT_BYTES);
+    if (hash === null) throw new FormatError("Attachment exceeds 10 MB after compression.");
     const message = new ChatMessage(
       crypto.randomUUID(),
       chatId,
       this.parts.ownId,
       kindCaptions[kind],
       Date.now(),
-      { kind, path, hash: await sha256File(host, path), delivery: this.#newDelivery(chatId) },
+      { kind, path, hash, delivery: this.#newDelivery(chatId) },
     );
     await this.#post(message);
   }
@@ -220,11 +218,28 @@ export class Delivery {
     if (message.kind === "text") {
       await this.#sendTextOn(message, this.parts.sessions.connected(message.chatId), true);
     } else {
-      await this.parts.conversations.persist(message);
-      this.parts.changes.emit({ type: "message", message });
-      await this.#retryAttachment(message);
+      await this.#postAttachment(message);
     }
     this.parts.waiting.messageWaiting();
+  }
+
+  /**
+   * Stores a new attachment once, already saying "sending" to the recipient it goes to first,
+   * then sends it to each connected recipient in turn: one commit fewer before the first byte
+   * leaves. The stored record equals what a save after the first send began would hold.
+   */
+  async #postAttachment(message: ChatMessage): Promise<void> {
+    const sessions = this.parts.sessions.connected(message.chatId);
+    const firstPeer = sessions[0]?.peer?.id;
+    const record = new Map(message.delivery);
+    if (firstPeer !== undefined) {
+      record.set(firstPeer, nextDelivery(deliveryOf(message, firstPeer), "sent"));
+    }
+    await this.parts.conversations.persist(message, message.withDelivery(record));
+    this.parts.changes.emit({ type: "message", message });
+    for (const [index, session] of sessions.entries()) {
+      await this.#attachmentTo(message, session, index === 0);
+    }
   }
 
   /**
@@ -322,13 +337,20 @@ export class Delivery {
     }
   }
 
-  /** Transfers an attachment over one session, storing and notifying each change. */
-  async #attachmentTo(message: ChatMessage, session: PeerSession): Promise<void> {
+  /**
+   * Transfers an attachment over one session, storing and notifying each change; `storedSending`
+   * when the message was stored already saying "sending" to this recipient.
+   */
+  async #attachmentTo(
+    message: ChatMessage,
+    session: PeerSession,
+    storedSending = false,
+  ): Promise<void> {
     const { conversations, changes } = this.parts;
     const peerId = session.peer?.id;
     if (peerId === undefined || deliveryOf(message, peerId) === "received") return;
     const sending = this.#set(message, peerId, "sent", session);
-    await conversations.persist(message);
+    if (!storedSending) await conversations.persist(message);
     changes.emit(sending);
     let outcome: ControllerEvent;
     try {

@@ -12,4 +12,5 @@ export const nodeHashing: Hashing = {
       hex: () => hash.digest("hex"),
     };
   },
+  sha256Of: async (bytes) => createHash("sha256").update(bytes).digest("hex"),
 };

@@ -9,6 +9,7 @@ import { serveCalls } from "./worker_channel.ts";
 
 /** The part of FileSystemSyncAccessHandle used here (the page's DOM typings lack it). */
 interface SyncAccessHandle {
+  getSize(): number;
   write(bytes: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
   flush(): void;
@@ -37,8 +38,11 @@ async function open(path: string): Promise<number> {
   const handle = await fileHandle(path, true);
   if (!isSyncAccessible(handle)) throw new Error("This browser cannot write files in place.");
   const access = await handle.createSyncAccessHandle();
-  access.truncate(0);
-  access.flush();
+  // A file made just now is empty already; only one written before is emptied.
+  if (access.getSize() > 0) {
+    access.truncate(0);
+    access.flush();
+  }
   const writer = nextWriter++;
   writers.set(writer, { access, offset: 0 });
   return writer;

@@ -9,6 +9,7 @@ import {
   pathNames,
   splitPath,
 } from "./opfs_paths.ts";
+import { unshared } from "./plain_bytes.ts";
 import { WorkerChannel } from "./worker_channel.ts";
 
 const APP_SUPPORT_FOLDER = "/app-support";
@@ -19,17 +20,11 @@ type WriterChannel = WorkerChannel<FileWriterCall, FileWriterResult>;
 /** FileSystemFileHandle.move, which Chromium has and the DOM typings do not. */
 interface Movable {
   move(folder: FileSystemDirectoryHandle, name: string): Promise<void>;
+  move(name: string): Promise<void>;
 }
 
 function isMovable(handle: FileSystemFileHandle): handle is FileSystemFileHandle & Movable {
   return "move" in handle;
-}
-
-/** The same bytes, typed as the plain ArrayBuffer view that file streams take; no copy unless shared. */
-function unshared(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer
-    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-    : new Uint8Array(bytes);
 }
 
 let sharedWriterChannel: WriterChannel | undefined;
@@ -112,7 +107,12 @@ class OpfsFileSystem implements FileSystem {
     const source = await fileHandle(from, false);
     if (!isMovable(source)) throw new Error("This browser cannot move files.");
     const target = splitPath(to);
-    await source.move(await folderHandle(target.folder, false), target.name);
+    // A new name in the same folder needs no second walk to the folder.
+    if (target.folder.join("/") === splitPath(from).folder.join("/")) {
+      await source.move(target.name);
+    } else {
+      await source.move(await folderHandle(target.folder, false), target.name);
+    }
   }
 
   async size(path: string): Promise<number> {

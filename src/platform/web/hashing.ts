@@ -1,10 +1,12 @@
+import { bytesToHex } from "@noble/hashes/utils.js";
 import type { Hashing } from "../platform.ts";
+import { unshared } from "./plain_bytes.ts";
 
 /**
- * SHA-256 in WebAssembly, fed piece by piece. Chromium's WebCrypto digest is about three times
- * faster (10 MiB in about 15 ms against 45 ms here), but it takes its whole input at once, and an
- * attachment is hashed as it is read, never held whole; script implementations are slower still.
- * Only attachments are hashed, so the library loads with the first one, not with the app.
+ * SHA-256 in two forms. Fed piece by piece, in WebAssembly: WebCrypto's digest takes its whole
+ * input at once, and bytes that arrive or are sent piece by piece are hashed as they go. Held
+ * whole, by WebCrypto: 10 MiB in about 15 ms, against 45 ms in WebAssembly. Only attachments are
+ * hashed, so the library loads with the first one, not with the app.
  */
 export const webHashing: Hashing = {
   sha256: async () => {
@@ -17,5 +19,8 @@ export const webHashing: Hashing = {
       },
       hex: () => hasher.digest("hex"),
     };
+  },
+  async sha256Of(bytes) {
+    return bytesToHex(new Uint8Array(await crypto.subtle.digest("SHA-256", unshared(bytes))));
   },
 };

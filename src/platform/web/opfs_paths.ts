@@ -14,11 +14,34 @@ export function splitPath(path: string): { folder: string[]; name: string } {
   return { folder: names, name };
 }
 
-export async function folderHandle(
+/** Folders found before, by their names joined with "/"; the root is "". */
+const knownFolders = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+/**
+ * The folder at `names`; `create` makes it and its missing parents. A folder found once is
+ * remembered: each step of a walk is a round trip to the browser (1 to 8 ms), every file
+ * operation starts with one, and the app never removes a folder. Making a folder always walks,
+ * so a folder removed from outside is made again; a failed walk is not kept.
+ */
+export function folderHandle(
   names: readonly string[],
   create: boolean,
 ): Promise<FileSystemDirectoryHandle> {
-  let folder = await navigator.storage.getDirectory();
+  const key = names.join("/");
+  const known = create ? undefined : knownFolders.get(key);
+  if (known !== undefined) return known;
+  const found = walk(names, create);
+  knownFolders.set(key, found);
+  found.catch(() => {
+    if (knownFolders.get(key) === found) knownFolders.delete(key);
+  });
+  return found;
+}
+
+async function walk(names: readonly string[], create: boolean) {
+  let folder = await (names.length === 0
+    ? navigator.storage.getDirectory()
+    : folderHandle([], false));
   for (const name of names) folder = await folder.getDirectoryHandle(name, { create });
   return folder;
 }

@@ -164,6 +164,31 @@ describe("start-up failure", () => {
   });
 });
 
+describe("start-up with a stored message that cannot be read", () => {
+  // Enough conversations that start-up reads their histories in several parts.
+  it("shows the storage error screen instead of home", async () => {
+    const phone = await openPhone(browser);
+    try {
+      await withStorage(phone.page, server.origin, {
+        kind: "messages",
+        name: "Ada",
+        count: 500,
+        conversations: 50,
+        unreadable: true,
+      });
+      await phone.page.goto(server.origin);
+      await phone.page
+        .getByText(
+          "Kestrin could not open local storage. Close and reopen the app. Your existing data has not been reset.",
+        )
+        .waitFor();
+      expect(await phone.page.getByText("Conversations").count()).toBe(0);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
 describe("links and navigation", () => {
   const link = "kestrin://connect#H4sIAAAAAAAAA6tWSkksSVSyUqhWKkktLlGyUqoFAH9Dn1cUAAAA";
 

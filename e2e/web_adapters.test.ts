@@ -13,6 +13,7 @@ import {
 } from "../test/support/platform_contracts.ts";
 import { closeSession, openSession } from "../test/support/sessions.ts";
 import { type HarnessPage, openWebAdaptersPage } from "../test/support/web_adapters_page.ts";
+import "./pages/sqlite_load_api.ts";
 import type { ContractSuite, SecureStoreDamage } from "./pages/web_adapters_api.ts";
 
 let server: PageServer;
@@ -50,6 +51,24 @@ describe.each(suites)("web %s contract", (suite, names) => {
     const api = await harness(page);
     await api.evaluate((web, [s, n]) => web.runContractCase(s, n), [suite, name] as const);
     expect(page.errors.slice(earlierErrors)).toEqual([]);
+  });
+});
+
+describe("loading SQLite ahead of the browser check", () => {
+  it("loads SQLite's code and leaves the private files untouched", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${server.origin}/e2e/pages/sqlite_load.html`);
+      await page.waitForFunction(() => window.sqliteLoad !== undefined);
+      const names = await page.evaluate(() => {
+        if (window.sqliteLoad === undefined) throw new Error("The harness is not loaded.");
+        return window.sqliteLoad.loadThenListStorage();
+      });
+      expect(names).toEqual([]);
+    } finally {
+      await context.close();
+    }
   });
 });
 

@@ -9,6 +9,7 @@ import { buildSettings } from "./core/build_settings.ts";
 import { webAppPlatform, webLifecycle, webLinks } from "./platform/web/app_platform.ts";
 import { missingFeature } from "./platform/web/browser_support.ts";
 import { serviceWorkerUpdates } from "./platform/web/service_worker_updates.ts";
+import { loadSqlite } from "./platform/web/sqlite.ts";
 import {
   type BuildFacts,
   developmentUpdateChannel,
@@ -51,6 +52,8 @@ async function start(): Promise<void> {
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element.");
   const root = createRoot(container);
+  // SQLite's code loads while the browser is checked; that touches no storage.
+  void loadSqlite();
   // Reopening cannot help a browser that lacks what the app needs: say so before opening storage.
   const missing = await missingFeature();
   if (missing !== null) {

@@ -61,7 +61,12 @@ async function seed(name: string, chats: readonly SeedChat[]): Promise<void> {
   await store.write(conversations.map((conversation) => conversation.toJson()));
 }
 
-async function seedMessages(name: string, count: number, chats: number): Promise<void> {
+async function seedMessages(
+  name: string,
+  count: number,
+  chats: number,
+  unreadable: boolean,
+): Promise<void> {
   const me = await named(name);
   const store = await LocalStore.open(platform);
   const conversations: Conversation[] = [];
@@ -74,9 +79,10 @@ async function seedMessages(name: string, count: number, chats: number): Promise
       if (conversation === undefined) throw new Error("There is no conversation to hold messages.");
       const [peer = me.id] = conversation.peers.keys();
       const sent = index % 2 === 0;
+      const id = crypto.randomUUID();
       await store.saveMessage(
         new ChatMessage(
-          crypto.randomUUID(),
+          id,
           conversation.id,
           sent ? me.id : peer,
           `Message ${index}`,
@@ -84,6 +90,9 @@ async function seedMessages(name: string, count: number, chats: number): Promise
           sent ? { delivery: new Map([[peer, "received"]]) } : {},
         ),
       );
+      if (unreadable && index === Math.floor(count / 2)) {
+        await store.database.execute("UPDATE messages SET data = ? WHERE id = ?", ["{broken", id]);
+      }
     }
   });
   await store.write(conversations.map((conversation) => conversation.toJson()));
@@ -96,7 +105,7 @@ function perform(task: StorageTask): Promise<void> {
     case "seed":
       return seed(task.name, task.chats);
     case "messages":
-      return seedMessages(task.name, task.count, task.conversations);
+      return seedMessages(task.name, task.count, task.conversations, task.unreadable === true);
   }
 }
 

@@ -12,12 +12,16 @@ export type StorageTask =
   | { readonly kind: "setting"; readonly key: string; readonly value: string }
   /** The identity's name and `chats` with their messages, stored as the app itself would. */
   | { readonly kind: "seed"; readonly name: string; readonly chats: readonly SeedChat[] }
-  /** `count` messages, sent and received in turn, dealt round the given number of conversations. */
+  /**
+   * `count` messages, sent and received in turn, dealt round the given number of conversations;
+   * with `unreadable`, the middle one is stored as text that is no record.
+   */
   | {
       readonly kind: "messages";
       readonly name: string;
       readonly count: number;
       readonly conversations: number;
+      readonly unreadable?: boolean;
     };
 
 /** What the storage page offers the tests, on the app's own origin. */

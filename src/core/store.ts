@@ -15,6 +15,12 @@ const DATABASE_VERSION = 1;
 const HISTORY_RANGES = 4;
 const CONVERSATIONS_PER_RANGE = 12;
 const CHATS_KEY = "chats";
+/**
+ * Only a kept history whose records name a file holds this: in the stored form a string holds
+ * no raw quote, and the mark stands for none. Looked for in the joined text, at the speed of a
+ * string search, rather than in SQLite, row by row.
+ */
+const NAMED_FILE = '"path":"';
 
 /** The database of conversations and messages, and the folder of attachment files. */
 export class LocalStore {
@@ -93,7 +99,6 @@ export class LocalStore {
         "SELECT chat, count(*) AS count, " +
           "sum(typeof(data) = 'text' AND instr(data, id) = 8 AND substr(data, length(id) + 8, 1) = '\"' " +
           "AND instr(data, char(2)) = 0) AS keyed, " +
-          'sum(instr(data, \'"path":"\') > 0) AS attached, ' +
           "group_concat(replace(data, chat, char(2)), char(1) ORDER BY position) AS records " +
           `FROM messages ${where} GROUP BY chat ORDER BY chat`,
         params,
@@ -123,7 +128,7 @@ export class LocalStore {
         histories.set(
           chatId,
           kept
-            ? new KeptHistory(records, chatId, row.attached !== 0, shared)
+            ? new KeptHistory(records, chatId, records.includes(NAMED_FILE), shared)
             : await this.messages(chatId),
         );
       }

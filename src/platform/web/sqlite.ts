@@ -48,6 +48,22 @@ function channel(): SqliteChannel {
 }
 
 /**
+ * Starts the SQLite worker and has it load SQLite's code (its WebAssembly is most of the worker's
+ * start), touching no storage: the page calls this before it checks what the browser lacks, so
+ * that the load runs meanwhile. Without module workers it does nothing, and the check says so.
+ * Nobody needs to await it: a failure of the load shows when a database is opened, which loads
+ * the same code.
+ */
+export function loadSqlite(): Promise<void> {
+  if (typeof Worker !== "function") return Promise.resolve();
+  const loading = channel()
+    .send({ op: "load" })
+    .then(() => undefined);
+  loading.catch(() => undefined);
+  return loading;
+}
+
+/**
  * SQLite through @sqlite.org/sqlite-wasm in a dedicated worker, stored with the opfs-sahpool VFS.
  * The worker starts loading SQLite and its file pool as soon as the host is made, so that the
  * page's other start-up work (the identity, the first screen's code) runs meanwhile; a failure

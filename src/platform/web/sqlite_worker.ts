@@ -11,12 +11,18 @@ import type { SqlValue } from "../platform.ts";
 import type { SqliteCall, SqliteResult } from "./sqlite_protocol.ts";
 import { serveCalls } from "./worker_channel.ts";
 
+let sqlite: ReturnType<typeof sqlite3InitModule> | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
 const databases = new Map<number, Database>();
 let nextDatabase = 1;
 
+function loaded(): ReturnType<typeof sqlite3InitModule> {
+  sqlite ??= sqlite3InitModule();
+  return sqlite;
+}
+
 function sahPool(): Promise<SAHPoolUtil> {
-  pool ??= sqlite3InitModule().then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({}));
+  pool ??= loaded().then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({}));
   return pool;
 }
 
@@ -38,6 +44,9 @@ async function open(path: string): Promise<SqliteResult> {
   try {
     connection.exec("PRAGMA locking_mode = EXCLUSIVE");
     connection.exec("PRAGMA journal_mode = WAL");
+    // Sorting a conversation's records in order would otherwise go through a temporary file in
+    // the pool, read and written through OPFS.
+    connection.exec("PRAGMA temp_store = MEMORY");
   } catch (error) {
     connection.close();
     throw error;
@@ -81,6 +90,8 @@ function close(handle: number): SqliteResult {
 
 serveCalls<SqliteCall, SqliteResult>((call) => {
   switch (call.op) {
+    case "load":
+      return loaded().then((): SqliteResult => ({ kind: "loaded" }));
     case "prepare":
       return sahPool().then((): SqliteResult => ({ kind: "prepared" }));
     case "open":

@@ -16,6 +16,16 @@ afterAll(() => closeSession({ server, browser }));
 
 const welcome = "Every conversation";
 
+/** Opens the app and waits for the screen that says local storage could not be opened. */
+async function opensOnStorageError(phone: Phone): Promise<void> {
+  await phone.page.goto(server.origin);
+  await phone.page
+    .getByText(
+      "Kestrin could not open local storage. Close and reopen the app. Your existing data has not been reset.",
+    )
+    .waitFor();
+}
+
 async function named(phone: Phone, name: string): Promise<void> {
   await phone.page.goto(server.origin);
   await phone.page.getByLabel("Display name").fill(name);
@@ -151,12 +161,7 @@ describe("start-up failure", () => {
         key: "settings.ice",
         value: "not a server list",
       });
-      await phone.page.goto(server.origin);
-      await phone.page
-        .getByText(
-          "Kestrin could not open local storage. Close and reopen the app. Your existing data has not been reset.",
-        )
-        .waitFor();
+      await opensOnStorageError(phone);
       expect(await phone.page.getByText("Checking for updates…").count()).toBe(0);
     } finally {
       await phone.close();
@@ -176,12 +181,7 @@ describe("start-up with a stored message that cannot be read", () => {
         conversations: 50,
         unreadable: true,
       });
-      await phone.page.goto(server.origin);
-      await phone.page
-        .getByText(
-          "Kestrin could not open local storage. Close and reopen the app. Your existing data has not been reset.",
-        )
-        .waitFor();
+      await opensOnStorageError(phone);
       expect(await phone.page.getByText("Conversations").count()).toBe(0);
     } finally {
       await phone.close();

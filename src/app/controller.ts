@@ -237,7 +237,9 @@ export class ChatController {
     return this.#use((services) => services.resume());
   }
   /** Ends every connection, timer, the service socket and the database; records nothing more. */
-  close(): Promise<void> {
+  async close(): Promise<void> {
+    // Until the connections are asked for, only the store is open: nothing else is loaded to close.
+    if (this.#starting === null) return this.#core.store.database.close();
     return this.#use((services) => services.close());
   }
   saveChats(): Promise<void> {

@@ -55,6 +55,13 @@ describe("a start-up that shows home before the connections", () => {
     expect(controller.chats.get(group.id)?.name).toBe("Friends");
   });
 
+  it("closed before the connections were asked for, loads none of them and closes the store", async () => {
+    const controller = await openForHome({ "settings.autoRelay": "false" });
+    await controller.close();
+    expect(() => controller.transport).toThrow("The controller's connections are not loaded yet.");
+    await expect(controller.store.messages("any")).rejects.toThrow();
+  });
+
   it("fails the connections, not home, on a stored server list the rules refuse", async () => {
     const controller = await openForHome({ "settings.ice": '[{"urls":"http://x"}]' });
     expect(controller.chats.size).toBe(0);

@@ -156,16 +156,21 @@ export const peerConnectionContract: ContractCase<PeerConnectionFactory>[] = [
         const lows: number[] = [];
         sending.addEventListener("bufferedamountlow", () => lows.push(sending.bufferedAmount));
         const outgoing = texts(256, 16_384, "chunk");
-        for (const text of outgoing) sending.send(text);
-        check(
-          sending.bufferedAmount > threshold,
-          `buffered ${sending.bufferedAmount} after sending`,
-        );
+        // A native stack hands what it holds to its own send buffer on a thread of its own while
+        // this loop runs, so what it holds back is read on the way, not only once all is sent.
+        let peak = 0;
+        for (const text of outgoing) {
+          sending.send(text);
+          peak = Math.max(peak, sending.bufferedAmount);
+        }
+        check(peak > threshold, `buffered at most ${peak} while sending`);
         await until(() => arrived.length === outgoing.length, "every chunk to arrive", 15_000);
-        await until(() => lows.length > 0, "bufferedamountlow");
-        check(
-          lows.every((amount) => amount <= threshold),
-          `buffered amounts at the event: ${lows.join(", ")}`,
+        // A native stack's event for a dip below the threshold while the loop still sent reaches
+        // the loop only after it, when the amount is up again; the one after the last send sees
+        // the amount at the threshold or below.
+        await until(
+          () => (lows.at(-1) ?? Number.POSITIVE_INFINITY) <= threshold,
+          "bufferedamountlow at the threshold or below",
         );
         const misplaced = arrived.findIndex((text, index) => text !== outgoing[index]);
         checkEqual(misplaced, -1, "the first chunk out of order");

@@ -163,6 +163,7 @@ describe.each(["light", "dark"] as const)("every screen in the %s theme", (schem
     await page.setViewportSize(desktopViewport);
     await shot("desktop-home-conversations");
     await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("heading", { name: "Appearance" }).waitFor();
     await shot("desktop-settings");
     await page.setViewportSize(phoneViewport);
 

@@ -78,6 +78,32 @@ describe("first start", () => {
     }
   });
 
+  it("shows a screen opened from home in the frame it was opened in, once it has been loaded ahead", async () => {
+    const phone = await openPhone(browser);
+    try {
+      const page = phone.page;
+      await named(phone, "Ada");
+      // Loaded ahead, not asked for by anything on show: a module the page imports is evaluated.
+      const chunk = await page.waitForFunction(
+        () =>
+          performance
+            .getEntriesByType("resource")
+            .find((entry) => /\/assets\/settings_screen-[\w-]+\.js$/.test(entry.name))?.name,
+        undefined,
+        { timeout: 10_000 },
+      );
+      await page.evaluate(`import(${JSON.stringify(await chunk.jsonValue())}).then(() => true)`);
+      const shownAtOnce = await page.evaluate(async () => {
+        document.querySelector<HTMLElement>('button[aria-label="Settings"]')?.click();
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        return [...document.querySelectorAll("h1, h2")].some((h) => h.textContent === "Appearance");
+      });
+      expect(shownAtOnce).toBe(true);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it("waits at most about 6 s for a release server that does not answer", async () => {
     const phone = await openPhone(browser);
     try {

@@ -4,6 +4,7 @@ import { deploymentFromBuild } from "./app/controller/deployment.ts";
 import { ChatController, type Deployment } from "./app/controller.ts";
 import { KestrinApp } from "./app/kestrin_app.tsx";
 import { StorageErrorScreen } from "./app/screens/storage_error_screen.tsx";
+import { preloadScreens } from "./app/ui/lazy_screens.ts";
 import { loadSnackbar } from "./app/ui/messages.tsx";
 import { buildSettings } from "./core/build_settings.ts";
 import { webAppPlatform, webLifecycle, webLinks } from "./platform/web/app_platform.ts";
@@ -88,10 +89,16 @@ async function start(): Promise<void> {
     if (loading) return;
     loading = true;
     void loadSnackbar();
-    controller.connections().catch((failure: unknown) => {
-      console.error("Start-up failed:", failure);
-      root.render(<StorageErrorScreen />);
-    });
+    controller.connections().then(
+      () =>
+        preloadScreens().catch((failure: unknown) => {
+          console.warn("Screens not loaded ahead:", failure);
+        }),
+      (failure: unknown) => {
+        console.error("Start-up failed:", failure);
+        root.render(<StorageErrorScreen />);
+      },
+    );
   };
   const afterFirstScreen = () => requestAnimationFrame(() => setTimeout(loadTheRest));
   setTimeout(loadTheRest, HOME_FRAME_WAIT_MS);

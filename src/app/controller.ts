@@ -120,6 +120,11 @@ export class ChatController {
     return services === null ? this.#load().then(work) : work(services);
   }
 
+  /** Whether `connections()` has put the transport, service, groups and attachments in place. */
+  get connectionsLoaded(): boolean {
+    return this.#services !== null;
+  }
+
   /** The services once `connections()` has put them in place; only they hold what is asked. */
   get #built(): ControllerServices {
     if (this.#services === null)

@@ -2,11 +2,16 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ChatController } from "../../src/app/controller.ts";
 import {
   closePhones,
+  connectPhonesThrough,
   offlineDeployment,
   openPhone,
   phonePlatform,
   untilChatting,
 } from "../support/controllers.ts";
+import { memoryPeerConnections } from "../support/memory_peer_connections.ts";
+
+// The in-memory pair: what is tested is the order of start-up, not the native stack.
+connectPhonesThrough(memoryPeerConnections);
 
 afterEach(closePhones);
 

@@ -77,4 +77,25 @@ describe("a passing message", () => {
     await message.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "Back" }).click();
   });
+
+  it("shows once its Snackbar arrives, after the fetch ahead of time failed", async () => {
+    const other = await openPhone(browser);
+    try {
+      const page = other.page;
+      let refused = 0;
+      await page.route(/\/assets\/Snackbar-[\w-]+\.js$/, (route) =>
+        refused++ === 0 ? route.abort() : route.continue(),
+      );
+      await page.goto(server.origin);
+      await page.getByLabel("Display name").fill("Bo");
+      await page.getByRole("button", { name: "Save name" }).click();
+      await page.getByRole("button", { name: "Connect", exact: true }).waitFor();
+      await expect.poll(() => refused).toBe(1);
+      await copyOffer(page);
+      await page.getByText("Connection copied").waitFor();
+      expect(other.errors).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
 });

@@ -88,7 +88,8 @@ async function start(): Promise<void> {
   const loadTheRest = () => {
     if (loading) return;
     loading = true;
-    void loadSnackbar();
+    // Asked for again by the first passing message if this fetch fails.
+    loadSnackbar().catch((failure: unknown) => console.warn("Snackbar not loaded ahead:", failure));
     controller.connections().then(
       () =>
         preloadScreens().catch((failure: unknown) => {

@@ -18,7 +18,14 @@ let snackbar: Promise<Snackbar> | undefined;
  * screen is on show, and a message asked for sooner waits for it.
  */
 export function loadSnackbar(): Promise<Snackbar> {
-  snackbar ??= import("@mui/material/Snackbar").then((module) => module.default);
+  snackbar ??= import("@mui/material/Snackbar").then(
+    (module) => module.default,
+    (failure: unknown) => {
+      // Fetched again when next asked for: a failed fetch may have been the network's.
+      snackbar = undefined;
+      throw failure;
+    },
+  );
   return snackbar;
 }
 
@@ -47,7 +54,11 @@ export function MessagesProvider({ children }: { readonly children: ReactNode })
   const context = useMemo(() => show, [show]);
   const waiting = current !== undefined;
   useEffect(() => {
-    if (waiting && Shown === null) void loadSnackbar().then((loaded) => setShown(() => loaded));
+    if (!waiting || Shown !== null) return;
+    loadSnackbar().then(
+      (loaded) => setShown(() => loaded),
+      (failure: unknown) => console.warn("Passing message not shown:", failure),
+    );
   }, [waiting, Shown]);
   const close = useCallback(() => setOpen(false), []);
   const next = useCallback(() => {

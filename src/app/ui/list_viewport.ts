@@ -22,6 +22,11 @@ export class ListViewport {
   #atBottom = true;
   /** The list's top edge within the scrolled content, as last laid out. */
   #listTop = 0;
+  /**
+   * The viewport's top edge in the list, as last shown: kept while the screen is covered, which
+   * loses the scroll position, and while what sits above the list changes its height.
+   */
+  #shownTop = 0;
 
   constructor(options: ListWindowOptions, askRange: (range: RowRange) => void) {
     this.#window = new ListWindow(options);
@@ -50,7 +55,7 @@ export class ListViewport {
 
   /** Takes the list's rows; the rows on screen keep their place. */
   setRows(count: number, keyOf: (index: number) => string): void {
-    this.#window.setRows(count, keyOf, this.#viewTop());
+    this.#window.setRows(count, keyOf, this.#shownTop);
   }
 
   /** Called once the renderer has drawn `range`: the rows are measured and laid out. */
@@ -66,11 +71,12 @@ export class ListViewport {
   layOut(): void {
     const scroller = this.#scroller;
     const list = this.#list;
-    if (scroller === null || list === null) return;
+    // A list on a covered screen is not laid out: its rows would all measure nothing.
+    if (scroller === null || list === null || scroller.offsetParent === null) return;
     const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
     const listTop = top + scroller.scrollTop;
-    const { first } = this.#rendered;
-    const anchor = this.#window.rowAt(scroller.scrollTop - this.#listTop);
+    const { first, last } = this.#rendered;
+    const anchor = this.#window.rowAt(this.#shownTop);
     const rows = list.children;
     for (let at = 0; at < rows.length; at++) {
       const height = rows[at]?.getBoundingClientRect().height ?? 0;
@@ -81,21 +87,21 @@ export class ListViewport {
     }
     const shift = this.#window.settle(first);
     list.style.paddingTop = `${this.#window.spaceAbove(first)}px`;
-    list.style.paddingBottom = `${this.#window.spaceBelow(this.#rendered.last)}px`;
-    // What sits above the list moved it: the rows on screen stay where they were.
-    const moved = this.#atBottom ? 0 : listTop - this.#listTop;
+    list.style.paddingBottom = `${this.#window.spaceBelow(last)}px`;
     this.#listTop = listTop;
-    if (this.#atBottom) scroller.scrollTop = scroller.scrollHeight;
-    else if (shift !== 0 || moved !== 0) scroller.scrollTop += shift + moved;
+    if (this.#atBottom) {
+      scroller.scrollTop = scroller.scrollHeight;
+    } else {
+      // The rows on screen stay where they were shown.
+      const wanted = listTop + this.#shownTop + shift;
+      if (Math.abs(scroller.scrollTop - wanted) >= 0.5) scroller.scrollTop = wanted;
+    }
+    this.#shownTop = scroller.scrollTop - listTop;
     this.#ask();
   }
 
-  #viewTop(): number {
-    return (this.#scroller?.scrollTop ?? 0) - this.#listTop;
-  }
-
   #ask(): void {
-    const range = this.#window.rangeFor(this.#viewTop(), this.#scroller?.clientHeight ?? 0);
+    const range = this.#window.rangeFor(this.#shownTop, this.#scroller?.clientHeight ?? 0);
     if (sameRange(range, this.#asked)) return;
     this.#asked = range;
     this.#askRange(range);
@@ -103,9 +109,10 @@ export class ListViewport {
 
   readonly #scrolled = () => {
     const scroller = this.#scroller;
-    if (scroller === null) return;
+    if (scroller === null || scroller.offsetParent === null) return;
     this.#atBottom =
       scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - AT_BOTTOM;
+    this.#shownTop = scroller.scrollTop - this.#listTop;
     this.#ask();
   };
 }

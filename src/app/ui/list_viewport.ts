@@ -22,11 +22,10 @@ export class ListViewport {
   #atBottom = true;
   /** The list's top edge within the scrolled content, as last laid out. */
   #listTop = 0;
-  /**
-   * The viewport's top edge in the list, as last shown: kept while the screen is covered, which
-   * loses the scroll position, and while what sits above the list changes its height.
-   */
+  /** The viewport's top edge in the list, as last shown. */
   #shownTop = 0;
+  /** The screen was covered, which loses the scroll position: it is restored when shown. */
+  #covered = false;
 
   constructor(options: ListWindowOptions, askRange: (range: RowRange) => void) {
     this.#window = new ListWindow(options);
@@ -55,7 +54,7 @@ export class ListViewport {
 
   /** Takes the list's rows; the rows on screen keep their place. */
   setRows(count: number, keyOf: (index: number) => string): void {
-    this.#window.setRows(count, keyOf, this.#shownTop);
+    this.#window.setRows(count, keyOf, this.#viewTop());
   }
 
   /** Called once the renderer has drawn `range`: the rows are measured and laid out. */
@@ -71,12 +70,14 @@ export class ListViewport {
   layOut(): void {
     const scroller = this.#scroller;
     const list = this.#list;
-    // A list on a covered screen is not laid out: its rows would all measure nothing.
-    if (scroller === null || list === null || scroller.offsetParent === null) return;
+    if (scroller === null || list === null || this.#coveredNow(scroller)) return;
     const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
     const listTop = top + scroller.scrollTop;
     const { first, last } = this.#rendered;
-    const anchor = this.#window.rowAt(this.#shownTop);
+    // Where the list was when last laid out: a change above it moves it, not the rows on screen.
+    const viewTop = this.#viewTop();
+    this.#covered = false;
+    const anchor = this.#window.rowAt(viewTop);
     const rows = list.children;
     for (let at = 0; at < rows.length; at++) {
       const height = rows[at]?.getBoundingClientRect().height ?? 0;
@@ -93,15 +94,26 @@ export class ListViewport {
       scroller.scrollTop = scroller.scrollHeight;
     } else {
       // The rows on screen stay where they were shown.
-      const wanted = listTop + this.#shownTop + shift;
+      const wanted = listTop + viewTop + shift;
       if (Math.abs(scroller.scrollTop - wanted) >= 0.5) scroller.scrollTop = wanted;
     }
     this.#shownTop = scroller.scrollTop - listTop;
     this.#ask();
   }
 
+  #viewTop(): number {
+    const scroller = this.#scroller;
+    return this.#covered || scroller === null ? this.#shownTop : scroller.scrollTop - this.#listTop;
+  }
+
+  /** A list on a covered screen is not laid out: its rows would all measure nothing. */
+  #coveredNow(scroller: HTMLElement): boolean {
+    if (scroller.offsetParent === null) this.#covered = true;
+    return scroller.offsetParent === null;
+  }
+
   #ask(): void {
-    const range = this.#window.rangeFor(this.#shownTop, this.#scroller?.clientHeight ?? 0);
+    const range = this.#window.rangeFor(this.#viewTop(), this.#scroller?.clientHeight ?? 0);
     if (sameRange(range, this.#asked)) return;
     this.#asked = range;
     this.#askRange(range);
@@ -109,7 +121,7 @@ export class ListViewport {
 
   readonly #scrolled = () => {
     const scroller = this.#scroller;
-    if (scroller === null || scroller.offsetParent === null) return;
+    if (scroller === null || this.#coveredNow(scroller) || this.#covered) return;
     this.#atBottom =
       scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - AT_BOTTOM;
     this.#shownTop = scroller.scrollTop - this.#listTop;

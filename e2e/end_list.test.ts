@@ -45,12 +45,17 @@ const scrollTo = async (top: number): Promise<EndListView> => {
 const onScreen = (shown: EndListView) =>
   shown.rows.filter((row) => row.bottom > 0 && row.top < shown.viewportHeight);
 
-/** Each row on screen in `before` that is rendered in `after` moved on screen by `by`. */
+/**
+ * Each row on screen in `before` moved on screen by `by`: those that are on screen after it are
+ * rendered there, the others are rendered there or not at all.
+ */
 function expectMovedBy(before: EndListView, after: EndListView, by: number): void {
   const seen = onScreen(before);
   expect(seen.length).toBeGreaterThan(0);
   for (const row of seen) {
     const now = after.rows.find((held) => held.row === row.row);
+    const stillShown = row.bottom + by > 0 && row.top + by < after.viewportHeight;
+    if (stillShown) expect(now, `row ${row.row}`).toBeDefined();
     if (now !== undefined) expect(now.top, `row ${row.row}`).toBeCloseTo(row.top + by, 0);
   }
 }

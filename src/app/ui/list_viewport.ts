@@ -3,6 +3,9 @@ import { ListWindow, type ListWindowOptions, type RowRange } from "./list_window
 /** Within this many pixels of the end the list counts as at the bottom, and stays there. */
 const AT_BOTTOM = 4;
 
+/** A list on a covered screen is left as it is: its rows would all measure nothing. */
+const covered = (scroller: HTMLElement) => scroller.offsetParent === null;
+
 const sameRange = (a: RowRange, b: RowRange) => a.first === b.first && a.last === b.last;
 
 /**
@@ -22,10 +25,6 @@ export class ListViewport {
   #atBottom = true;
   /** The list's top edge within the scrolled content, as last laid out. */
   #listTop = 0;
-  /** The viewport's top edge in the list, as last shown. */
-  #shownTop = 0;
-  /** The screen was covered, which loses the scroll position: it is restored when shown. */
-  #covered = false;
 
   constructor(options: ListWindowOptions, askRange: (range: RowRange) => void) {
     this.#window = new ListWindow(options);
@@ -70,13 +69,12 @@ export class ListViewport {
   layOut(): void {
     const scroller = this.#scroller;
     const list = this.#list;
-    if (scroller === null || list === null || this.#coveredNow(scroller)) return;
+    if (scroller === null || list === null || covered(scroller)) return;
     const top = list.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
     const listTop = top + scroller.scrollTop;
     const { first, last } = this.#rendered;
     // Where the list was when last laid out: a change above it moves it, not the rows on screen.
     const viewTop = this.#viewTop();
-    this.#covered = false;
     const anchor = this.#window.rowAt(viewTop);
     const rows = list.children;
     for (let at = 0; at < rows.length; at++) {
@@ -97,19 +95,12 @@ export class ListViewport {
       const wanted = listTop + viewTop + shift;
       if (Math.abs(scroller.scrollTop - wanted) >= 0.5) scroller.scrollTop = wanted;
     }
-    this.#shownTop = scroller.scrollTop - listTop;
     this.#ask();
   }
 
+  /** The viewport's top edge in the list's coordinates, as last laid out. */
   #viewTop(): number {
-    const scroller = this.#scroller;
-    return this.#covered || scroller === null ? this.#shownTop : scroller.scrollTop - this.#listTop;
-  }
-
-  /** A list on a covered screen is not laid out: its rows would all measure nothing. */
-  #coveredNow(scroller: HTMLElement): boolean {
-    if (scroller.offsetParent === null) this.#covered = true;
-    return scroller.offsetParent === null;
+    return (this.#scroller?.scrollTop ?? 0) - this.#listTop;
   }
 
   #ask(): void {
@@ -121,10 +112,9 @@ export class ListViewport {
 
   readonly #scrolled = () => {
     const scroller = this.#scroller;
-    if (scroller === null || this.#coveredNow(scroller) || this.#covered) return;
+    if (scroller === null || covered(scroller)) return;
     this.#atBottom =
       scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - AT_BOTTOM;
-    this.#shownTop = scroller.scrollTop - this.#listTop;
     this.#ask();
   };
 }

@@ -11,6 +11,7 @@ export interface EndListProps {
   readonly row: (index: number) => ReactNode;
   /** Shown above the first row. */
   readonly header: ReactNode;
+  /** The rows' estimated height and the margins rendered ahead, read once, when the list mounts. */
   readonly layout: ListWindowOptions;
 }
 

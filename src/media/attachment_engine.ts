@@ -14,7 +14,7 @@ import {
   MAX_ATTACHMENT_BYTES,
 } from "../core/protocol/attachment_messages.ts";
 import type { PeerMessage } from "../core/protocol/peer_messages.ts";
-import type { FileWriter, Sha256 } from "../platform/platform.ts";
+import type { FileWriter, HashingFileWriter } from "../platform/platform.ts";
 import type { PeerSession, RtcTransport } from "../transport/rtc_transport.ts";
 import { AnswerWaiter } from "./answer_waiter.ts";
 import { type FileHost, sha256File } from "./file_hash.ts";
@@ -69,10 +69,11 @@ interface Incoming {
   readonly announcement: Announcement;
   /** The ".part" file. */
   readonly file: string;
-  /** Opened while the record already holds its place among the incoming transfers. */
-  readonly handle: Promise<FileWriter>;
-  /** Digest of the bytes written so far, so the end needs no second pass over the file. */
-  readonly digest: Promise<Sha256>;
+  /**
+   * Opened while the record already holds its place among the incoming transfers. It hashes
+   * what it writes, so the end needs no second pass over the file.
+   */
+  readonly handle: Promise<HashingFileWriter>;
   readonly progressKey: string;
   /** The file's first bytes as received, up to HEADER_BYTES, for the format check at the end. */
   leading: Uint8Array;
@@ -374,8 +375,7 @@ export class AttachmentEngine {
       start: message,
       announcement,
       file,
-      handle: onOwnStorage(this.host.files.openWriter(file)),
-      digest: this.host.hashing.sha256(),
+      handle: onOwnStorage(this.host.files.openHashingWriter(file)),
       progressKey,
       leading: new Uint8Array(0),
       writing: Promise.resolve(),
@@ -417,7 +417,7 @@ export class AttachmentEngine {
       ) {
         throw new FormatError(SIZE_MISMATCH);
       }
-      const [writer, digest] = await Promise.all([record.handle, record.digest]);
+      const writer = await record.handle;
       record.unwritten.push(bytes);
       record.unwrittenBytes += bytes.length;
       if (record.unwrittenBytes >= WRITE_BATCH_BYTES) {
@@ -427,7 +427,6 @@ export class AttachmentEngine {
       }
       // Stalled or disconnected while the bytes were written: the transfer is gone.
       if (this.incoming.get(key) !== record) return;
-      digest.update(bytes);
       if (record.leading.length < HEADER_BYTES)
         record.leading = leadingBytes(record.leading, bytes);
       record.received += bytes.length;
@@ -452,11 +451,10 @@ export class AttachmentEngine {
       stopTimer(record);
       const writer = await record.handle;
       await record.writing;
-      await onOwnStorage(writeUnwritten(writer, record).then(() => writer.close()));
-      if (
-        record.received !== announcement.size ||
-        (await record.digest).hex() !== announcement.hash
-      ) {
+      const digest = await onOwnStorage(
+        writeUnwritten(writer, record).then(() => writer.closeWithSha256()),
+      );
+      if (record.received !== announcement.size || digest !== announcement.hash) {
         throw new FormatError("Attachment integrity check failed.");
       }
       if (!TransferRules.validHeader(announcement.kind, record.leading)) {

@@ -34,6 +34,12 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
+/** A FileWriter that also takes the SHA-256 of the bytes it wrote, in the order written. */
+export interface HashingFileWriter extends FileWriter {
+  /** Closes the file as `close` does; resolves with the digest as 64 lowercase hexadecimal digits. */
+  closeWithSha256(): Promise<string>;
+}
+
 /**
  * Folders and files, addressed by absolute "/"-separated paths. Paths returned by the host are
  * the ones to pass back.
@@ -63,6 +69,14 @@ export interface FileSystem {
   readStream(path: string): AsyncIterable<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   openWriter(path: string): Promise<FileWriter>;
+  /** `openWriter`, hashing what is written where the host has a thread for it besides the app's. */
+  openHashingWriter(path: string): Promise<HashingFileWriter>;
+  /**
+   * The SHA-256 of a file of at most `limit` bytes, as 64 lowercase hexadecimal digits, or null
+   * when it is longer: read whole, once, and hashed by the host's one-shot digest, where the host
+   * can away from the app's thread.
+   */
+  sha256(path: string, limit: number): Promise<string | null>;
 }
 
 /** A SHA-256 fed piece by piece. */

@@ -377,6 +377,67 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
     },
   },
   {
+    name: "openHashingWriter writes as openWriter does and gives the SHA-256 of what it wrote",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      const input = patterned(500_003);
+      const wide = patterned(1_000);
+      const cases: [string, Uint8Array[], Uint8Array<ArrayBuffer>][] = [
+        ["nothing", [], bytes()],
+        [
+          "pieces of a long file",
+          [0, 196_608, 393_216].map((at) => input.subarray(at, at + 196_608)),
+          input,
+        ],
+        ["a view into a longer buffer", [wide.subarray(10, 20)], wide.slice(10, 20)],
+      ];
+      for (const [name, pieces, whole] of cases) {
+        const path = `${root}/${uniqueName()}.part`;
+        await files.writeBytes(path, text("old content to be dropped"));
+        const writer = await files.openHashingWriter(path);
+        await Promise.all(pieces.map((piece) => writer.write(piece)));
+        checkEqual(await writer.closeWithSha256(), await referenceSha256(whole), `${name}: digest`);
+        checkEqual(await files.readBytes(path), whole, `${name}: bytes in the file`);
+      }
+    },
+  },
+  {
+    name: "sha256 digests a file within its limit, gives null for a longer one, and leaves it free",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      const cases: [number, number, boolean][] = [
+        [0, 100, true],
+        [100, 100, true],
+        [101, 100, false],
+        [3_000_003, 3_000_003, true],
+        [3_000_003, 3_000_002, false],
+      ];
+      for (const [size, limit, whole] of cases) {
+        const input = patterned(size);
+        const path = `${root}/${uniqueName()}`;
+        await files.writeBytes(path, input);
+        const expected = whole ? await referenceSha256(input) : null;
+        checkEqual(await files.sha256(path, limit), expected, `${size} bytes within ${limit}`);
+      }
+      // A file being written is read as it stands; once digested, it can be written and moved.
+      const path = `${root}/${uniqueName()}`;
+      const writer = await files.openWriter(path);
+      await writer.write(text("abc"));
+      checkEqual(
+        await files.sha256(path, 10),
+        "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+        "a file open for writing",
+      );
+      await writer.close();
+      await files.writeBytes(path, text("changed"));
+      await files.rename(path, `${path}.moved`);
+      checkEqual(await files.readBytes(`${path}.moved`), text("changed"), "the file written after");
+      await checkRejects(() => files.sha256(`${root}/missing`, 10), "sha256 of a missing file");
+    },
+  },
+  {
     name: "readStream yields the whole file in order, and nothing of an empty one",
     async run(make) {
       const files = await make();

@@ -1,8 +1,12 @@
-/** What the page asks of the file-writer worker. */
+/** What the page asks of the file worker. */
 export type FileWriterCall =
-  | { readonly op: "open"; readonly path: string }
+  | { readonly op: "open"; readonly path: string; readonly sha256: boolean }
   | { readonly op: "write"; readonly writer: number; readonly bytes: Uint8Array }
-  | { readonly op: "close"; readonly writer: number };
+  | { readonly op: "close"; readonly writer: number }
+  | { readonly op: "sha256"; readonly path: string; readonly limit: number };
 
-/** The writer number for "open"; nothing for the others. */
-export type FileWriterResult = number | null;
+/**
+ * The writer number for "open"; for "close", the digest of what was written when the writer was
+ * opened to hash, else nothing; for "sha256", the file's digest, or nothing when it is too long.
+ */
+export type FileWriterResult = number | string | null;

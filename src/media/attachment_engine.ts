@@ -84,6 +84,8 @@ interface Incoming {
   unwrittenBytes: number;
   received: number;
   nextSeq: number;
+  /** When the transfer started or its last chunk was taken, by `Date.now()`. */
+  lastArrival: number;
   stallTimer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -383,6 +385,7 @@ export class AttachmentEngine {
       unwrittenBytes: 0,
       received: 0,
       nextSeq: 0,
+      lastArrival: Date.now(),
       stallTimer: null,
     };
     // Placed before the file opens, so transfers on other sessions count it meanwhile.
@@ -399,7 +402,7 @@ export class AttachmentEngine {
     }
     // Dropped while the file opened (the connection went): dropping has cleaned up already.
     if (this.incoming.get(key) !== record) return;
-    this.restartStallTimer(key, record);
+    this.watchStall(key, record, STALL_MS);
     await this.answer(session, message, announcement.id, "ready");
   }
 
@@ -431,7 +434,7 @@ export class AttachmentEngine {
         record.leading = leadingBytes(record.leading, bytes);
       record.received += bytes.length;
       record.nextSeq++;
-      this.restartStallTimer(key, record);
+      record.lastArrival = Date.now();
       this.progress.set(record.progressKey, record.received / record.announcement.size);
       this.notifyProgress();
     } catch (error) {
@@ -495,16 +498,25 @@ export class AttachmentEngine {
     this.callbacks.notify();
   }
 
-  private restartStallTimer(key: string, record: Incoming): void {
-    stopTimer(record);
+  /**
+   * Drops the transfer once nothing arrived for STALL_MS. One timer, which looks at the time of
+   * the last chunk when it fires: restarting a timer for each of up to 854 chunks costs the
+   * page's thread more than taking them in.
+   */
+  private watchStall(key: string, record: Incoming, wait: number): void {
     record.stallTimer = setTimeout(() => {
       record.stallTimer = null;
+      const idle = Date.now() - record.lastArrival;
+      if (idle < STALL_MS) {
+        this.watchStall(key, record, STALL_MS - idle);
+        return;
+      }
       // No one awaits a timer; a ".part" file that could not be deleted now is deleted when the
       // store next opens.
       this.drop(key).catch((error: unknown) =>
         this.logger.warn("A stalled transfer's file was not removed", errorFields(error)),
       );
-    }, STALL_MS);
+    }, wait);
   }
 
   /** Answers with "file-status", "chat" copied from the message answered. */

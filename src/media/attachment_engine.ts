@@ -14,7 +14,7 @@ import {
   MAX_ATTACHMENT_BYTES,
 } from "../core/protocol/attachment_messages.ts";
 import type { PeerMessage } from "../core/protocol/peer_messages.ts";
-import type { FileWriter, HashingFileWriter } from "../platform/platform.ts";
+import type { FileWriter, HashingFileReader, HashingFileWriter } from "../platform/platform.ts";
 import type { PeerSession, RtcTransport } from "../transport/rtc_transport.ts";
 import { AnswerWaiter } from "./answer_waiter.ts";
 import { type FileHost, sha256File } from "./file_hash.ts";
@@ -59,6 +59,20 @@ export interface AttachmentCallbacks {
   notify(): void;
   /** A warning for the user that belongs to no single request: our own storage failed. */
   onStatus(text: string): void;
+}
+
+/** One transfer being sent, announced as `announcement`. */
+interface Outgoing {
+  readonly announcement: JsonMap;
+  readonly id: string;
+  readonly size: number;
+  readonly hash: string;
+  /** Reads the file and hashes what it read. */
+  readonly reader: HashingFileReader;
+  readonly progressKey: string;
+  /** The answers to the announcement and to the end. */
+  readonly start: AnswerWaiter;
+  readonly result: AnswerWaiter;
 }
 
 /** One transfer being received. */
@@ -173,8 +187,7 @@ export class AttachmentEngine {
     // A stored digest is checked against the bytes as they are sent, before "file-end": one
     // pass over the file, and it covers exactly what the receiver got. Only a message without
     // one needs the digest before the announcement.
-    const saved = message.hash;
-    const hash = saved ?? (await sha256File(this.host, path));
+    const hash = message.hash ?? (await sha256File(this.host, path));
     const chat = message.chatId;
     const announcement = new Map<string, Json>([
       ["type", "file-start"],
@@ -185,19 +198,47 @@ export class AttachmentEngine {
       ["hash", hash],
       ["kind", message.kind],
     ]);
-    // The first blocks are read, and the digest made ready, while the receiver answers.
+    // The file is read, and what is read hashed, by the host's reader: in the browser in its file
+    // worker, away from the page's thread that sends.
+    const reader = await this.host.files.openHashingReader(path);
+    try {
+      await this.announceAndSend(session, message, {
+        announcement,
+        id,
+        size,
+        hash,
+        reader,
+        progressKey,
+        start,
+        result,
+      });
+    } finally {
+      await reader
+        .close()
+        .catch((error: unknown) =>
+          this.logger.debug("A sent file's reader was not closed", errorFields(error)),
+        );
+    }
+  }
+
+  /** Announces the file, and once the receiver is ready sends it chunk by chunk and ends it. */
+  private async announceAndSend(
+    session: PeerSession,
+    message: ChatMessage,
+    { announcement, id, size, hash, reader, progressKey, start, result }: Outgoing,
+  ): Promise<void> {
+    const chat = message.chatId;
+    // The first blocks are read while the receiver answers.
     const pieces = slices(
-      readPieces(this.host.files, path, size, READ_BLOCK_BYTES, BLOCKS_AHEAD),
+      readPieces((from, to) => reader.read(from, to), size, READ_BLOCK_BYTES, BLOCKS_AHEAD),
       CHUNK_BYTES,
     );
     let next = settledLater(pieces.next());
-    const digest = settledLater(this.host.hashing.sha256());
     await this.transport.send(session, announcement, BULK);
     const answer = await start.within(START_ANSWER_MS);
     if (answer === "complete") return;
     if (answer !== "ready") throw new StateError("Recipient could not accept this attachment.");
 
-    const sentDigest = await digest;
     let seq = 0;
     let sent = 0;
     while (sent < size) {
@@ -207,17 +248,17 @@ export class AttachmentEngine {
       if (piece.done === true || piece.value.length === 0) {
         throw new StateError(CHANGED_WHILE_SENDING);
       }
-      sentDigest.update(piece.value);
       await this.transport.send(session, chunkMessage(chat, id, seq, piece.value), BULK);
       seq++;
       sent += piece.value.length;
       this.progress.set(progressKey, sent / size);
       this.notifyProgress();
     }
-    // The receiver would refuse the bytes too; it must not be asked to take them at all.
-    if (sentDigest.hex() !== hash) {
+    // Every byte read was sent, so the reader's digest is that of what the receiver got. The
+    // receiver would refuse the bytes too; it must not be asked to take them at all.
+    if ((await reader.closeWithSha256()) !== hash) {
       throw new StateError(
-        saved === null ? CHANGED_WHILE_SENDING : "Attachment changed after it was saved.",
+        message.hash === null ? CHANGED_WHILE_SENDING : "Attachment changed after it was saved.",
       );
     }
     await this.transport.send(session, control("file-end", chat, id), BULK);

@@ -40,6 +40,16 @@ export interface HashingFileWriter extends FileWriter {
   closeWithSha256(): Promise<string>;
 }
 
+/** Reads ranges of one file and hashes the bytes it gave, in the order they were asked for. */
+export interface HashingFileReader {
+  /** Bytes [start, end) of the file, clipped to its size, as `readBytes` gives them. */
+  read(start: number, end: number): Promise<Uint8Array>;
+  /** Ends the reader once the reads asked for are done; resolves with their SHA-256 in hex. */
+  closeWithSha256(): Promise<string>;
+  /** Ends the reader without a digest; a reader ended already is fine. */
+  close(): Promise<void>;
+}
+
 /**
  * Folders and files, addressed by absolute "/"-separated paths. Paths returned by the host are
  * the ones to pass back.
@@ -71,6 +81,8 @@ export interface FileSystem {
   openWriter(path: string): Promise<FileWriter>;
   /** `openWriter`, hashing what is written where the host has a thread for it besides the app's. */
   openHashingWriter(path: string): Promise<HashingFileWriter>;
+  /** A reader of `path` that hashes what it reads, where the host can away from the app's thread. */
+  openHashingReader(path: string): Promise<HashingFileReader>;
   /**
    * The SHA-256 of a file of at most `limit` bytes, as 64 lowercase hexadecimal digits, or null
    * when it is longer: read whole, once, and hashed by the host's one-shot digest, where the host

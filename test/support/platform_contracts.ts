@@ -403,6 +403,42 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
     },
   },
   {
+    name: "openHashingReader reads ranges as readBytes does and hashes them in the order asked",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      const input = patterned(2_000_003);
+      const path = `${root}/${uniqueName()}`;
+      await files.writeBytes(path, input);
+      const reader = await files.openHashingReader(path);
+      // Asked for together, as a sender reads ahead; the last one runs past the end.
+      const ranges: [number, number][] = [
+        [0, 786_432],
+        [786_432, 1_572_864],
+        [1_572_864, 2_359_296],
+      ];
+      const pieces = await Promise.all(ranges.map(([start, end]) => reader.read(start, end)));
+      for (const [index, [start, end]] of ranges.entries()) {
+        checkEqual(pieces[index], input.slice(start, end), `bytes [${start}, ${end})`);
+      }
+      checkEqual(
+        await reader.closeWithSha256(),
+        await referenceSha256(input),
+        "digest of the reads",
+      );
+      await reader.close();
+      const none = await files.openHashingReader(path);
+      checkEqual(
+        await none.closeWithSha256(),
+        "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
+        "digest of no reads",
+      );
+      const missing = await files.openHashingReader(`${root}/missing`);
+      await checkRejects(() => missing.read(0, 10), "a read of a missing file");
+      await missing.close();
+    },
+  },
+  {
     name: "sha256 digests a file within its limit, gives null for a longer one, and leaves it free",
     async run(make) {
       const files = await make();

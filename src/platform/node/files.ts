@@ -10,7 +10,13 @@ import {
   stat,
   writeFile,
 } from "node:fs/promises";
-import type { FileSystem, FileWriter, HashingFileWriter, Sha256 } from "../platform.ts";
+import type {
+  FileSystem,
+  FileWriter,
+  HashingFileReader,
+  HashingFileWriter,
+  Sha256,
+} from "../platform.ts";
 import { nodeHashing } from "./hashing.ts";
 
 const READ_STREAM_PIECE = 1_048_576;
@@ -115,6 +121,28 @@ export class NodeFileSystem implements FileSystem {
         await writer.close();
         return hash.hex();
       },
+    };
+  }
+
+  async openHashingReader(path: string): Promise<HashingFileReader> {
+    const hash = await nodeHashing.sha256();
+    // Each read is hashed in the order it was asked for, whatever order the disk answers in.
+    let last: Promise<unknown> = Promise.resolve();
+    return {
+      read: (start, end) => {
+        const read = last.then(async () => {
+          const bytes = await this.readBytes(path, start, end);
+          hash.update(bytes);
+          return bytes;
+        });
+        last = read.catch(() => undefined);
+        return read;
+      },
+      closeWithSha256: async () => {
+        await last;
+        return hash.hex();
+      },
+      close: async () => {},
     };
   }
 

@@ -3,10 +3,15 @@ export type FileWriterCall =
   | { readonly op: "open"; readonly path: string; readonly sha256: boolean }
   | { readonly op: "write"; readonly writer: number; readonly bytes: Uint8Array }
   | { readonly op: "close"; readonly writer: number }
-  | { readonly op: "sha256"; readonly path: string; readonly limit: number };
+  | { readonly op: "sha256"; readonly path: string; readonly limit: number }
+  | { readonly op: "openReader"; readonly path: string }
+  | { readonly op: "read"; readonly reader: number; readonly start: number; readonly end: number }
+  | { readonly op: "closeReader"; readonly reader: number };
 
 /**
- * The writer number for "open"; for "close", the digest of what was written when the writer was
- * opened to hash, else nothing; for "sha256", the file's digest, or nothing when it is too long.
+ * The writer or reader number for "open" and "openReader"; the bytes for "read"; for "close",
+ * the digest of what was written when the writer was opened to hash, else nothing; for
+ * "closeReader", the digest of what was read; for "sha256", the file's digest, or nothing when it
+ * is too long.
  */
-export type FileWriterResult = number | string | null;
+export type FileWriterResult = number | string | Uint8Array | null;

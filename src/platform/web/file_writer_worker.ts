@@ -79,13 +79,49 @@ function close(writer: number): string | null {
   return target.hash?.hex() ?? null;
 }
 
+interface OpenReader {
+  readonly path: string;
+  readonly hash: Sha256;
+}
+
+const readers = new Map<number, OpenReader>();
+let nextReader = 1;
+
+async function openReader(path: string): Promise<number> {
+  const hash = await webHashing.sha256();
+  const reader = nextReader++;
+  readers.set(reader, { path, hash });
+  return reader;
+}
+
+function openedReader(reader: number): OpenReader {
+  const found = readers.get(reader);
+  if (found === undefined) throw new Error("The file reader is closed.");
+  return found;
+}
+
+/** Calls are answered in arrival order, so the reads are hashed in the order they were asked for. */
+async function read(reader: number, start: number, end: number): Promise<Uint8Array> {
+  const target = openedReader(reader);
+  const bytes = await readRange(target.path, start, end);
+  target.hash.update(bytes);
+  return bytes;
+}
+
+/** The digest of what the reader read; an unknown reader (ended already) gives nothing. */
+function closeReader(reader: number): string | null {
+  const target = readers.get(reader);
+  readers.delete(reader);
+  return target?.hash.hex() ?? null;
+}
+
 /**
- * Reads at most `limit` + 1 bytes, through a read-only access handle where the browser has one:
- * in place, and held only while reading, during which the file cannot be written or moved (other
- * readers go on). When it cannot be had (an older browser, or the file is open for writing), the
- * file is read as a blob, as the page would.
+ * Bytes [start, end) of a file, clipped to its size, through a read-only access handle where the
+ * browser has one: in place, and held only while reading, during which the file cannot be written
+ * or moved (other readers go on). When it cannot be had (an older browser, or the file is open for
+ * writing), the range is read as a blob, as the page would.
  */
-async function readWhole(path: string, limit: number): Promise<Uint8Array> {
+async function readRange(path: string, start: number, end: number): Promise<Uint8Array> {
   const handle = await fileHandle(path, false);
   let access: SyncAccessHandle | null = null;
   try {
@@ -97,13 +133,15 @@ async function readWhole(path: string, limit: number): Promise<Uint8Array> {
   }
   if (access === null) {
     const file = await handle.getFile();
-    return new Uint8Array(await file.slice(0, limit + 1).arrayBuffer());
+    return new Uint8Array(await file.slice(start, end).arrayBuffer());
   }
   try {
-    const bytes = new Uint8Array(Math.min(access.getSize(), limit + 1));
+    const size = access.getSize();
+    const from = Math.min(Math.max(start, 0), size);
+    const bytes = new Uint8Array(Math.max(Math.min(end, size) - from, 0));
     let filled = 0;
     while (filled < bytes.length) {
-      const read = access.read(bytes.subarray(filled), { at: filled });
+      const read = access.read(bytes.subarray(filled), { at: from + filled });
       if (read === 0) break;
       filled += read;
     }
@@ -114,7 +152,7 @@ async function readWhole(path: string, limit: number): Promise<Uint8Array> {
 }
 
 async function sha256(path: string, limit: number): Promise<string | null> {
-  const bytes = await readWhole(path, limit);
+  const bytes = await readRange(path, 0, limit + 1);
   return bytes.length > limit ? null : webHashing.sha256Of(bytes);
 }
 
@@ -128,5 +166,11 @@ serveCalls<FileWriterCall, FileWriterResult>((call) => {
       return close(call.writer);
     case "sha256":
       return sha256(call.path, call.limit);
+    case "openReader":
+      return openReader(call.path);
+    case "read":
+      return read(call.reader, call.start, call.end);
+    case "closeReader":
+      return closeReader(call.reader);
   }
 });

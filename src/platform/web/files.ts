@@ -1,5 +1,5 @@
 /// <reference lib="dom.asynciterable" />
-import type { FileSystem, FileWriter, HashingFileWriter } from "../platform.ts";
+import type { FileSystem, FileWriter, HashingFileReader, HashingFileWriter } from "../platform.ts";
 import type { FileWriterCall, FileWriterResult } from "./file_writer_protocol.ts";
 import {
   fileHandle,
@@ -170,9 +170,32 @@ class OpfsFileSystem implements FileSystem {
     };
   }
 
+  async openHashingReader(path: string): Promise<HashingFileReader> {
+    const channel = writerChannel();
+    const reader = await channel.send({ op: "openReader", path });
+    if (typeof reader !== "number") throw new Error("The file worker gave no reader.");
+    return {
+      read: async (start, end) => {
+        const bytes = await channel.send({ op: "read", reader, start, end });
+        if (!(bytes instanceof Uint8Array)) throw new Error("The file worker gave no bytes.");
+        return bytes;
+      },
+      closeWithSha256: async () => {
+        const digest = await channel.send({ op: "closeReader", reader });
+        if (typeof digest !== "string") throw new Error("The file worker gave no digest.");
+        return digest;
+      },
+      close: async () => {
+        await channel.send({ op: "closeReader", reader });
+      },
+    };
+  }
+
   async sha256(path: string, limit: number): Promise<string | null> {
     const digest = await writerChannel().send({ op: "sha256", path, limit });
-    if (typeof digest === "number") throw new Error("The file worker gave no digest.");
+    if (typeof digest !== "string" && digest !== null) {
+      throw new Error("The file worker gave no digest.");
+    }
     return digest;
   }
 }

@@ -62,12 +62,18 @@ export function serveCalls<Call, Result>(answer: (call: Call) => Result | Promis
     const { id, call } = event.data;
     queue = queue.then(async () => {
       let reply: Reply<Result>;
+      let transfer: Transferable[] = [];
       try {
-        reply = { id, result: await answer(call) };
+        const result = await answer(call);
+        reply = { id, result };
+        // Bytes read for the page are handed over, not copied: the worker keeps nothing of them.
+        if (result instanceof Uint8Array && result.buffer instanceof ArrayBuffer) {
+          transfer = [result.buffer];
+        }
       } catch (error) {
         reply = { id, failure: error instanceof Error ? error.message : String(error) };
       }
-      self.postMessage(reply);
+      self.postMessage(reply, { transfer });
     });
   });
 }

@@ -61,12 +61,9 @@ export interface AttachmentCallbacks {
   onStatus(text: string): void;
 }
 
-/** One transfer being sent, announced as `announcement`. */
+/** One transfer being sent. */
 interface Outgoing {
-  readonly announcement: JsonMap;
   readonly id: string;
-  readonly size: number;
-  readonly hash: string;
   /** Reads the file and hashes what it read. */
   readonly reader: HashingFileReader;
   readonly progressKey: string;
@@ -150,7 +147,7 @@ export class AttachmentEngine {
     this.outgoing.set(key, message.id);
     const chat = message.chatId;
     try {
-      await this.transfer(session, message, id, progressKey, start, result);
+      await this.transfer(session, message, { id, progressKey, start, result });
     } catch (error) {
       if (session.connected) {
         // The peer learns of the failure if it can; the error that matters is the one below.
@@ -173,14 +170,32 @@ export class AttachmentEngine {
   private async transfer(
     session: PeerSession,
     message: ChatMessage,
-    id: string,
-    progressKey: string,
-    start: AnswerWaiter,
-    result: AnswerWaiter,
+    waits: Omit<Outgoing, "reader">,
   ): Promise<void> {
     const path = message.path;
     if (path === null) throw new StateError("Attachment message has no file.");
-    const size = await this.host.files.size(path);
+    // The file is read, and what is read hashed, by the host's reader: in the browser in its file
+    // worker, away from the page's thread that sends.
+    const reader = await this.host.files.openHashingReader(path);
+    try {
+      await this.announceAndSend(session, message, path, { ...waits, reader });
+    } finally {
+      await reader
+        .close()
+        .catch((error: unknown) =>
+          this.logger.debug("A sent file's reader was not closed", errorFields(error)),
+        );
+    }
+  }
+
+  /** Announces the file, and once the receiver is ready sends it chunk by chunk and ends it. */
+  private async announceAndSend(
+    session: PeerSession,
+    message: ChatMessage,
+    path: string,
+    { id, reader, progressKey, start, result }: Outgoing,
+  ): Promise<void> {
+    const { size } = reader;
     if (size < 1 || size > MAX_ATTACHMENT_BYTES) {
       throw new FormatError("Attachment must be no more than 10 MB.");
     }
@@ -198,36 +213,6 @@ export class AttachmentEngine {
       ["hash", hash],
       ["kind", message.kind],
     ]);
-    // The file is read, and what is read hashed, by the host's reader: in the browser in its file
-    // worker, away from the page's thread that sends.
-    const reader = await this.host.files.openHashingReader(path);
-    try {
-      await this.announceAndSend(session, message, {
-        announcement,
-        id,
-        size,
-        hash,
-        reader,
-        progressKey,
-        start,
-        result,
-      });
-    } finally {
-      await reader
-        .close()
-        .catch((error: unknown) =>
-          this.logger.debug("A sent file's reader was not closed", errorFields(error)),
-        );
-    }
-  }
-
-  /** Announces the file, and once the receiver is ready sends it chunk by chunk and ends it. */
-  private async announceAndSend(
-    session: PeerSession,
-    message: ChatMessage,
-    { announcement, id, size, hash, reader, progressKey, start, result }: Outgoing,
-  ): Promise<void> {
-    const chat = message.chatId;
     // The first blocks are read while the receiver answers.
     const pieces = slices(
       readPieces((from, to) => reader.read(from, to), size, READ_BLOCK_BYTES, BLOCKS_AHEAD),

@@ -42,6 +42,8 @@ export interface HashingFileWriter extends FileWriter {
 
 /** Reads ranges of one file and hashes the bytes it gave, in the order they were asked for. */
 export interface HashingFileReader {
+  /** The file's size when the reader was opened. */
+  readonly size: number;
   /** Bytes [start, end) of the file, clipped to its size, as `readBytes` gives them. */
   read(start: number, end: number): Promise<Uint8Array>;
   /** Ends the reader once the reads asked for are done; resolves with their SHA-256 in hex. */

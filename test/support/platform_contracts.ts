@@ -403,7 +403,7 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
     },
   },
   {
-    name: "openHashingReader reads ranges as readBytes does and hashes them in the order asked",
+    name: "openHashingReader tells the size, reads ranges as readBytes does, and hashes them in the order asked",
     async run(make) {
       const files = await make();
       const root = await sandbox(files);
@@ -411,6 +411,7 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
       const path = `${root}/${uniqueName()}`;
       await files.writeBytes(path, input);
       const reader = await files.openHashingReader(path);
+      checkEqual(reader.size, input.length, "size");
       // Asked for together, as a sender reads ahead; the last one runs past the end.
       const ranges: [number, number][] = [
         [0, 786_432],
@@ -433,9 +434,7 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
         "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
         "digest of no reads",
       );
-      const missing = await files.openHashingReader(`${root}/missing`);
-      await checkRejects(() => missing.read(0, 10), "a read of a missing file");
-      await missing.close();
+      await checkRejects(() => files.openHashingReader(`${root}/missing`), "a missing file");
     },
   },
   {

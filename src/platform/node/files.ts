@@ -125,10 +125,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openHashingReader(path: string): Promise<HashingFileReader> {
+    const { size } = await stat(path);
     const hash = await nodeHashing.sha256();
     // Each read is hashed in the order it was asked for, whatever order the disk answers in.
     let last: Promise<unknown> = Promise.resolve();
     return {
+      size,
       read: (start, end) => {
         const read = last.then(async () => {
           const bytes = await this.readBytes(path, start, end);

@@ -8,10 +8,16 @@ export type FileWriterCall =
   | { readonly op: "read"; readonly reader: number; readonly start: number; readonly end: number }
   | { readonly op: "closeReader"; readonly reader: number };
 
+/** A reader opened in the worker, and the size of its file. */
+export interface OpenedReader {
+  readonly reader: number;
+  readonly size: number;
+}
+
 /**
- * The writer or reader number for "open" and "openReader"; the bytes for "read"; for "close",
+ * The writer number for "open"; the reader for "openReader"; the bytes for "read"; for "close",
  * the digest of what was written when the writer was opened to hash, else nothing; for
  * "closeReader", the digest of what was read; for "sha256", the file's digest, or nothing when it
  * is too long.
  */
-export type FileWriterResult = number | string | Uint8Array | null;
+export type FileWriterResult = number | OpenedReader | string | Uint8Array | null;

@@ -5,7 +5,7 @@
  * the page's blobs. Hashing here also keeps it off the page's thread.
  */
 import type { Sha256 } from "../platform.ts";
-import type { FileWriterCall, FileWriterResult } from "./file_writer_protocol.ts";
+import type { FileWriterCall, FileWriterResult, OpenedReader } from "./file_writer_protocol.ts";
 import { webHashing } from "./hashing.ts";
 import { fileHandle } from "./opfs_paths.ts";
 import { serveCalls } from "./worker_channel.ts";
@@ -43,8 +43,17 @@ let nextWriter = 1;
 async function open(path: string, sha256: boolean): Promise<number> {
   const handle = await fileHandle(path, true);
   if (!isSyncAccessible(handle)) throw new Error("This browser cannot write files in place.");
-  const hash = sha256 ? await webHashing.sha256() : null;
+  // The hash is made ready while the file opens; a failure of either releases the other.
+  const hashing = sha256 ? webHashing.sha256() : Promise.resolve(null);
+  hashing.catch(() => undefined);
   const access = await handle.createSyncAccessHandle();
+  let hash: Sha256 | null;
+  try {
+    hash = await hashing;
+  } catch (error) {
+    access.close();
+    throw error;
+  }
   // A file made just now is empty already; only one written before is emptied.
   if (access.getSize() > 0) {
     access.truncate(0);
@@ -87,11 +96,12 @@ interface OpenReader {
 const readers = new Map<number, OpenReader>();
 let nextReader = 1;
 
-async function openReader(path: string): Promise<number> {
+async function openReader(path: string): Promise<OpenedReader> {
+  const { size } = await (await fileHandle(path, false)).getFile();
   const hash = await webHashing.sha256();
   const reader = nextReader++;
   readers.set(reader, { path, hash });
-  return reader;
+  return { reader, size };
 }
 
 function openedReader(reader: number): OpenReader {

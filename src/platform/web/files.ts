@@ -172,9 +172,13 @@ class OpfsFileSystem implements FileSystem {
 
   async openHashingReader(path: string): Promise<HashingFileReader> {
     const channel = writerChannel();
-    const reader = await channel.send({ op: "openReader", path });
-    if (typeof reader !== "number") throw new Error("The file worker gave no reader.");
+    const opened = await channel.send({ op: "openReader", path });
+    if (opened === null || typeof opened !== "object" || !("reader" in opened)) {
+      throw new Error("The file worker gave no reader.");
+    }
+    const { reader, size } = opened;
     return {
+      size,
       read: async (start, end) => {
         const bytes = await channel.send({ op: "read", reader, start, end });
         if (!(bytes instanceof Uint8Array)) throw new Error("The file worker gave no bytes.");

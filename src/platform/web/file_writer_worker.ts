@@ -33,8 +33,18 @@ function isSyncAccessible(
 interface OpenWriter {
   readonly access: SyncAccessHandle;
   /** Takes each write's bytes once they are in the file, when the writer was opened to hash. */
-  readonly hash: Sha256 | null;
+  readonly hash: Promise<Sha256 | null>;
   offset: number;
+}
+
+/**
+ * A hash made ready while its first bytes are read or written, so that opening waits for the
+ * file alone; a failure to make it fails the first call that needs it.
+ */
+function lateHash(): Promise<Sha256> {
+  const hash = webHashing.sha256();
+  hash.catch(() => undefined);
+  return hash;
 }
 
 const writers = new Map<number, OpenWriter>();
@@ -43,24 +53,14 @@ let nextWriter = 1;
 async function open(path: string, sha256: boolean): Promise<number> {
   const handle = await fileHandle(path, true);
   if (!isSyncAccessible(handle)) throw new Error("This browser cannot write files in place.");
-  // The hash is made ready while the file opens; a failure of either releases the other.
-  const hashing = sha256 ? webHashing.sha256() : Promise.resolve(null);
-  hashing.catch(() => undefined);
   const access = await handle.createSyncAccessHandle();
-  let hash: Sha256 | null;
-  try {
-    hash = await hashing;
-  } catch (error) {
-    access.close();
-    throw error;
-  }
   // A file made just now is empty already; only one written before is emptied.
   if (access.getSize() > 0) {
     access.truncate(0);
     access.flush();
   }
   const writer = nextWriter++;
-  writers.set(writer, { access, hash, offset: 0 });
+  writers.set(writer, { access, hash: sha256 ? lateHash() : Promise.resolve(null), offset: 0 });
   return writer;
 }
 
@@ -70,27 +70,27 @@ function openWriter(writer: number): OpenWriter {
   return found;
 }
 
-function write(writer: number, bytes: Uint8Array): null {
+async function write(writer: number, bytes: Uint8Array): Promise<null> {
   const target = openWriter(writer);
   const written = target.access.write(bytes, { at: target.offset });
   target.offset += written;
   if (written !== bytes.length) throw new Error("The file took only part of a write.");
   target.access.flush();
-  target.hash?.update(bytes);
+  (await target.hash)?.update(bytes);
   return null;
 }
 
-function close(writer: number): string | null {
+async function close(writer: number): Promise<string | null> {
   const target = openWriter(writer);
   writers.delete(writer);
   target.access.flush();
   target.access.close();
-  return target.hash?.hex() ?? null;
+  return (await target.hash)?.hex() ?? null;
 }
 
 interface OpenReader {
   readonly path: string;
-  readonly hash: Sha256;
+  readonly hash: Promise<Sha256>;
 }
 
 const readers = new Map<number, OpenReader>();
@@ -98,9 +98,8 @@ let nextReader = 1;
 
 async function openReader(path: string): Promise<OpenedReader> {
   const { size } = await (await fileHandle(path, false)).getFile();
-  const hash = await webHashing.sha256();
   const reader = nextReader++;
-  readers.set(reader, { path, hash });
+  readers.set(reader, { path, hash: lateHash() });
   return { reader, size };
 }
 
@@ -114,15 +113,15 @@ function openedReader(reader: number): OpenReader {
 async function read(reader: number, start: number, end: number): Promise<Uint8Array> {
   const target = openedReader(reader);
   const bytes = await readRange(target.path, start, end);
-  target.hash.update(bytes);
+  (await target.hash).update(bytes);
   return bytes;
 }
 
 /** The digest of what the reader read; an unknown reader (ended already) gives nothing. */
-function closeReader(reader: number): string | null {
+async function closeReader(reader: number): Promise<string | null> {
   const target = readers.get(reader);
   readers.delete(reader);
-  return target?.hash.hex() ?? null;
+  return target === undefined ? null : (await target.hash).hex();
 }
 
 /**

@@ -428,6 +428,21 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
         "digest of the reads",
       );
       await reader.close();
+      // A file changed between reads gives the digest of the bytes read, which tells the change.
+      const changing = await files.openHashingReader(path);
+      const first = await changing.read(0, 1_000);
+      const changed = patterned(2_000).map((byte) => byte ^ 0xff);
+      await files.writeBytes(path, changed);
+      const second = await changing.read(1_000, 2_000);
+      const joined = new Uint8Array(2_000);
+      joined.set(first);
+      joined.set(second, 1_000);
+      checkEqual(second, changed.slice(1_000), "bytes read after the change");
+      checkEqual(
+        await changing.closeWithSha256(),
+        await referenceSha256(joined),
+        "digest of bytes read across a change",
+      );
       const none = await files.openHashingReader(path);
       checkEqual(
         await none.closeWithSha256(),

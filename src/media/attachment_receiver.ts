@@ -205,10 +205,13 @@ export class AttachmentReceiver {
     try {
       stopTimer(record);
       const writer = await record.handle;
+      // The last chunks and the close go right behind the batch being written: the writer takes
+      // them in order, so only the digest need be waited for, not each step in turn.
+      const last = settledLater(onOwnStorage(writeUnwritten(writer, record)));
+      const closed = settledLater(onOwnStorage(writer.closeWithSha256()));
       await record.writing;
-      const digest = await onOwnStorage(
-        writeUnwritten(writer, record).then(() => writer.closeWithSha256()),
-      );
+      await last;
+      const digest = await closed;
       if (record.received !== announcement.size || digest !== announcement.hash) {
         throw new FormatError("Attachment integrity check failed.");
       }

@@ -31,6 +31,7 @@ export interface SqlHost {
 export interface FileWriter {
   /** Appends bytes; resolves once they are flushed to the file. */
   write(bytes: Uint8Array): Promise<void>;
+  /** Closes the file once the writes asked for before are done. */
   close(): Promise<void>;
 }
 

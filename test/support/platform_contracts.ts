@@ -396,8 +396,11 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
         const path = `${root}/${uniqueName()}.part`;
         await files.writeBytes(path, text("old content to be dropped"));
         const writer = await files.openHashingWriter(path);
-        await Promise.all(pieces.map((piece) => writer.write(piece)));
-        checkEqual(await writer.closeWithSha256(), await referenceSha256(whole), `${name}: digest`);
+        // The close is asked for right behind the writes: it waits for them.
+        const writes = pieces.map((piece) => writer.write(piece));
+        const digest = writer.closeWithSha256();
+        await Promise.all(writes);
+        checkEqual(await digest, await referenceSha256(whole), `${name}: digest`);
         checkEqual(await files.readBytes(path), whole, `${name}: bytes in the file`);
       }
     },

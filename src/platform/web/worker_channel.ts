@@ -55,7 +55,10 @@ export class WorkerChannel<Call, Result> {
   }
 }
 
-/** The worker's end: answers every call in arrival order, also while an earlier one waits. */
+/**
+ * The worker's end: answers every call in arrival order, also while an earlier one waits. A
+ * result that is bytes goes to the page with its buffer, without a copy: the worker gives it up.
+ */
 export function serveCalls<Call, Result>(answer: (call: Call) => Result | Promise<Result>): void {
   let queue: Promise<void> = Promise.resolve();
   self.addEventListener("message", (event: MessageEvent<Request<Call>>) => {
@@ -66,7 +69,6 @@ export function serveCalls<Call, Result>(answer: (call: Call) => Result | Promis
       try {
         const result = await answer(call);
         reply = { id, result };
-        // Bytes read for the page are handed over, not copied: the worker keeps nothing of them.
         if (result instanceof Uint8Array && result.buffer instanceof ArrayBuffer) {
           transfer = [result.buffer];
         }

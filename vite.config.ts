@@ -3,7 +3,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildTimeModule } from "./scripts/build_time_module.ts";
-import { muiWithoutCssVariables } from "./scripts/mui_without_css_variables.ts";
+import { muiUnreachedParts } from "./scripts/mui_unreached_parts.ts";
 import { sqliteApiTrim } from "./scripts/sqlite_api_trim.ts";
 
 const packageJson: unknown = JSON.parse(readFileSync("package.json", "utf8"));
@@ -82,7 +82,14 @@ export default defineConfig(({ command, mode }) => ({
     "import.meta.env.VITE_KESTRIN_VERSION": JSON.stringify(version),
     "import.meta.env.VITE_KESTRIN_VERSION_CODE": JSON.stringify(String(versionCode(version))),
   },
-  build: { outDir: "dist/app", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 1024 },
+  build: {
+    outDir: "dist/app",
+    emptyOutDir: true,
+    target: "es2022",
+    chunkSizeWarningLimit: 1024,
+    // Every browser the app runs in preloads modules itself (Chromium 66, Firefox 115, Safari 17).
+    modulePreload: { polyfill: false },
+  },
   // The SQLite worker carries only the parts of sqlite-wasm it calls.
   worker: { format: "es", plugins: () => [sqliteApiTrim()] },
   // sqlite-wasm finds its .wasm file relative to its own module, which pre-bundling would move.
@@ -91,7 +98,7 @@ export default defineConfig(({ command, mode }) => ({
     productionRuntime(command),
     // The colour scheme never changes: the app gets its colours, not the library that grows them.
     buildTimeModule("src/app/ui/seed_scheme.ts"),
-    muiWithoutCssVariables(),
+    muiUnreachedParts(),
     react(),
     appVersionFile(),
     VitePWA({

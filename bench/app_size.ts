@@ -171,7 +171,9 @@ try {
   console.log(`JS fetched before home: ${kib(beforeHome.raw)} raw, ${kib(beforeHome.gzip)} gzip`);
   for (const path of beforeHomeFiles) {
     const one = await sizeOf([path]);
-    console.log(`  ${relative(appFolder, path).padEnd(40)} ${kib(one.raw)} raw, ${kib(one.gzip)} gzip`);
+    console.log(
+      `  ${relative(appFolder, path).padEnd(40)} ${kib(one.raw)} raw, ${kib(one.gzip)} gzip`,
+    );
   }
   console.log(`App / baseline, gzip: ${(app.gzip / bare.gzip).toFixed(1)}×`);
   console.log(

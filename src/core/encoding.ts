@@ -1,6 +1,6 @@
 import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { asFormatError } from "./errors.ts";
+import { hexOf } from "./hex.ts";
 
 // Kept apart from the digest, so that start-up can read the identity's seed without @noble.
 export { fromBase64Url, toBase64Url } from "./base64url.ts";
@@ -17,5 +17,5 @@ export function fromUtf8(bytes: Uint8Array): string {
 }
 
 export function sha256Hex(data: Uint8Array | string): string {
-  return bytesToHex(sha256(typeof data === "string" ? utf8(data) : data));
+  return hexOf(sha256(typeof data === "string" ? utf8(data) : data));
 }

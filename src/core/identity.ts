@@ -1,8 +1,8 @@
-import { bytesToHex } from "@noble/hashes/utils.js";
 import type { IdentityKeys, SecureStore } from "../platform/platform.ts";
 import { fromBase64Url, toBase64Url } from "./base64url.ts";
 import { canonicalBytes, type JsonMap } from "./canonical_json.ts";
 import { FormatError } from "./errors.ts";
+import { hexOf } from "./hex.ts";
 import { nobleIdentityKeys } from "./noble_identity_keys.ts";
 
 const SEED_KEY = "identity.seed.v1";
@@ -61,7 +61,7 @@ export class Identity {
     return new Identity(
       { seed: secret, publicKey },
       toBase64Url(publicKey),
-      bytesToHex(await keys.sha256(publicKey)),
+      hexOf(await keys.sha256(publicKey)),
       name,
       store ?? null,
     );

@@ -3,8 +3,8 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildTimeModule } from "./scripts/build_time_module.ts";
-import { muiUnreachedParts } from "./scripts/mui_unreached_parts.ts";
 import { sqliteApiTrim } from "./scripts/sqlite_api_trim.ts";
+import { unreachedLibraryParts } from "./scripts/unreached_library_parts.ts";
 
 const packageJson: unknown = JSON.parse(readFileSync("package.json", "utf8"));
 const packageVersion =
@@ -98,7 +98,7 @@ export default defineConfig(({ command, mode }) => ({
     productionRuntime(command),
     // The colour scheme never changes: the app gets its colours, not the library that grows them.
     buildTimeModule("src/app/ui/seed_scheme.ts"),
-    muiUnreachedParts(),
+    unreachedLibraryParts(),
     react(),
     appVersionFile(),
     VitePWA({

@@ -136,6 +136,43 @@ describe("what the app build carries", () => {
     expect(entry).not.toContain(hashing);
   });
 
+  it("leaves @noble's curve and digests out of the first chunk", async () => {
+    const first = await loadedWithEntry();
+    // Error sentences of @noble's field arithmetic and of its hashes' shared helpers.
+    for (const marker of ["invalid field element", "expected hash wrapped by utils.createHasher"]) {
+      const chunk = chunkWith(marker);
+      expect({ marker, found: chunk !== undefined }).toEqual({ marker, found: true });
+      expect({ marker, first: first.has(chunk ?? "") }).toEqual({ marker, first: false });
+    }
+  });
+
+  it("loads a connection request's row apart from the first chunk", async () => {
+    const first = await loadedWithEntry();
+    const chunk = chunkWith("Only accept someone you intended to connect with.");
+    expect(chunk).toBeDefined();
+    expect(first.has(chunk ?? "")).toBe(false);
+  });
+
+  it("leaves out the parts of MUI and emotion home's components import but never reach", async () => {
+    const first = await loadedWithEntry();
+    for (const [part, marker] of [
+      // A slot name of CircularProgress, which IconButton imports for its `loading` state.
+      ["the loading indicator", "circleDisableShrink"],
+      // react-is 16's name of a mode React 19 no longer has, brought by hoist-non-react-statics.
+      ["hoist-non-react-statics", "react.async_mode"],
+    ] as const) {
+      const code = [...first].map((name) => scripts.get(name) ?? "").join("\n");
+      expect({ part, first: code.includes(marker) }).toEqual({ part, first: false });
+    }
+  });
+
+  it("has no module preload polyfill: every browser the app runs in preloads by itself", async () => {
+    const first = await loadedWithEntry();
+    const code = [...first].map((name) => scripts.get(name) ?? "").join("\n");
+    // The polyfill stops where the browser preloads by itself; the preload helper only asks.
+    expect(code).not.toMatch(/supports\((["'`])modulepreload\1\)\)return/);
+  });
+
   it("leaves out MUI's CSS-variables themes, which the app's themes never reach", () => {
     // The storage key and selector its colour-scheme script and provider use.
     for (const marker of ["mui-color-scheme", "colorSchemeSelector"])

@@ -170,7 +170,7 @@ describe("what the app build carries", () => {
     const first = await loadedWithEntry();
     const code = [...first].map((name) => scripts.get(name) ?? "").join("\n");
     // The polyfill stops where the browser preloads by itself; the preload helper only asks.
-    expect(code).not.toMatch(/supports\((["'`])modulepreload\1\)\)return/);
+    expect(/supports\((["'`])modulepreload\1\)\)return/.test(code)).toBe(false);
   });
 
   it("leaves out MUI's CSS-variables themes, which the app's themes never reach", () => {

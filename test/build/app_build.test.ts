@@ -187,4 +187,15 @@ describe("what the app build carries", () => {
     const assets = await readdir(join(folder, "assets"));
     expect(assets.filter((name) => name.startsWith("sqlite3-opfs-async-proxy"))).toEqual([]);
   });
+
+  it("gives the SQLite worker no bindings of the session or virtual-table module functions", () => {
+    const worker = scripts.get(chunkWith("installOpfsSAHPoolVfs") ?? "") ?? "";
+    expect(worker).not.toBe("");
+    // Function names as the bindings' signatures quote them; the export table names them bare.
+    for (const name of ["sqlite3changegroup_add_strm", "sqlite3_drop_modules"])
+      expect({ name, bound: new RegExp(`[\`"']${name}[\`"']`).test(worker) }).toEqual({
+        name,
+        bound: false,
+      });
+  });
 });

@@ -12,20 +12,32 @@ import type { Plugin } from "vite";
  *   never take; home shows icon buttons, so it would load with home (1.2 KiB of gzip).
  * - emotion imports hoist-non-react-statics, which cannot be tree-shaken, for its `withTheme`,
  *   which neither MUI nor the app calls (1.2 KiB of gzip with the react-is it brings).
+ * - `TextField` and `Select` import the standard and filled inputs beside the outlined one; the
+ *   app's fields are all outlined (1 KiB of gzip, after home).
  */
+
+/** A module whose default export is a component that says what was left out once rendered. */
+const component = (name: string) =>
+  `export default function ${name}() { throw new Error(MISSING); }`;
+
+const cssVariables =
+  "This build leaves out MUI's CSS-variables themes: give createTheme a palette without cssVariables or colorSchemes.";
+const outlinedOnly =
+  "This build leaves out MUI's standard and filled inputs: the app's text fields are outlined.";
+const textField = /\/@mui\/material\/TextField\/TextField\.mjs$/;
+const select = /\/@mui\/material\/Select\/Select\.mjs$/;
+
 const replaced = [
   {
     importer: /\/@mui\/material\/styles\/createTheme\.mjs$/,
     source: "./createThemeWithVars.mjs",
-    message:
-      "This build leaves out MUI's CSS-variables themes: give createTheme a palette without cssVariables or colorSchemes.",
-    code: "export default function createThemeWithVars() { throw new Error(MISSING); }",
+    message: cssVariables,
+    code: component("createThemeWithVars"),
   },
   {
     importer: /\/@mui\/material\/styles\/ThemeProvider\.mjs$/,
     source: "./ThemeProviderWithVars.mjs",
-    message:
-      "This build leaves out MUI's CSS-variables themes: give createTheme a palette without cssVariables or colorSchemes.",
+    message: cssVariables,
     code: "export function CssVarsProvider() { throw new Error(MISSING); }",
   },
   {
@@ -34,14 +46,39 @@ const replaced = [
     message:
       "This build leaves out IconButton's loading indicator: show a CircularProgress beside the button instead of its loading prop.",
     // Rendered only for `loading`; the element is made on every render, so making it must not throw.
-    code: "export default function CircularProgress() { throw new Error(MISSING); }",
+    code: component("CircularProgress"),
   },
   {
     importer: /\/@emotion\/react\/(_isolated-hnrs\/)?dist\/[^/]+\.js$/,
     source: "hoist-non-react-statics",
     message:
       "This build leaves out emotion's withTheme: read the theme with MUI's useTheme instead.",
-    code: "export default function hoistNonReactStatics() { throw new Error(MISSING); }",
+    code: component("hoistNonReactStatics"),
+  },
+  // Both make an element of each variant's input on every render, but render only the one asked for.
+  {
+    importer: textField,
+    source: "../Input/index.mjs",
+    message: outlinedOnly,
+    code: component("Input"),
+  },
+  {
+    importer: textField,
+    source: "../FilledInput/index.mjs",
+    message: outlinedOnly,
+    code: component("FilledInput"),
+  },
+  {
+    importer: select,
+    source: "../Input/index.mjs",
+    message: outlinedOnly,
+    code: component("Input"),
+  },
+  {
+    importer: select,
+    source: "../FilledInput/index.mjs",
+    message: outlinedOnly,
+    code: component("FilledInput"),
   },
 ] as const;
 

@@ -166,6 +166,15 @@ describe("what the app build carries", () => {
     }
   });
 
+  it("leaves out the standard and filled inputs, which no text field of the app takes", () => {
+    // The class-name prefixes of Input and FilledInput, as their utility classes quote them.
+    for (const name of ["MuiInput", "MuiFilledInput"]) {
+      const quoted = new RegExp(`[\`"']${name}[\`"']`);
+      const chunk = [...scripts].find(([, code]) => quoted.test(code))?.[0];
+      expect({ name, chunk }).toEqual({ name, chunk: undefined });
+    }
+  });
+
   it("has no module preload polyfill: every browser the app runs in preloads by itself", async () => {
     const first = await loadedWithEntry();
     const code = [...first].map((name) => scripts.get(name) ?? "").join("\n");

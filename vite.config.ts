@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildTimeModule } from "./scripts/build_time_module.ts";
+import { deferredTouchRipple } from "./scripts/deferred_touch_ripple.ts";
 import { sqliteApiTrim } from "./scripts/sqlite_api_trim.ts";
 import { unreachedLibraryParts } from "./scripts/unreached_library_parts.ts";
 
@@ -99,6 +100,7 @@ export default defineConfig(({ command, mode }) => ({
     // The colour scheme never changes: the app gets its colours, not the library that grows them.
     buildTimeModule("src/app/ui/seed_scheme.ts"),
     unreachedLibraryParts(),
+    deferredTouchRipple(),
     react(),
     appVersionFile(),
     VitePWA({

@@ -166,6 +166,14 @@ describe("what the app build carries", () => {
     }
   });
 
+  it("fetches MUI's touch ripple apart from the first chunk, when a button first ripples", async () => {
+    const first = await loadedWithEntry();
+    // A class name of the ripple's own, as its utility classes quote it.
+    const chunk = chunkWith("childLeaving");
+    expect(chunk).toMatch(/^TouchRipple-/);
+    expect(first.has(chunk ?? "")).toBe(false);
+  });
+
   it("leaves out the standard and filled inputs, which no text field of the app takes", () => {
     // The class-name prefixes of Input and FilledInput, as their utility classes quote them.
     for (const name of ["MuiInput", "MuiFilledInput"]) {

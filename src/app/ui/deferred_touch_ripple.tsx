@@ -63,12 +63,20 @@ export default function DeferredTouchRipple({
   ...props
 }: TouchRippleProps & { ref?: Ref<TouchRippleActions> }) {
   const [Loaded, setLoaded] = useState<Ripple | null>(() => loaded);
+  // Bumped to fetch again when the button next asks for a ripple after a failed fetch.
+  const [attempt, setAttempt] = useState(0);
+  const fetching = useRef(true);
   const ripple = useRef<TouchRippleActions>(null);
   const waiting = useRef<Action[]>([]);
   useImperativeHandle(ref, () => {
     const act = (action: Action) => {
-      if (ripple.current === null) waiting.current.push(action);
-      else replay(ripple.current, action);
+      if (ripple.current !== null) replay(ripple.current, action);
+      else {
+        waiting.current.push(action);
+        if (fetching.current) return;
+        fetching.current = true;
+        setAttempt((count) => count + 1);
+      }
     };
     return {
       start: (...args: Parameters<TouchRippleActions["start"]>) => act(["start", args]),
@@ -83,18 +91,21 @@ export default function DeferredTouchRipple({
       return;
     }
     let shown = true;
+    fetching.current = true;
     loadRipple().then(
       (component) => {
         if (shown) setLoaded(() => component);
       },
       (failure: unknown) => {
+        // What was asked for goes undrawn; the next press fetches again.
+        fetching.current = false;
         waiting.current.length = 0;
-        console.warn("Touch ripple not loaded:", failure);
+        console.warn("Touch ripple not loaded:", failure, "attempt", attempt);
       },
     );
     return () => {
       shown = false;
     };
-  }, [Loaded]);
+  }, [Loaded, attempt]);
   return Loaded === null ? null : <Loaded {...props} ref={ripple} />;
 }

@@ -83,6 +83,16 @@ describe("web SQLite host", () => {
       await page.close();
     }
   });
+
+  it("hands the connection the entry opened early to the first open of its path", async () => {
+    const page = await openWebAdaptersPage(browser, server.origin);
+    try {
+      const result = await (await harness(page)).evaluate((web) => web.openEarlyThenThroughHost());
+      expect(result).toEqual({ created: [true, false], rows: [{ n: 1 }] });
+    } finally {
+      await page.close();
+    }
+  });
 });
 
 // On a profile on disk, as an installed app keeps its data, rather than in an off-the-record context.

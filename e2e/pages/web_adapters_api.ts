@@ -25,6 +25,8 @@ export interface WebAdaptersHarness {
   runContractCase(suite: ContractSuite, name: string): Promise<void>;
   /** Opens one new database twice: the failure of the second open (or null), then reopens it. */
   openDatabaseTwice(): Promise<{ secondOpen: string | null; reopenedExisting: boolean }>;
+  /** Opens a new database early, then through the host, twice: created flags and its row. */
+  openEarlyThenThroughHost(): Promise<{ created: boolean[]; rows: unknown[] }>;
   /** Loads (or creates) the identity, writes conversations and messages, returns what it wrote. */
   writeSample(): Promise<StoredSample>;
   readSample(): Promise<StoredSample>;

@@ -101,7 +101,7 @@ export class ChatController {
     deployment: Deployment = deploymentFromBuild(),
     log?: Logger,
   ): Promise<ChatController> {
-    const identity = await Identity.load(platform.secureStore);
+    const identity = await Identity.load(platform.secureStore, platform.identityKeys);
     const store = await LocalStore.open(platform);
     const controller = new ChatController(identity, store, platform, deployment, log);
     await controller.#asked;

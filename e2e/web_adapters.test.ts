@@ -87,6 +87,16 @@ describe("web SQLite host", () => {
       await page.close();
     }
   });
+
+  it("hands the connection the entry opened early to the first open of its path", async () => {
+    const page = await openWebAdaptersPage(browser, server.origin);
+    try {
+      const result = await (await harness(page)).evaluate((web) => web.openEarlyThenThroughHost());
+      expect(result).toEqual({ created: [true, false], rows: [{ n: 1 }] });
+    } finally {
+      await page.close();
+    }
+  });
 });
 
 describe("web identity keys", () => {

@@ -11,6 +11,7 @@ import {
   webSqlHost,
   webStoragePlatform,
 } from "../../src/platform/web/index.ts";
+import { openSqliteEarly } from "../../src/platform/web/sqlite.ts";
 import {
   type ContractCase,
   fileSystemContract,
@@ -113,6 +114,25 @@ async function openDatabaseTwice(): Promise<{
   const again = await host.open(path);
   await again.database.close();
   return { secondOpen, reopenedExisting: !again.created };
+}
+
+/**
+ * Opens a new database early, as the entry does, then through the host, writes a row and closes
+ * it; then the same again: whether each open created the file, and the row read back.
+ */
+async function openEarlyThenThroughHost(): Promise<{ created: boolean[]; rows: unknown[] }> {
+  const host = webSqlHost();
+  const path = `/${crypto.randomUUID()}.sqlite`;
+  openSqliteEarly(path);
+  const first = await host.open(path);
+  await first.database.execute("CREATE TABLE t (n INTEGER)");
+  await first.database.execute("INSERT INTO t (n) VALUES (1)");
+  await first.database.close();
+  openSqliteEarly(path);
+  const again = await host.open(path);
+  const rows = await again.database.execute("SELECT n FROM t");
+  await again.database.close();
+  return { created: [first.created, again.created], rows };
 }
 
 async function storedSample(identityId: string, store: LocalStore): Promise<StoredSample> {
@@ -270,6 +290,7 @@ const harness: WebAdaptersHarness = {
   runContractCase,
   identityKeysOnRefusedSeed,
   openDatabaseTwice,
+  openEarlyThenThroughHost,
   writeSample,
   readSample,
   loadIdentityId: async () => (await Identity.load(platform.secureStore)).id,

@@ -33,6 +33,8 @@ export interface WebAdaptersHarness {
   identityKeysOnRefusedSeed(): Promise<string>;
   /** Opens one new database twice: the failure of the second open (or null), then reopens it. */
   openDatabaseTwice(): Promise<{ secondOpen: string | null; reopenedExisting: boolean }>;
+  /** Opens a new database early, then through the host, twice: created flags and its row. */
+  openEarlyThenThroughHost(): Promise<{ created: boolean[]; rows: unknown[] }>;
   /** Loads (or creates) the identity, writes conversations and messages, returns what it wrote. */
   writeSample(): Promise<StoredSample>;
   readSample(): Promise<StoredSample>;

@@ -42,7 +42,27 @@ export class ChatController {
     this.#ring = new RingLog();
     const root = controllerLogger(this.#ring, log);
     this.#core = new ControllerCore(identity, store, platform, deployment, root);
+    let asked: () => void = () => undefined;
+    this.#asked = new Promise((resolve) => {
+      asked = resolve;
+    });
+    this.loaded = this.#core
+      .load(() => asked())
+      .catch(async (error: unknown) => {
+        // A start that failed must not keep the database open (in a browser, locked).
+        await store.database.close();
+        throw error;
+      });
+    // Not dropped: `loaded` still rejects for whoever awaits it (the page, which then shows the
+    // storage error, and the connections); this only keeps it from counting as unhandled
+    // before they do.
+    this.loaded.catch(() => undefined);
   }
+
+  /** Settles once the conversations and their messages are read (see `openLoading`). */
+  readonly loaded: Promise<void>;
+  /** Resolves once the messages are asked of the store, or their load has settled. */
+  readonly #asked: Promise<void>;
 
   /** The whole start-up: identity, store, conversations, settings, then the background work. */
   static async open(
@@ -65,16 +85,26 @@ export class ChatController {
     deployment: Deployment = deploymentFromBuild(),
     log?: Logger,
   ): Promise<ChatController> {
+    const controller = await ChatController.openLoading(platform, deployment, log);
+    await controller.loaded;
+    return controller;
+  }
+
+  /**
+   * Opens the identity and the store, reads the conversation list and asks for their messages:
+   * `loaded` settles once they are read (and rejects, the database closed, if they cannot be),
+   * so that the page shows its start-up screen while the store reads them. The connections
+   * wait for it.
+   */
+  static async openLoading(
+    platform: ControllerPlatform,
+    deployment: Deployment = deploymentFromBuild(),
+    log?: Logger,
+  ): Promise<ChatController> {
     const identity = await Identity.load(platform.secureStore, platform.identityKeys);
     const store = await LocalStore.open(platform);
     const controller = new ChatController(identity, store, platform, deployment, log);
-    try {
-      await controller.#core.load();
-    } catch (error) {
-      // A start that failed must not keep the database open (in a browser, locked).
-      await store.database.close();
-      throw error;
-    }
+    await controller.#asked;
     return controller;
   }
 
@@ -96,6 +126,7 @@ export class ChatController {
 
   async #startServices(): Promise<ControllerServices> {
     const core = this.#core;
+    await this.loaded;
     try {
       const { ControllerServices } = await import("./controller/services.ts");
       const services = new ControllerServices(core);

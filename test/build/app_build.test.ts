@@ -55,8 +55,8 @@ describe("the app npm start builds under NODE_ENV=development", () => {
   });
 
   it("keeps the local server's mode, its endpoints and update channel", async () => {
-    const [entry] = await entryScripts();
-    expect(scripts.get((entry ?? "").replace(/^assets\//, ""))).toContain("localserver");
+    const first = [...(await loadedWithEntry())].map((name) => scripts.get(name) ?? "");
+    expect(first.some((code) => code.includes("localserver"))).toBe(true);
   });
 });
 
@@ -65,11 +65,18 @@ function chunkWith(marker: string): string | undefined {
   return [...scripts].find(([, code]) => code.includes(marker))?.[0];
 }
 
-/** The entry script with every chunk it imports statically: what runs before it can start. */
+/**
+ * The entry script, the app's module it loads at once (its only `import("./x.js")`), and every
+ * chunk they import statically: what runs before the app can start.
+ */
 async function loadedWithEntry(): Promise<Set<string>> {
   const [entry] = await entryScripts();
   const loaded = new Set<string>();
-  const pending = [(entry ?? "").replace(/^assets\//, "")];
+  const first = (entry ?? "").replace(/^assets\//, "");
+  const app = [
+    ...(scripts.get(first) ?? "").matchAll(/\bimport\(\s*[`"']\.\/([^`"']+\.js)[`"']\s*\)/g),
+  ];
+  const pending = [first, ...app.map((m) => m[1] ?? "")];
   for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
     if (loaded.has(name)) continue;
     loaded.add(name);

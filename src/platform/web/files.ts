@@ -1,5 +1,6 @@
 /// <reference lib="dom.asynciterable" />
 import type { FileSystem, FileWriter, HashingFileReader, HashingFileWriter } from "../platform.ts";
+import { APP_SUPPORT_FOLDER } from "./app_folders.ts";
 import type { FileWriterCall, FileWriterResult } from "./file_writer_protocol.ts";
 import {
   fileHandle,
@@ -12,7 +13,6 @@ import {
 import { unshared } from "./plain_bytes.ts";
 import { WorkerChannel } from "./worker_channel.ts";
 
-const APP_SUPPORT_FOLDER = "/app-support";
 const TEMPORARY_FOLDER = "/tmp";
 
 type WriterChannel = WorkerChannel<FileWriterCall, FileWriterResult>;

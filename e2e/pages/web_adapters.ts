@@ -3,6 +3,7 @@ import { toBase64Url } from "../../src/core/encoding.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
 import { LocalStore } from "../../src/core/store.ts";
+import { type KeySubtle, webIdentityKeys } from "../../src/platform/web/identity_keys.ts";
 import {
   webFileSystem,
   webHashing,
@@ -14,6 +15,7 @@ import {
   type ContractCase,
   fileSystemContract,
   hashingContract,
+  identityKeysContract,
   secureStoreContract,
   sqlHostContract,
 } from "../../test/support/platform_contracts.ts";
@@ -63,6 +65,33 @@ function runContractCase(suite: ContractSuite, name: string): Promise<void> {
       return runCase(fileSystemContract, name, async () => webFileSystem());
     case "hashing":
       return runCase(hashingContract, name, async () => webHashing);
+    case "identityKeys":
+      return runCase(identityKeysContract, name, async () => platform.identityKeys);
+    case "identityKeysWithoutEd25519":
+      return runCase(identityKeysContract, name, async () =>
+        webIdentityKeys(
+          subtleRefusingImports(new DOMException("Unrecognized name.", "NotSupportedError")),
+        ),
+      );
+  }
+}
+
+/** WebCrypto as a browser that refuses to import keys with `refusal` gives it. */
+function subtleRefusingImports(refusal: DOMException): KeySubtle {
+  return {
+    importKey: () => Promise.reject(refusal),
+    exportKey: crypto.subtle.exportKey.bind(crypto.subtle),
+    digest: crypto.subtle.digest.bind(crypto.subtle),
+  };
+}
+
+async function identityKeysOnRefusedSeed(): Promise<string> {
+  const keys = webIdentityKeys(subtleRefusingImports(new DOMException("Bad key.", "DataError")));
+  try {
+    await keys.publicKeyOf(new Uint8Array(32));
+    return "derived a key";
+  } catch (error) {
+    return error instanceof DOMException ? `${error.name}: ${error.message}` : String(error);
   }
 }
 
@@ -239,6 +268,7 @@ async function secureStoreContents(): Promise<SecureStoreContents> {
 
 const harness: WebAdaptersHarness = {
   runContractCase,
+  identityKeysOnRefusedSeed,
   openDatabaseTwice,
   writeSample,
   readSample,

@@ -82,12 +82,24 @@ export interface Hashing {
   sha256Of(bytes: Uint8Array): Promise<string>;
 }
 
-/** The host services the storage layer needs. */
+/**
+ * The identity's public key and id from its seed, through the host's own crypto where it has it:
+ * start-up needs them before the first screen, and the host's code need not be fetched first.
+ * Each result equals @noble's, which signs and verifies everywhere.
+ */
+export interface IdentityKeys {
+  /** The Ed25519 public key of a 32-byte seed. */
+  publicKeyOf(seed: Uint8Array): Promise<Uint8Array>;
+  sha256(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
+/** The host services the storage layer and the identity need. */
 export interface StoragePlatform {
   readonly secureStore: SecureStore;
   readonly sql: SqlHost;
   readonly files: FileSystem;
   readonly hashing: Hashing;
+  readonly identityKeys: IdentityKeys;
 }
 
 /**

@@ -1,6 +1,10 @@
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { hexToBytes } from "@noble/hashes/utils.js";
 import type {
   FileSystem,
   Hashing,
+  IdentityKeys,
   SecureStore,
   SqlDatabase,
   SqlHost,
@@ -497,3 +501,61 @@ export const hashingContract: ContractCase<Hashing>[] = [
     },
   },
 ];
+
+/** RFC 8032's first test vector, then seeds at the ends of the range and many drawn from a digest. */
+function identitySeeds(): Uint8Array[] {
+  const seeds = [
+    hexToBytes("9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60"),
+    new Uint8Array(32),
+    new Uint8Array(32).fill(0xff),
+  ];
+  for (let i = 0; i < 500; i++) seeds.push(sha256(text(`seed ${i}`)));
+  return seeds;
+}
+
+export const identityKeysContract: ContractCase<IdentityKeys>[] = [
+  {
+    name: "gives RFC 8032's public key for its test seed",
+    async run(make) {
+      const keys = await make();
+      const [vector] = identitySeeds();
+      checkEqual(
+        await keys.publicKeyOf(vector ?? new Uint8Array()),
+        hexToBytes("d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a"),
+        "public key of the test seed",
+      );
+    },
+  },
+  {
+    name: "gives @noble's public key and SHA-256 for every seed of hundreds",
+    async run(make) {
+      const keys = await make();
+      for (const seed of identitySeeds()) {
+        const publicKey = await keys.publicKeyOf(seed);
+        checkEqual(publicKey, ed25519.getPublicKey(seed), `public key of ${show(seed)}`);
+        checkEqual(await keys.sha256(publicKey), sha256(publicKey), `digest of ${show(publicKey)}`);
+      }
+    },
+  },
+  {
+    name: "leaves the seed as it was and hashes only a view's own bytes",
+    async run(make) {
+      const keys = await make();
+      const seed = sha256(text("kept"));
+      const copy = seed.slice();
+      await keys.publicKeyOf(seed);
+      checkEqual(seed, copy, "seed after use");
+      checkEqual(await keys.sha256(new Uint8Array()), sha256(new Uint8Array()), "empty input");
+      const wide = patterned(1_000);
+      checkEqual(
+        await keys.sha256(wide.subarray(10, 20)),
+        sha256(wide.slice(10, 20)),
+        "bytes 10 to 20 of a longer buffer",
+      );
+    },
+  },
+];
+
+function show(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}

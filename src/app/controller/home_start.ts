@@ -19,7 +19,7 @@ export async function startHome(
   deployment: Deployment,
   log?: Logger,
 ): Promise<HomeStart> {
-  const identity = await Identity.load(platform.secureStore);
+  const identity = await Identity.load(platform.secureStore, platform.identityKeys);
   const store = await LocalStore.open(platform);
   const ring = new RingLog();
   const core = new ControllerCore(

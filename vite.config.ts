@@ -3,8 +3,9 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { buildTimeModule } from "./scripts/build_time_module.ts";
-import { muiWithoutCssVariables } from "./scripts/mui_without_css_variables.ts";
+import { deferredTouchRipple } from "./scripts/deferred_touch_ripple.ts";
 import { sqliteApiTrim } from "./scripts/sqlite_api_trim.ts";
+import { unreachedLibraryParts } from "./scripts/unreached_library_parts.ts";
 
 const packageJson: unknown = JSON.parse(readFileSync("package.json", "utf8"));
 const packageVersion =
@@ -82,7 +83,14 @@ export default defineConfig(({ command, mode }) => ({
     "import.meta.env.VITE_KESTRIN_VERSION": JSON.stringify(version),
     "import.meta.env.VITE_KESTRIN_VERSION_CODE": JSON.stringify(String(versionCode(version))),
   },
-  build: { outDir: "dist/app", emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 1024 },
+  build: {
+    outDir: "dist/app",
+    emptyOutDir: true,
+    target: "es2022",
+    chunkSizeWarningLimit: 1024,
+    // Every browser the app runs in preloads modules itself (Chromium 66, Firefox 115, Safari 17).
+    modulePreload: { polyfill: false },
+  },
   // The SQLite worker carries only the parts of sqlite-wasm it calls.
   worker: { format: "es", plugins: () => [sqliteApiTrim()] },
   // sqlite-wasm finds its .wasm file relative to its own module, which pre-bundling would move.
@@ -91,7 +99,8 @@ export default defineConfig(({ command, mode }) => ({
     productionRuntime(command),
     // The colour scheme never changes: the app gets its colours, not the library that grows them.
     buildTimeModule("src/app/ui/seed_scheme.ts"),
-    muiWithoutCssVariables(),
+    unreachedLibraryParts(),
+    deferredTouchRipple(),
     react(),
     appVersionFile(),
     VitePWA({

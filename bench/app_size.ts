@@ -164,10 +164,17 @@ try {
     build: { outDir: join(bareFolder, "dist"), emptyOutDir: true, target: "es2022" },
   });
   const app = await report("Kestrin app", appFolder);
-  const beforeHome = await sizeOf(await fetchedBeforeHome(appFolder));
+  const beforeHomeFiles = await fetchedBeforeHome(appFolder);
+  const beforeHome = await sizeOf(beforeHomeFiles);
   const bare = await report("Baseline: bare React page", join(bareFolder, "dist"));
   const kib = (bytes: number) => `${(bytes / KIB).toFixed(1)} KiB`;
   console.log(`JS fetched before home: ${kib(beforeHome.raw)} raw, ${kib(beforeHome.gzip)} gzip`);
+  for (const path of beforeHomeFiles) {
+    const one = await sizeOf([path]);
+    console.log(
+      `  ${relative(appFolder, path).padEnd(40)} ${kib(one.raw)} raw, ${kib(one.gzip)} gzip`,
+    );
+  }
   console.log(`App / baseline, gzip: ${(app.gzip / bare.gzip).toFixed(1)}×`);
   console.log(
     `Before home / baseline, gzip: ${(beforeHome.gzip / bare.gzip).toFixed(1)}×; goal ${kib(GOALS.beforeHome)}: ${(beforeHome.gzip / GOALS.beforeHome).toFixed(2)} of it`,

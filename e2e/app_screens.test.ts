@@ -103,6 +103,9 @@ describe.each(["light", "dark"] as const)("every screen in the %s theme", (schem
     await page.getByRole("heading", { name: "Appearance" }).waitFor();
     await shot("settings");
     await page.getByRole("button", { name: /Connection settings/ }).click();
+    // A click while the section still unfolds can land where a control was a moment before: the
+    // screen, scrolled to reach the switch, follows the section's growth.
+    await page.locator(".MuiCollapse-entered").waitFor();
     await page.getByRole("switch", { name: "Use hosted relay" }).uncheck();
     await page.getByRole("switch", { name: "Require relay" }).check();
     await page.getByRole("button", { name: "Save connection settings" }).click();

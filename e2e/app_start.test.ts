@@ -109,10 +109,16 @@ describe("first start", () => {
     try {
       const page = phone.page;
       await page.clock.install();
-      // The manifest request is never answered.
-      await page.route("**/releases/latest.json", () => undefined);
+      // The manifest request is never answered. The check's time starts just before it goes
+      // out, which is after the start-up screen shows (the theme setting is read first).
+      let asked: () => void = () => undefined;
+      const requested = new Promise<void>((resolve) => {
+        asked = resolve;
+      });
+      await page.route("**/releases/latest.json", () => asked());
       await page.goto(server.origin);
       await page.getByText("Checking for updates…").waitFor();
+      await requested;
       // Half a second ahead: the page's clock may already be a little past this process's.
       await page.clock.pauseAt(Date.now() + 500);
       await page.clock.fastForward(3_000);

@@ -8,6 +8,7 @@ import { type PageServer, startPageServer } from "../test/support/page_server.ts
 import {
   fileSystemContract,
   hashingContract,
+  identityKeysContract,
   secureStoreContract,
   sqlHostContract,
 } from "../test/support/platform_contracts.ts";
@@ -37,6 +38,9 @@ const suites: [ContractSuite, string[]][] = [
   ["sqlHost", sqlHostContract.map((item) => item.name)],
   ["fileSystem", fileSystemContract.map((item) => item.name)],
   ["hashing", hashingContract.map((item) => item.name)],
+  ["identityKeys", identityKeysContract.map((item) => item.name)],
+  // A browser without WebCrypto's Ed25519 falls back on @noble, with the same results.
+  ["identityKeysWithoutEd25519", identityKeysContract.map((item) => item.name)],
 ];
 
 describe.each(suites)("web %s contract", (suite, names) => {
@@ -79,6 +83,30 @@ describe("web SQLite host", () => {
       const result = await (await harness(page)).evaluate((web) => web.openDatabaseTwice());
       expect(result.secondOpen).toMatch(/database is locked/);
       expect(result.reopenedExisting).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it("hands the connection the entry opened early to the first open of its path", async () => {
+    const page = await openWebAdaptersPage(browser, server.origin);
+    try {
+      const result = await (await harness(page)).evaluate((web) => web.openEarlyThenThroughHost());
+      expect(result).toEqual({ created: [true, false], rows: [{ n: 1 }] });
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe("web identity keys", () => {
+  it("pass on a refusal other than a missing Ed25519 instead of deriving the key elsewhere", async () => {
+    const page = await openWebAdaptersPage(browser, server.origin);
+    try {
+      const refusal = await (await harness(page)).evaluate((web) =>
+        web.identityKeysOnRefusedSeed(),
+      );
+      expect(refusal).toBe("DataError: Bad key.");
     } finally {
       await page.close();
     }

@@ -16,6 +16,23 @@ const unusedInitializers = [
   { part: 'the "opfs-wl" VFS', marker: "const installOpfsWlVfs = async function" },
 ] as const;
 
+/**
+ * Bindings inside the C API's glue for what the app never calls, each an `if` on the build having
+ * that part, named by how it begins: the session and changeset extension, and the virtual-table
+ * module functions (whose helpers are left out above). The preupdate hook's stay: closing a
+ * database unhooks it.
+ */
+const unusedBindings = [
+  {
+    part: "the session extension's bindings",
+    marker: "if (wasm.bigIntEnabled && !!wasm.exports.sqlite3changegroup_add &&",
+  },
+  {
+    part: "the virtual-table module bindings",
+    marker: "if (wasm.bigIntEnabled && !!wasm.exports.sqlite3_declare_vtab) bindingSignatures",
+  },
+] as const;
+
 const sqliteBundle = /\/@sqlite\.org\/sqlite-wasm\/dist\/sqlite3-bundler-friendly[^/]*\.mjs$/;
 
 interface Node {
@@ -36,7 +53,8 @@ function isInitializer(node: Node, text: string): boolean {
   );
 }
 
-function initializersOf(code: string): Node[] {
+/** The nodes of `code` that `matches` picks, not looking inside one it picked. */
+function nodesOf(code: string, matches: (node: Node) => boolean): Node[] {
   const found: Node[] = [];
   const visit = (value: unknown): void => {
     if (Array.isArray(value)) {
@@ -44,7 +62,7 @@ function initializersOf(code: string): Node[] {
       return;
     }
     if (!isNode(value)) return;
-    if (isInitializer(value, code)) {
+    if (matches(value)) {
       found.push(value);
       return;
     }
@@ -52,6 +70,15 @@ function initializersOf(code: string): Node[] {
   };
   visit(parseAst(code));
   return found;
+}
+
+/** The same text with `node` turned into blanks, lines kept. */
+function blanked(text: string, original: string, node: Node): string {
+  return (
+    text.slice(0, node.start) +
+    original.slice(node.start, node.end).replace(/[^\n]/g, " ") +
+    text.slice(node.end)
+  );
 }
 
 /**
@@ -64,21 +91,30 @@ export function sqliteApiTrim(): Plugin {
     name: "kestrin-sqlite-api-trim",
     transform(code, id) {
       if (!sqliteBundle.test(id)) return null;
-      const initializers = initializersOf(code);
+      const initializers = nodesOf(code, (node) => isInitializer(node, code));
+      const conditions = nodesOf(
+        code,
+        (node) =>
+          node.type === "IfStatement" &&
+          unusedBindings.some(({ marker }) => code.startsWith(marker, node.start)),
+      );
       let trimmed = code;
-      for (const { part, marker } of unusedInitializers) {
-        const matching = initializers.filter((node) =>
-          code.slice(node.start, node.end).includes(marker),
-        );
+      const cut = (part: string, matching: readonly Node[]) => {
         if (matching.length !== 1)
-          throw new Error(`sqlite-wasm: ${matching.length} initializers look like ${part}.`);
+          throw new Error(`sqlite-wasm: ${matching.length} parts look like ${part}.`);
         const [node] = matching;
-        if (node === undefined) continue;
-        trimmed =
-          trimmed.slice(0, node.start) +
-          code.slice(node.start, node.end).replace(/[^\n]/g, " ") +
-          trimmed.slice(node.end);
-      }
+        if (node !== undefined) trimmed = blanked(trimmed, code, node);
+      };
+      for (const { part, marker } of unusedInitializers)
+        cut(
+          part,
+          initializers.filter((node) => code.slice(node.start, node.end).includes(marker)),
+        );
+      for (const { part, marker } of unusedBindings)
+        cut(
+          part,
+          conditions.filter((node) => code.startsWith(marker, node.start)),
+        );
       return { code: trimmed, map: null };
     },
   };

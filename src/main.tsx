@@ -8,9 +8,8 @@ import { preloadScreens } from "./app/ui/lazy_screens.ts";
 import { loadSnackbar } from "./app/ui/messages.tsx";
 import { buildSettings } from "./core/build_settings.ts";
 import { webAppPlatform, webLifecycle, webLinks } from "./platform/web/app_platform.ts";
-import { missingFeature } from "./platform/web/browser_support.ts";
+import type { MissingFeature } from "./platform/web/browser_support.ts";
 import { serviceWorkerUpdates } from "./platform/web/service_worker_updates.ts";
-import { loadSqlite } from "./platform/web/sqlite.ts";
 import {
   type BuildFacts,
   developmentUpdateChannel,
@@ -49,31 +48,42 @@ function localDeployment(): Deployment {
   };
 }
 
-async function start(): Promise<void> {
+/**
+ * Shows the app once `checked` (the entry's check of what the browser lacks) has passed: home,
+ * the profile screen of a first run, or the screen that says what is missing or failed.
+ */
+export async function start(checked: Promise<MissingFeature | null>): Promise<void> {
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element.");
   const root = createRoot(container);
-  // SQLite's code loads while the browser is checked; that touches no storage.
-  void loadSqlite();
   // Reopening cannot help a browser that lacks what the app needs: say so before opening storage.
-  const missing = await missingFeature();
+  const missing = await checked;
   if (missing !== null) {
     console.warn("Start-up stopped: the browser lacks", missing);
     root.render(<StorageErrorScreen missing={missing} />);
     return;
   }
   const platform = webAppPlatform();
+  // Set once the connections are asked for, or once start-up has failed: then never.
+  let loading = false;
+  const failed = (failure: unknown) => {
+    loading = true;
+    console.error("Start-up failed:", failure);
+    root.render(<StorageErrorScreen />);
+  };
   let controller: ChatController;
   try {
-    controller = await ChatController.openForHome(
+    controller = await ChatController.openLoading(
       platform,
       local ? localDeployment() : deploymentFromBuild(),
     );
   } catch (failure) {
-    console.error("Start-up failed:", failure);
-    root.render(<StorageErrorScreen />);
+    failed(failure);
     return;
   }
+  // The start-up screen shows while the conversations load; a history that cannot be read
+  // replaces the app with the storage error before home shows.
+  controller.loaded.catch(failed);
   const updates = {
     channel: local ? developmentUpdateChannel(build, window.localStorage) : webUpdateChannel(build),
     files: platform.files,
@@ -84,7 +94,6 @@ async function start(): Promise<void> {
   };
   // Home shows from the conversations; the connections, and the Snackbar of passing messages,
   // load once the frame that shows it is painted, or a second after the first render.
-  let loading = false;
   const loadTheRest = () => {
     if (loading) return;
     loading = true;
@@ -95,10 +104,7 @@ async function start(): Promise<void> {
         preloadScreens().catch((failure: unknown) => {
           console.warn("Screens not loaded ahead:", failure);
         }),
-      (failure: unknown) => {
-        console.error("Start-up failed:", failure);
-        root.render(<StorageErrorScreen />);
-      },
+      failed,
     );
   };
   const afterFirstScreen = () => requestAnimationFrame(() => setTimeout(loadTheRest));
@@ -114,5 +120,3 @@ async function start(): Promise<void> {
     />,
   );
 }
-
-void start();

@@ -3,6 +3,7 @@ import { toBase64Url } from "../../src/core/encoding.ts";
 import { Identity } from "../../src/core/identity.ts";
 import { ChatMessage, Conversation, Peer } from "../../src/core/models.ts";
 import { LocalStore } from "../../src/core/store.ts";
+import { type KeySubtle, webIdentityKeys } from "../../src/platform/web/identity_keys.ts";
 import {
   webFileSystem,
   webHashing,
@@ -10,10 +11,12 @@ import {
   webSqlHost,
   webStoragePlatform,
 } from "../../src/platform/web/index.ts";
+import { openSqliteEarly } from "../../src/platform/web/sqlite.ts";
 import {
   type ContractCase,
   fileSystemContract,
   hashingContract,
+  identityKeysContract,
   secureStoreContract,
   sqlHostContract,
 } from "../../test/support/platform_contracts.ts";
@@ -63,6 +66,33 @@ function runContractCase(suite: ContractSuite, name: string): Promise<void> {
       return runCase(fileSystemContract, name, async () => webFileSystem());
     case "hashing":
       return runCase(hashingContract, name, async () => webHashing);
+    case "identityKeys":
+      return runCase(identityKeysContract, name, async () => platform.identityKeys);
+    case "identityKeysWithoutEd25519":
+      return runCase(identityKeysContract, name, async () =>
+        webIdentityKeys(
+          subtleRefusingImports(new DOMException("Unrecognized name.", "NotSupportedError")),
+        ),
+      );
+  }
+}
+
+/** WebCrypto as a browser that refuses to import keys with `refusal` gives it. */
+function subtleRefusingImports(refusal: DOMException): KeySubtle {
+  return {
+    importKey: () => Promise.reject(refusal),
+    exportKey: crypto.subtle.exportKey.bind(crypto.subtle),
+    digest: crypto.subtle.digest.bind(crypto.subtle),
+  };
+}
+
+async function identityKeysOnRefusedSeed(): Promise<string> {
+  const keys = webIdentityKeys(subtleRefusingImports(new DOMException("Bad key.", "DataError")));
+  try {
+    await keys.publicKeyOf(new Uint8Array(32));
+    return "derived a key";
+  } catch (error) {
+    return error instanceof DOMException ? `${error.name}: ${error.message}` : String(error);
   }
 }
 
@@ -84,6 +114,25 @@ async function openDatabaseTwice(): Promise<{
   const again = await host.open(path);
   await again.database.close();
   return { secondOpen, reopenedExisting: !again.created };
+}
+
+/**
+ * Opens a new database early, as the entry does, then through the host, writes a row and closes
+ * it; then the same again: whether each open created the file, and the row read back.
+ */
+async function openEarlyThenThroughHost(): Promise<{ created: boolean[]; rows: unknown[] }> {
+  const host = webSqlHost();
+  const path = `/${crypto.randomUUID()}.sqlite`;
+  openSqliteEarly(path);
+  const first = await host.open(path);
+  await first.database.execute("CREATE TABLE t (n INTEGER)");
+  await first.database.execute("INSERT INTO t (n) VALUES (1)");
+  await first.database.close();
+  openSqliteEarly(path);
+  const again = await host.open(path);
+  const rows = await again.database.execute("SELECT n FROM t");
+  await again.database.close();
+  return { created: [first.created, again.created], rows };
 }
 
 async function storedSample(identityId: string, store: LocalStore): Promise<StoredSample> {
@@ -239,7 +288,9 @@ async function secureStoreContents(): Promise<SecureStoreContents> {
 
 const harness: WebAdaptersHarness = {
   runContractCase,
+  identityKeysOnRefusedSeed,
   openDatabaseTwice,
+  openEarlyThenThroughHost,
   writeSample,
   readSample,
   loadIdentityId: async () => (await Identity.load(platform.secureStore)).id,

@@ -1,6 +1,12 @@
 import type { StoreTimings } from "../../test/support/store_workload.ts";
 
-export type ContractSuite = "secureStore" | "sqlHost" | "fileSystem" | "hashing";
+export type ContractSuite =
+  | "secureStore"
+  | "sqlHost"
+  | "fileSystem"
+  | "hashing"
+  | "identityKeys"
+  | "identityKeysWithoutEd25519";
 
 /** Ways the harness damages the sealed identity seed in the browser's secure store. */
 export type SecureStoreDamage = "altered ciphertext" | "lost key" | "value of another name";
@@ -23,8 +29,12 @@ export interface StoredSample {
 /** The functions the web-adapters page puts on `window` for tests and benchmarks to call. */
 export interface WebAdaptersHarness {
   runContractCase(suite: ContractSuite, name: string): Promise<void>;
+  /** What the identity keys do when WebCrypto refuses a seed for another reason than lacking Ed25519. */
+  identityKeysOnRefusedSeed(): Promise<string>;
   /** Opens one new database twice: the failure of the second open (or null), then reopens it. */
   openDatabaseTwice(): Promise<{ secondOpen: string | null; reopenedExisting: boolean }>;
+  /** Opens a new database early, then through the host, twice: created flags and its row. */
+  openEarlyThenThroughHost(): Promise<{ created: boolean[]; rows: unknown[] }>;
   /** Loads (or creates) the identity, writes conversations and messages, returns what it wrote. */
   writeSample(): Promise<StoredSample>;
   readSample(): Promise<StoredSample>;

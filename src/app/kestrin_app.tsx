@@ -176,8 +176,10 @@ function Shell({
       // An unreadable setting leaves the app following the system.
       await appearance.load().catch(() => undefined);
       // A failed or slow check only means no offer this time. A first run fetches the profile
-      // screen meanwhile, so that it replaces the start-up screen at once.
-      const [found, profile] = await Promise.all([
+      // screen meanwhile, so that it replaces the start-up screen at once. The conversations may
+      // still be loading: home shows once they are; if they fail, the page shows the storage
+      // error in place of the app.
+      const [found, profile, loaded] = await Promise.all([
         checkRelease(services).catch(() => undefined),
         controller.identity.name === ""
           ? import("./screens/profile_screen.tsx").then(
@@ -186,7 +188,12 @@ function Shell({
               () => ProfileScreen,
             )
           : null,
+        controller.loaded.then(
+          () => true,
+          () => false,
+        ),
       ]);
+      if (!loaded) return;
       release.current = found;
       if (profile !== null) setFirstProfile(() => profile);
       if (!shown()) return;

@@ -1,17 +1,9 @@
 import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
-import { base64url } from "@scure/base";
 import { asFormatError } from "./errors.ts";
+import { hexOf } from "./hex.ts";
 
-/** Base64url with "=" padding, as every key, signature and secret travels. */
-export function toBase64Url(bytes: Uint8Array): string {
-  return base64url.encode(bytes);
-}
-
-/** Strict padded base64url; malformed text is a FormatError. */
-export function fromBase64Url(text: string): Uint8Array {
-  return asFormatError(() => base64url.decode(text));
-}
+// Kept apart from the digest, so that start-up can read the identity's seed without @noble.
+export { fromBase64Url, toBase64Url } from "./base64url.ts";
 
 export function utf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
@@ -25,5 +17,5 @@ export function fromUtf8(bytes: Uint8Array): string {
 }
 
 export function sha256Hex(data: Uint8Array | string): string {
-  return bytesToHex(sha256(typeof data === "string" ? utf8(data) : data));
+  return hexOf(sha256(typeof data === "string" ? utf8(data) : data));
 }

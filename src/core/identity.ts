@@ -1,8 +1,9 @@
-import { ed25519 } from "@noble/curves/ed25519.js";
-import type { SecureStore } from "../platform/platform.ts";
+import type { IdentityKeys, SecureStore } from "../platform/platform.ts";
+import { fromBase64Url, toBase64Url } from "./base64url.ts";
 import { canonicalBytes, type JsonMap } from "./canonical_json.ts";
-import { fromBase64Url, sha256Hex, toBase64Url } from "./encoding.ts";
 import { FormatError } from "./errors.ts";
+import { hexOf } from "./hex.ts";
+import { nobleIdentityKeys } from "./noble_identity_keys.ts";
 
 const SEED_KEY = "identity.seed.v1";
 const NAME_KEY = "identity.name";
@@ -22,14 +23,18 @@ export class Identity {
     private readonly store: SecureStore | null,
   ) {}
 
-  /** Loads the stored identity, or creates one and stores its seed once. */
-  static async load(store: SecureStore): Promise<Identity> {
+  /**
+   * Loads the stored identity, or creates one and stores its seed once. `keys` derives its public
+   * key and id: the host's own crypto at start-up, else @noble's.
+   */
+  static async load(store: SecureStore, keys?: IdentityKeys): Promise<Identity> {
     const storedSeed = await store.read(SEED_KEY);
     const name = (await store.read(NAME_KEY)) ?? "";
     const identity = await Identity.create(
       name,
       storedSeed === null ? undefined : fromBase64Url(storedSeed),
       store,
+      keys,
     );
     if (storedSeed === null) await store.write(SEED_KEY, toBase64Url(identity.keyPair.seed));
     return identity;
@@ -41,16 +46,22 @@ export class Identity {
   }
 
   /** Builds an identity from a 32-byte seed, or from a new random key pair without one. */
-  static async create(name: string, seed?: Uint8Array, store?: SecureStore): Promise<Identity> {
+  static async create(
+    name: string,
+    seed?: Uint8Array,
+    store?: SecureStore,
+    keys: IdentityKeys = nobleIdentityKeys,
+  ): Promise<Identity> {
     if (seed !== undefined && seed.length !== 32) {
       throw new FormatError("An identity seed has 32 bytes.");
     }
-    const secret = seed ?? ed25519.utils.randomSecretKey();
-    const publicKey = ed25519.getPublicKey(secret);
+    // An Ed25519 secret key is 32 random bytes, as @noble's own randomSecretKey draws them.
+    const secret = seed ?? crypto.getRandomValues(new Uint8Array(32));
+    const publicKey = await keys.publicKeyOf(secret);
     return new Identity(
       { seed: secret, publicKey },
       toBase64Url(publicKey),
-      sha256Hex(publicKey),
+      hexOf(await keys.sha256(publicKey)),
       name,
       store ?? null,
     );
@@ -65,8 +76,12 @@ export class Identity {
     this.name = trimmed;
   }
 
-  /** Signs the canonical bytes of `body`; the envelope holds the same body map. */
+  /**
+   * Signs the canonical bytes of `body`; the envelope holds the same body map. The curve's code
+   * is fetched with the first signature, after the first screen.
+   */
   async sign(body: JsonMap): Promise<JsonMap> {
+    const { ed25519 } = await import("@noble/curves/ed25519.js");
     const signature = ed25519.sign(canonicalBytes(body), this.keyPair.seed);
     return new Map<string, JsonMap | string>([
       ["body", body],

@@ -1,5 +1,6 @@
 import type { SqlDatabase, SqlValue, StoragePlatform } from "../platform/platform.ts";
 import { canonicalText, type Json, type JsonMap, parseJson } from "./canonical_json.ts";
+import { DATABASE_FILE } from "./database_file.ts";
 import { FormatError } from "./errors.ts";
 import { KeptHistory, markable, storedFormCount } from "./kept_history.ts";
 import { ChatMessage } from "./models.ts";
@@ -36,7 +37,7 @@ export class LocalStore {
     const base = await platform.files.appSupportFolder();
     const attachments = `${base}/attachments`;
     await platform.files.createFolder(attachments);
-    const { database } = await platform.sql.open(`${base}/kestrin.sqlite`);
+    const { database } = await platform.sql.open(`${base}/${DATABASE_FILE}`);
     try {
       await createSchemaIfNew(database);
       // Partial files are transfers cut off by the end of the previous run; nothing can resume them.

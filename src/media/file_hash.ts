@@ -15,14 +15,13 @@ export async function sha256File({ files, hashing }: FileHost, path: string): Pr
 
 /**
  * Lowercase hex SHA-256 of a file of at most `limit` bytes, read whole in one read and hashed
- * by the host's one-shot digest (in the browser a third of the time of a stream); null when the
- * file is longer, which is told by the same read.
+ * by the host's one-shot digest (in the browser in its file worker, a fraction of the time of a
+ * stream in the page); null when the file is longer, which is told by the same read.
  */
-export async function sha256SmallFile(
-  { files, hashing }: FileHost,
+export function sha256SmallFile(
+  { files }: FileHost,
   path: string,
   limit: number,
 ): Promise<string | null> {
-  const bytes = await files.readBytes(path, 0, limit + 1);
-  return bytes.length > limit ? null : hashing.sha256Of(bytes);
+  return files.sha256(path, limit);
 }

@@ -1,5 +1,3 @@
-import type { FileSystem } from "../platform/platform.ts";
-
 type Outcome = { bytes: Uint8Array } | { error: unknown };
 
 /**
@@ -9,8 +7,7 @@ type Outcome = { bytes: Uint8Array } | { error: unknown };
  * the file shrank, and the caller sees fewer bytes than it expected.
  */
 export async function* readPieces(
-  files: FileSystem,
-  path: string,
+  readRange: (start: number, end: number) => Promise<Uint8Array>,
   size: number,
   pieceSize: number,
   ahead: number,
@@ -18,7 +15,7 @@ export async function* readPieces(
   // A read started ahead settles into an Outcome, so a failure waits for its turn to be thrown
   // instead of surfacing as an unhandled rejection while the caller is still busy.
   const read = (at: number): Promise<Outcome> =>
-    files.readBytes(path, at, Math.min(at + pieceSize, size)).then(
+    readRange(at, Math.min(at + pieceSize, size)).then(
       (bytes) => ({ bytes }),
       (error: unknown) => ({ error }),
     );

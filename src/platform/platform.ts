@@ -31,6 +31,25 @@ export interface SqlHost {
 export interface FileWriter {
   /** Appends bytes; resolves once they are flushed to the file. */
   write(bytes: Uint8Array): Promise<void>;
+  /** Closes the file once the writes asked for before are done. */
+  close(): Promise<void>;
+}
+
+/** A FileWriter that also takes the SHA-256 of the bytes it wrote, in the order written. */
+export interface HashingFileWriter extends FileWriter {
+  /** Closes the file as `close` does; resolves with the digest as 64 lowercase hexadecimal digits. */
+  closeWithSha256(): Promise<string>;
+}
+
+/** Reads ranges of one file and hashes the bytes it gave, in the order they were asked for. */
+export interface HashingFileReader {
+  /** The file's size when the reader was opened. */
+  readonly size: number;
+  /** Bytes [start, end) of the file, clipped to its size, as `readBytes` gives them. */
+  read(start: number, end: number): Promise<Uint8Array>;
+  /** Ends the reader once the reads asked for are done; resolves with their SHA-256 in hex. */
+  closeWithSha256(): Promise<string>;
+  /** Ends the reader without a digest; a reader ended already is fine. */
   close(): Promise<void>;
 }
 
@@ -63,6 +82,16 @@ export interface FileSystem {
   readStream(path: string): AsyncIterable<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   openWriter(path: string): Promise<FileWriter>;
+  /** `openWriter`, hashing what is written where the host has a thread for it besides the app's. */
+  openHashingWriter(path: string): Promise<HashingFileWriter>;
+  /** A reader of `path` that hashes what it reads, where the host can away from the app's thread. */
+  openHashingReader(path: string): Promise<HashingFileReader>;
+  /**
+   * The SHA-256 of a file of at most `limit` bytes, as 64 lowercase hexadecimal digits, or null
+   * when it is longer: read whole, once, and hashed by the host's one-shot digest, where the host
+   * can away from the app's thread.
+   */
+  sha256(path: string, limit: number): Promise<string | null>;
 }
 
 /** A SHA-256 fed piece by piece. */
@@ -82,12 +111,24 @@ export interface Hashing {
   sha256Of(bytes: Uint8Array): Promise<string>;
 }
 
-/** The host services the storage layer needs. */
+/**
+ * The identity's public key and id from its seed, through the host's own crypto where it has it:
+ * start-up needs them before the first screen, and the host's code need not be fetched first.
+ * Each result equals @noble's, which signs and verifies everywhere.
+ */
+export interface IdentityKeys {
+  /** The Ed25519 public key of a 32-byte seed. */
+  publicKeyOf(seed: Uint8Array): Promise<Uint8Array>;
+  sha256(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
+/** The host services the storage layer and the identity need. */
 export interface StoragePlatform {
   readonly secureStore: SecureStore;
   readonly sql: SqlHost;
   readonly files: FileSystem;
   readonly hashing: Hashing;
+  readonly identityKeys: IdentityKeys;
 }
 
 /**

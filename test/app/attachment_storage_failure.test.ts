@@ -3,7 +3,7 @@ import { writeFile } from "node:fs/promises";
 import { afterEach, expect, it } from "vitest";
 import type { ChatController } from "../../src/app/controller.ts";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
-import type { FileWriter } from "../../src/platform/platform.ts";
+import type { HashingFileWriter } from "../../src/platform/platform.ts";
 import {
   closePhones,
   connectByOffer,
@@ -37,9 +37,9 @@ function noSpace(syscall: string): Error {
 class FullDisk extends NodeFileSystem {
   full: Step | null = null;
 
-  override async openWriter(path: string): Promise<FileWriter> {
+  override async openHashingWriter(path: string): Promise<HashingFileWriter> {
     if (this.full === "open") throw noSpace("open");
-    const writer = await super.openWriter(path);
+    const writer = await super.openHashingWriter(path);
     return {
       write: (bytes) => {
         if (this.full === "one write") this.full = null;
@@ -47,6 +47,7 @@ class FullDisk extends NodeFileSystem {
         return Promise.reject(noSpace("write"));
       },
       close: () => writer.close(),
+      closeWithSha256: () => writer.closeWithSha256(),
     };
   }
 

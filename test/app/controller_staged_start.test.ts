@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ChatController } from "../../src/app/controller.ts";
+import { FormatError } from "../../src/core/errors.ts";
+import { ChatMessage } from "../../src/core/models.ts";
+import { LocalStore } from "../../src/core/store.ts";
 import {
   closePhones,
   connectPhonesThrough,
@@ -71,5 +74,53 @@ describe("a start-up that shows home before the connections", () => {
     const controller = await openForHome({ "settings.ice": '[{"urls":"http://x"}]' });
     expect(controller.chats.size).toBe(0);
     await expect(controller.connections()).rejects.toThrow();
+  });
+});
+
+describe("a start-up that shows its first screen while the conversations load", () => {
+  /** A phone with a group, whose stored history `write` fills. */
+  async function phoneWithGroup(write: (store: LocalStore, chatId: string) => Promise<unknown>) {
+    const { platform } = await phonePlatform();
+    await platform.secureStore.write("settings.autoRelay", "false");
+    const first = await ChatController.openForHome(platform, offlineDeployment);
+    const group = await first.createGroup("Friends");
+    await first.close();
+    const store = await LocalStore.open(platform);
+    await write(store, group.id);
+    await store.database.close();
+    return { platform, chatId: group.id };
+  }
+
+  it("hands over the controller while the messages are read, and has them once loaded", async () => {
+    const { platform, chatId } = await phoneWithGroup((store, chat) =>
+      store.saveMessage(new ChatMessage("m1", chat, "me", "Hello", 1)),
+    );
+    const controller = await ChatController.openLoading(platform, offlineDeployment);
+    staged.push(controller);
+    await controller.loaded;
+    expect(controller.messages(chatId).map((message) => message.text)).toEqual(["Hello"]);
+  });
+
+  it("on a record that cannot be read fails the load and the connections, and closes the store", async () => {
+    const { platform } = await phoneWithGroup((store, chat) =>
+      store.database.execute(
+        "INSERT INTO messages (id, chat, data, position) VALUES (?, ?, ?, ?)",
+        ["m1", chat, "{broken", 1],
+      ),
+    );
+    const controller = await ChatController.openLoading(platform, offlineDeployment);
+    staged.push(controller);
+    const connecting = controller.connections().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    const failure = await controller.loaded.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(FormatError);
+    expect(await connecting).toBe(failure);
+    expect(controller.connectionsLoaded).toBe(false);
+    await expect(controller.store.messages("any")).rejects.toThrow();
   });
 });

@@ -55,8 +55,8 @@ describe("the app npm start builds under NODE_ENV=development", () => {
   });
 
   it("keeps the local server's mode, its endpoints and update channel", async () => {
-    const [entry] = await entryScripts();
-    expect(scripts.get((entry ?? "").replace(/^assets\//, ""))).toContain("localserver");
+    const first = [...(await loadedWithEntry())].map((name) => scripts.get(name) ?? "");
+    expect(first.some((code) => code.includes("localserver"))).toBe(true);
   });
 });
 
@@ -65,11 +65,18 @@ function chunkWith(marker: string): string | undefined {
   return [...scripts].find(([, code]) => code.includes(marker))?.[0];
 }
 
-/** The entry script with every chunk it imports statically: what runs before it can start. */
+/**
+ * The entry script, the app's module it loads at once (its only `import("./x.js")`), and every
+ * chunk they import statically: what runs before the app can start.
+ */
 async function loadedWithEntry(): Promise<Set<string>> {
   const [entry] = await entryScripts();
   const loaded = new Set<string>();
-  const pending = [(entry ?? "").replace(/^assets\//, "")];
+  const first = (entry ?? "").replace(/^assets\//, "");
+  const app = [
+    ...(scripts.get(first) ?? "").matchAll(/\bimport\(\s*[`"']\.\/([^`"']+\.js)[`"']\s*\)/g),
+  ];
+  const pending = [first, ...app.map((m) => m[1] ?? "")];
   for (let name = pending.pop(); name !== undefined; name = pending.pop()) {
     if (loaded.has(name)) continue;
     loaded.add(name);
@@ -136,6 +143,60 @@ describe("what the app build carries", () => {
     expect(entry).not.toContain(hashing);
   });
 
+  it("leaves @noble's curve and digests out of the first chunk", async () => {
+    const first = await loadedWithEntry();
+    // Error sentences of @noble's field arithmetic and of its hashes' shared helpers.
+    for (const marker of ["invalid field element", "expected hash wrapped by utils.createHasher"]) {
+      const chunk = chunkWith(marker);
+      expect({ marker, found: chunk !== undefined }).toEqual({ marker, found: true });
+      expect({ marker, first: first.has(chunk ?? "") }).toEqual({ marker, first: false });
+    }
+  });
+
+  it("loads a connection request's row apart from the first chunk", async () => {
+    const first = await loadedWithEntry();
+    const chunk = chunkWith("Only accept someone you intended to connect with.");
+    expect(chunk).toBeDefined();
+    expect(first.has(chunk ?? "")).toBe(false);
+  });
+
+  it("leaves out the parts of MUI and emotion home's components import but never reach", async () => {
+    const first = await loadedWithEntry();
+    for (const [part, marker] of [
+      // A slot name of CircularProgress, which IconButton imports for its `loading` state.
+      ["the loading indicator", "circleDisableShrink"],
+      // react-is 16's name of a mode React 19 no longer has, brought by hoist-non-react-statics.
+      ["hoist-non-react-statics", "react.async_mode"],
+    ] as const) {
+      const code = [...first].map((name) => scripts.get(name) ?? "").join("\n");
+      expect({ part, first: code.includes(marker) }).toEqual({ part, first: false });
+    }
+  });
+
+  it("fetches MUI's touch ripple apart from the first chunk, when a button first ripples", async () => {
+    const first = await loadedWithEntry();
+    // A class name of the ripple's own, as its utility classes quote it.
+    const chunk = chunkWith("childLeaving");
+    expect(chunk).toMatch(/^TouchRipple-/);
+    expect(first.has(chunk ?? "")).toBe(false);
+  });
+
+  it("leaves out the standard and filled inputs, which no text field of the app takes", () => {
+    // The class-name prefixes of Input and FilledInput, as their utility classes quote them.
+    for (const name of ["MuiInput", "MuiFilledInput"]) {
+      const quoted = new RegExp(`[\`"']${name}[\`"']`);
+      const chunk = [...scripts].find(([, code]) => quoted.test(code))?.[0];
+      expect({ name, chunk }).toEqual({ name, chunk: undefined });
+    }
+  });
+
+  it("has no module preload polyfill: every browser the app runs in preloads by itself", async () => {
+    const first = await loadedWithEntry();
+    const code = [...first].map((name) => scripts.get(name) ?? "").join("\n");
+    // The polyfill stops where the browser preloads by itself; the preload helper only asks.
+    expect(/supports\((["'`])modulepreload\1\)\)return/.test(code)).toBe(false);
+  });
+
   it("leaves out MUI's CSS-variables themes, which the app's themes never reach", () => {
     // The storage key and selector its colour-scheme script and provider use.
     for (const marker of ["mui-color-scheme", "colorSchemeSelector"])
@@ -149,5 +210,16 @@ describe("what the app build carries", () => {
       expect({ marker, chunk: chunkWith(marker) }).toEqual({ marker, chunk: undefined });
     const assets = await readdir(join(folder, "assets"));
     expect(assets.filter((name) => name.startsWith("sqlite3-opfs-async-proxy"))).toEqual([]);
+  });
+
+  it("gives the SQLite worker no bindings of the session or virtual-table module functions", () => {
+    const worker = scripts.get(chunkWith("installOpfsSAHPoolVfs") ?? "") ?? "";
+    expect(worker).not.toBe("");
+    // Function names as the bindings' signatures quote them; the export table names them bare.
+    for (const name of ["sqlite3changegroup_add_strm", "sqlite3_drop_modules"])
+      expect({ name, bound: new RegExp(`[\`"']${name}[\`"']`).test(worker) }).toEqual({
+        name,
+        bound: false,
+      });
   });
 });

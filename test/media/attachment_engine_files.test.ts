@@ -4,6 +4,7 @@ import { sha256Hex } from "../../src/core/encoding.ts";
 import { sha256File, sha256SmallFile } from "../../src/media/file_hash.ts";
 import { readPieces } from "../../src/media/file_pieces.ts";
 import { nodeHashing } from "../../src/platform/node/hashing.ts";
+import type { FileSystem } from "../../src/platform/platform.ts";
 import { attachmentsFolder, photoBytes, removeFolders } from "./attachment_engine_harness.ts";
 
 afterAll(removeFolders);
@@ -47,6 +48,11 @@ describe("sha256SmallFile", () => {
   });
 });
 
+/** Reads of ranges of one file. */
+function rangesOf(files: FileSystem, path: string) {
+  return (start: number, end: number) => files.readBytes(path, start, end);
+}
+
 describe("readPieces", () => {
   it.each([
     { size: 10, piece: 4, ahead: 0 },
@@ -55,20 +61,20 @@ describe("readPieces", () => {
   ])("yields $size bytes in pieces of $piece with $ahead ahead", async ({ size, piece, ahead }) => {
     const bytes = photoBytes(size);
     const { files, path } = await fileOf(bytes);
-    const pieces = await collect(readPieces(files, path, size, piece, ahead));
+    const pieces = await collect(readPieces(rangesOf(files, path), size, piece, ahead));
     expect(pieces.slice(0, -1).every((each) => each.length === piece)).toBe(true);
     expect(joined(pieces)).toEqual(bytes);
   });
 
   it("stops after the short piece of a file smaller than announced", async () => {
     const { files, path } = await fileOf(photoBytes(10));
-    const pieces = await collect(readPieces(files, path, 20, 4, 3));
+    const pieces = await collect(readPieces(rangesOf(files, path), 20, 4, 3));
     expect(pieces.map((piece) => piece.length)).toEqual([4, 4, 2]);
   });
 
   it("raises a failed read ahead only when the caller reaches it", async () => {
     const { files, path } = await fileOf(photoBytes(64));
-    const pieces = readPieces(files, path, 64, 4, 2);
+    const pieces = readPieces(rangesOf(files, path), 64, 4, 2);
     expect((await pieces.next()).value).toHaveLength(4);
     await rm(path);
     // Reads already under way may still succeed; the first one after the deletion fails.

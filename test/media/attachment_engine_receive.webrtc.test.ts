@@ -370,7 +370,7 @@ describe("messages for transfers it does not hold", () => {
 });
 
 it("drops a transfer that receives nothing for 45 seconds, and ignores it afterwards", async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   const bytes = photoBytes(2 * CHUNK);
   const { id } = await announce(bytes);
   await vi.advanceTimersByTimeAsync(44_000);

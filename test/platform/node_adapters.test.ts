@@ -4,12 +4,14 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../../src/platform/node/files.ts";
 import { nodeHashing } from "../../src/platform/node/hashing.ts";
+import { nodeStoragePlatform } from "../../src/platform/node/index.ts";
 import { MemorySecureStore } from "../../src/platform/node/memory_secure_store.ts";
 import { NodeSqlHost } from "../../src/platform/node/sqlite.ts";
 import type { SqlHost } from "../../src/platform/platform.ts";
 import {
   fileSystemContract,
   hashingContract,
+  identityKeysContract,
   secureStoreContract,
   sqlHostContract,
 } from "../support/platform_contracts.ts";
@@ -84,6 +86,12 @@ describe("NodeSqlHost", () => {
 describe("NodeFileSystem", () => {
   for (const c of fileSystemContract) {
     it(c.name, () => c.run(async () => new NodeFileSystem(await freshFolder())));
+  }
+});
+
+describe("the node platform's identity keys", () => {
+  for (const c of identityKeysContract) {
+    it(c.name, () => c.run(async () => nodeStoragePlatform(await freshFolder()).identityKeys));
   }
 });
 

@@ -29,15 +29,20 @@ export async function accessibilityFaults(page: Page): Promise<string[]> {
 
 /**
  * Waits until the page's fonts have loaded and its transitions have ended: a half-faded message
- * would fail on its contrast, and a picture taken mid-fade shows neither state.
+ * would fail on its contrast, and a picture taken mid-fade shows neither state. While the theme
+ * fades, a button's colour transition is cancelled and started anew each frame, so a transition
+ * that ends by being cancelled is no end: the page is looked at again until nothing runs.
  */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await document.fonts.ready;
-    const ending = document
-      .getAnimations()
-      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
-    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+    const ending = () =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity);
+    for (let running = ending(); running.length > 0; running = ending()) {
+      await Promise.all(running.map((animation) => animation.finished.catch(() => undefined)));
+    }
   });
 }
 

@@ -1,6 +1,10 @@
+import { ed25519 } from "@noble/curves/ed25519.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { hexToBytes } from "@noble/hashes/utils.js";
 import type {
   FileSystem,
   Hashing,
+  IdentityKeys,
   SecureStore,
   SqlDatabase,
   SqlHost,
@@ -377,6 +381,120 @@ export const fileSystemContract: ContractCase<FileSystem>[] = [
     },
   },
   {
+    name: "openHashingWriter writes as openWriter does and gives the SHA-256 of what it wrote",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      const input = patterned(500_003);
+      const wide = patterned(1_000);
+      const cases: [string, Uint8Array[], Uint8Array<ArrayBuffer>][] = [
+        ["nothing", [], bytes()],
+        [
+          "pieces of a long file",
+          [0, 196_608, 393_216].map((at) => input.subarray(at, at + 196_608)),
+          input,
+        ],
+        ["a view into a longer buffer", [wide.subarray(10, 20)], wide.slice(10, 20)],
+      ];
+      for (const [name, pieces, whole] of cases) {
+        const path = `${root}/${uniqueName()}.part`;
+        await files.writeBytes(path, text("old content to be dropped"));
+        const writer = await files.openHashingWriter(path);
+        // The close is asked for right behind the writes: it waits for them.
+        const writes = pieces.map((piece) => writer.write(piece));
+        const digest = writer.closeWithSha256();
+        await Promise.all(writes);
+        checkEqual(await digest, await referenceSha256(whole), `${name}: digest`);
+        checkEqual(await files.readBytes(path), whole, `${name}: bytes in the file`);
+      }
+    },
+  },
+  {
+    name: "openHashingReader tells the size, reads ranges as readBytes does, and hashes them in the order asked",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      const input = patterned(2_000_003);
+      const path = `${root}/${uniqueName()}`;
+      await files.writeBytes(path, input);
+      const reader = await files.openHashingReader(path);
+      checkEqual(reader.size, input.length, "size");
+      // Asked for together, as a sender reads ahead; the last one runs past the end.
+      const ranges: [number, number][] = [
+        [0, 786_432],
+        [786_432, 1_572_864],
+        [1_572_864, 2_359_296],
+      ];
+      const pieces = await Promise.all(ranges.map(([start, end]) => reader.read(start, end)));
+      for (const [index, [start, end]] of ranges.entries()) {
+        checkEqual(pieces[index], input.slice(start, end), `bytes [${start}, ${end})`);
+      }
+      checkEqual(
+        await reader.closeWithSha256(),
+        await referenceSha256(input),
+        "digest of the reads",
+      );
+      await reader.close();
+      // A file changed between reads gives the digest of the bytes read, which tells the change.
+      const changing = await files.openHashingReader(path);
+      const first = await changing.read(0, 1_000);
+      const changed = patterned(2_000).map((byte) => byte ^ 0xff);
+      await files.writeBytes(path, changed);
+      const second = await changing.read(1_000, 2_000);
+      const joined = new Uint8Array(2_000);
+      joined.set(first);
+      joined.set(second, 1_000);
+      checkEqual(second, changed.slice(1_000), "bytes read after the change");
+      checkEqual(
+        await changing.closeWithSha256(),
+        await referenceSha256(joined),
+        "digest of bytes read across a change",
+      );
+      const none = await files.openHashingReader(path);
+      checkEqual(
+        await none.closeWithSha256(),
+        "e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855",
+        "digest of no reads",
+      );
+      await checkRejects(() => files.openHashingReader(`${root}/missing`), "a missing file");
+    },
+  },
+  {
+    name: "sha256 digests a file within its limit, gives null for a longer one, and leaves it free",
+    async run(make) {
+      const files = await make();
+      const root = await sandbox(files);
+      const cases: [number, number, boolean][] = [
+        [0, 100, true],
+        [100, 100, true],
+        [101, 100, false],
+        [3_000_003, 3_000_003, true],
+        [3_000_003, 3_000_002, false],
+      ];
+      for (const [size, limit, whole] of cases) {
+        const input = patterned(size);
+        const path = `${root}/${uniqueName()}`;
+        await files.writeBytes(path, input);
+        const expected = whole ? await referenceSha256(input) : null;
+        checkEqual(await files.sha256(path, limit), expected, `${size} bytes within ${limit}`);
+      }
+      // A file being written is read as it stands; once digested, it can be written and moved.
+      const path = `${root}/${uniqueName()}`;
+      const writer = await files.openWriter(path);
+      await writer.write(text("abc"));
+      checkEqual(
+        await files.sha256(path, 10),
+        "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+        "a file open for writing",
+      );
+      await writer.close();
+      await files.writeBytes(path, text("changed"));
+      await files.rename(path, `${path}.moved`);
+      checkEqual(await files.readBytes(`${path}.moved`), text("changed"), "the file written after");
+      await checkRejects(() => files.sha256(`${root}/missing`, 10), "sha256 of a missing file");
+    },
+  },
+  {
     name: "readStream yields the whole file in order, and nothing of an empty one",
     async run(make) {
       const files = await make();
@@ -497,3 +615,61 @@ export const hashingContract: ContractCase<Hashing>[] = [
     },
   },
 ];
+
+/** RFC 8032's first test vector, then seeds at the ends of the range and many drawn from a digest. */
+function identitySeeds(): Uint8Array[] {
+  const seeds = [
+    hexToBytes("9d61b19deffd5a60ba844af492ec2cc44449c5697b326919703bac031cae7f60"),
+    new Uint8Array(32),
+    new Uint8Array(32).fill(0xff),
+  ];
+  for (let i = 0; i < 500; i++) seeds.push(sha256(text(`seed ${i}`)));
+  return seeds;
+}
+
+export const identityKeysContract: ContractCase<IdentityKeys>[] = [
+  {
+    name: "gives RFC 8032's public key for its test seed",
+    async run(make) {
+      const keys = await make();
+      const [vector] = identitySeeds();
+      checkEqual(
+        await keys.publicKeyOf(vector ?? new Uint8Array()),
+        hexToBytes("d75a980182b10ab7d54bfed3c964073a0ee172f3daa62325af021a68f707511a"),
+        "public key of the test seed",
+      );
+    },
+  },
+  {
+    name: "gives @noble's public key and SHA-256 for every seed of hundreds",
+    async run(make) {
+      const keys = await make();
+      for (const seed of identitySeeds()) {
+        const publicKey = await keys.publicKeyOf(seed);
+        checkEqual(publicKey, ed25519.getPublicKey(seed), `public key of ${show(seed)}`);
+        checkEqual(await keys.sha256(publicKey), sha256(publicKey), `digest of ${show(publicKey)}`);
+      }
+    },
+  },
+  {
+    name: "leaves the seed as it was and hashes only a view's own bytes",
+    async run(make) {
+      const keys = await make();
+      const seed = sha256(text("kept"));
+      const copy = seed.slice();
+      await keys.publicKeyOf(seed);
+      checkEqual(seed, copy, "seed after use");
+      checkEqual(await keys.sha256(new Uint8Array()), sha256(new Uint8Array()), "empty input");
+      const wide = patterned(1_000);
+      checkEqual(
+        await keys.sha256(wide.subarray(10, 20)),
+        sha256(wide.slice(10, 20)),
+        "bytes 10 to 20 of a longer buffer",
+      );
+    },
+  },
+];
+
+function show(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}

@@ -101,8 +101,9 @@ export class Conversations {
   /**
    * Loads every conversation and its messages; deliveries cut off by the last run become
    * "failed". A history kept as its stored texts is decoded when first read, and marked then.
+   * `asked` is called once the messages are asked of the store, before they are read.
    */
-  async load(): Promise<void> {
+  async load(asked: () => void = () => undefined): Promise<void> {
     const stored = await this.store.read();
     if (stored === undefined) return;
     if (!Array.isArray(stored)) throw new FormatError("Invalid stored conversation.");
@@ -111,7 +112,9 @@ export class Conversations {
       const conversation = Conversation.fromJson(new Map(item));
       this.chats.set(conversation.id, conversation);
     }
-    const loaded = await this.store.historiesOf([...this.chats.keys()]);
+    const reading = this.store.historiesOf([...this.chats.keys()]);
+    asked();
+    const loaded = await reading;
     for (const [chatId, history] of loaded) {
       if (Array.isArray(history)) {
         markInterrupted(history);

@@ -26,9 +26,17 @@ export class ControllerCore {
     this.conversations = new Conversations(store, platform.files, this.changes);
   }
 
-  /** Reads the conversations and their messages, and removes files no message keeps. */
-  async load(): Promise<void> {
-    await this.conversations.load();
+  /**
+   * Reads the conversations and their messages, and removes files no message keeps. `asked` is
+   * called once the messages are asked of the store (at the latest when this settles), so that
+   * the page can take its thread for the first screen while the store reads them.
+   */
+  async load(asked: () => void = () => undefined): Promise<void> {
+    try {
+      await this.conversations.load(asked);
+    } finally {
+      asked();
+    }
     await this.conversations.removeOrphanedFiles();
   }
 }

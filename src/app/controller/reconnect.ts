@@ -1,11 +1,12 @@
 import { Backoff } from "../../core/backoff.ts";
-import { isJsonMap, type JsonMap } from "../../core/canonical_json.ts";
 import { errorFields, type Logger } from "../../core/logger.ts";
-import type { ChatMessage, Conversation, Delivery } from "../../core/models.ts";
+import type { ChatMessage, Delivery } from "../../core/models.ts";
 import type { SecureStore } from "../../platform/platform.ts";
 import type { PeerSession } from "../../transport/rtc_transport.ts";
 import type { ServiceKeeper } from "../../transport/service_keeper.ts";
 import type { ChangeSink } from "./changes.ts";
+import { CrossingHolds } from "./crossing_holds.ts";
+import { OwnOffers, type OwnOffersDeps } from "./own_offers.ts";
 import { offersFirst, RECONNECT_PAUSES_MS } from "./reconnect_schedule.ts";
 import {
   anyWaiting,
@@ -20,32 +21,15 @@ import {
 export const RECONNECT_KEY = "settings.reconnect";
 
 /**
- * How long an offer of ours counts as on its way: a person online answers well within it, so in
- * that time a round does not offer to them again and their own crossing offer gives way to it.
- */
-const OFFER_FRESH_MS = 10_000;
-/**
- * How long the smaller id holds a crossing offer from the larger while its own to them may still
- * be answered: if the larger id got ours, it answers within this time and withdraws its own.
- */
-const CROSSING_HOLD_MS = 3_000;
-/**
  * The offers of one round go out at most this often: the service closes a socket that sends
  * more than 20 messages at once or 5 a second for long, and a user may know many people.
  */
 const OFFER_SPACING_MS = 250;
 
-/** A crossing offer held until `decide` can tell whether to take it. */
-interface Hold {
-  readonly check: () => void;
-  readonly finish: (take: boolean) => void;
-}
-
 /** What the reconnect service needs of the rest of the controller. */
-export interface ReconnectDeps {
+export interface ReconnectDeps extends OwnOffersDeps {
   readonly ownId: string;
   readonly secureStore: SecureStore;
-  readonly chats: () => Iterable<Conversation>;
   /**
    * A conversation's messages, or none when it provably has no recipient in one of `states`
    * (a stored history need not be decoded to tell).
@@ -54,16 +38,10 @@ export interface ReconnectDeps {
     chatId: string,
     states: readonly Delivery[],
   ) => readonly ChatMessage[];
-  readonly sessions: () => Iterable<PeerSession>;
-  readonly sessionChat: (session: PeerSession) => string;
   /** The sessions of a conversation that messages go over (for a group, the proven ones). */
   readonly connected: (chatId: string) => readonly PeerSession[];
   /** Whether the service client is registered, so that an offer can travel through it. */
   readonly registered: () => boolean;
-  /** A signed offer to a known person, made by the app itself (`automatic`), not sent yet. */
-  readonly offer: (chatId: string | null, expected: string) => Promise<JsonMap>;
-  readonly sendSignal: (envelope: JsonMap) => Promise<void>;
-  readonly closeSession: (sessionId: string) => Promise<void>;
   /** Sends one message to the session's peer, as a retry does for that one recipient. */
   readonly deliver: (message: ChatMessage, session: PeerSession) => Promise<void>;
   readonly keeper: ServiceKeeper;
@@ -84,23 +62,18 @@ export interface ReconnectDeps {
 export class ReconnectService {
   #enabled = false;
   #wasRegistered = false;
-  /** Our offers still on their way, by session id, with the time they were sent. */
-  readonly #offered = new Map<string, number>();
-  /** Offers being made or just sent: an "unavailable" from the service is theirs. */
-  #offering = 0;
-  #lastOffer = Number.NEGATIVE_INFINITY;
   /** Sessions whose waiting messages were handed to the queue, so each is flushed once. */
   readonly #flushed = new Set<string>();
-  readonly #holds = new Set<Hold>();
+  readonly #holds = new CrossingHolds();
   /** Ends the pause between two offers of a round early (when the service closes). */
   #endSpacing: (() => void) | null = null;
   #closed = false;
   readonly #backoff: Backoff;
   readonly #queue: WaitingQueue;
-  readonly #now: () => number;
+  readonly #offers: OwnOffers;
 
   constructor(private readonly deps: ReconnectDeps) {
-    this.#now = deps.now ?? Date.now;
+    this.#offers = new OwnOffers(deps, deps.now ?? Date.now);
     const resendable = (chatId: string) => deps.messagesThatMayBe(chatId, RESENT_STATES);
     this.#backoff = new Backoff({
       pauses: RECONNECT_PAUSES_MS,
@@ -159,15 +132,9 @@ export class ReconnectService {
     if (!this.#enabled) return;
     // Unanswered offers of ours died with the service connection: their answers cannot reach
     // us, and some never left. The round after the next registration makes fresh ones.
-    if (lost) this.#inBackground(this.#withdrawUnanswered(), "offers not let go");
+    if (lost) this.#inBackground(this.#offers.withdrawUnanswered(), "offers not let go");
     this.deps.keeper.statusChanged();
     if (registeredAgain) void this.#backoff.now();
-  }
-
-  async #withdrawUnanswered(): Promise<void> {
-    for (const session of [...this.deps.sessions()]) {
-      if (session.peer === null && this.#offered.has(session.id)) await this.#withdraw(session);
-    }
   }
 
   /**
@@ -178,14 +145,9 @@ export class ReconnectService {
    */
   peerUnavailable(): boolean {
     if (!this.#enabled) return false;
-    const unanswered = [...this.deps.sessions()].filter(
-      (session) => session.peer === null && this.#fresh(session),
-    );
-    const [only] = unanswered;
-    if (only !== undefined && unanswered.length === 1) {
-      this.#inBackground(this.#withdraw(only), "offer not let go");
-    }
-    return this.#offering > 0 || this.#now() - this.#lastOffer < OFFER_FRESH_MS;
+    const only = this.#offers.onlyUnanswered();
+    if (only !== undefined) this.#inBackground(this.#offers.withdraw(only), "offer not let go");
+    return this.#offers.recent();
   }
 
   /**
@@ -198,47 +160,24 @@ export class ReconnectService {
   async takesOffer(from: string, chat: string): Promise<boolean> {
     if (!this.#enabled) return true;
     const take = offersFirst(this.deps.ownId, from)
-      ? await this.#hold(() => {
-          const ours = [...this.deps.sessions()].filter(
-            (session) => this.#ourOfferTo(session, from, chat) && this.#fresh(session),
-          );
+      ? await this.#holds.hold(() => {
+          const ours = this.#offers.freshTo(from, chat);
           if (ours.length === 0) return true;
           return ours.some((session) => session.peer !== null) ? false : undefined;
         })
       : true;
-    if (take) await this.#withdrawOffersTo(from, chat);
+    if (take) await this.#offers.withdrawTo(from, chat);
     return take;
-  }
-
-  /** Resolves with what `decide` says once it says it, or with true after the hold time. */
-  #hold(decide: () => boolean | undefined): Promise<boolean> {
-    const first = decide();
-    if (first !== undefined) return Promise.resolve(first);
-    return new Promise((resolve) => {
-      const hold: Hold = {
-        check: () => {
-          const decided = decide();
-          if (decided !== undefined) hold.finish(decided);
-        },
-        finish: (take) => {
-          clearTimeout(timer);
-          this.#holds.delete(hold);
-          resolve(take);
-        },
-      };
-      const timer = setTimeout(() => hold.finish(true), CROSSING_HOLD_MS);
-      this.#holds.add(hold);
-    });
   }
 
   /** The controller changed: flush what waits for each newly usable session. */
   changed(): void {
     if (!this.#enabled) return;
-    for (const hold of [...this.#holds]) hold.check();
+    this.#holds.check();
     const sessions = [...this.deps.sessions()];
     const present = new Set(sessions.map((session) => session.id));
     for (const id of this.#flushed) if (!present.has(id)) this.#flushed.delete(id);
-    for (const id of this.#offered.keys()) if (!present.has(id)) this.#offered.delete(id);
+    this.#offers.keepOnly(present);
     for (const session of sessions) {
       const peerId = session.peer?.id;
       if (peerId === undefined || this.#flushed.has(session.id)) continue;
@@ -246,22 +185,13 @@ export class ReconnectService {
       if (!this.deps.connected(chatId).includes(session)) continue;
       this.#flushed.add(session.id);
       this.#backoff.reset();
-      this.#inBackground(this.#withdrawOffersTo(peerId, chatId), "offers not let go");
+      this.#inBackground(this.#offers.withdrawTo(peerId, chatId), "offers not let go");
       const flushing = this.#queue.flush({
         chatId,
         peerId,
         open: () => this.#usable(chatId, peerId) !== undefined,
       });
       this.#inBackground(flushing, "waiting messages not sent");
-    }
-  }
-
-  /** Connected with them: our offers they did not answer are of no use any more. */
-  async #withdrawOffersTo(peerId: string, chatId: string): Promise<void> {
-    for (const session of [...this.deps.sessions()]) {
-      if (session.peer === null && this.#ourOfferTo(session, peerId, chatId)) {
-        await this.#withdraw(session);
-      }
     }
   }
 
@@ -280,7 +210,7 @@ export class ReconnectService {
   close(): void {
     this.#closed = true;
     this.#endSpacing?.();
-    for (const hold of [...this.#holds]) hold.finish(false);
+    this.#holds.finishAll(false);
     this.#backoff.close();
     this.deps.keeper.close();
   }
@@ -290,7 +220,7 @@ export class ReconnectService {
     this.#enabled = on;
     if (!on) {
       // Turned off: an offer held back is taken, as it would be without this.
-      for (const hold of [...this.#holds]) hold.finish(true);
+      this.#holds.finishAll(true);
       this.suspend();
       return;
     }
@@ -313,11 +243,11 @@ export class ReconnectService {
     let offered = false;
     for (const target of this.#targets()) {
       if (this.#closed || !this.deps.registered()) return;
-      if (this.#busy(target)) continue;
+      if (this.#offers.busy(target)) continue;
       if (offered) await this.#spacing();
       offered = true;
       try {
-        await this.#offerTo(target);
+        await this.#offers.make(target);
       } catch (error) {
         this.deps.logger.info("reconnect offer not sent", errorFields(error));
       }
@@ -333,69 +263,6 @@ export class ReconnectService {
         resolve();
       }
     });
-  }
-
-  async #offerTo(target: ReconnectTarget): Promise<void> {
-    this.#offering++;
-    try {
-      const offer = await this.deps.offer(target.group ? target.chatId : null, target.peerId);
-      const body = offer.get("body");
-      const session = isJsonMap(body) ? body.get("session") : undefined;
-      if (typeof session !== "string") return;
-      this.#offered.set(session, this.#now());
-      this.#lastOffer = this.#now();
-      try {
-        await this.deps.sendSignal(offer);
-      } catch (error) {
-        // An offer that did not leave (the service connection dropped meanwhile) is let go.
-        this.#offered.delete(session);
-        await this.deps.closeSession(session);
-        throw error;
-      }
-      this.#lastOffer = this.#now();
-    } finally {
-      this.#offering--;
-    }
-  }
-
-  /** A session to the target that is up, coming up, or an offer of ours still fresh. */
-  #busy(target: ReconnectTarget): boolean {
-    for (const session of this.deps.sessions()) {
-      if (session.status === "Failed" || session.status === "Disconnected") continue;
-      if (session.peer === null) {
-        if (this.#ourOfferTo(session, target.peerId, target.chatId) && this.#fresh(session)) {
-          return true;
-        }
-      } else if (
-        session.peer.id === target.peerId &&
-        !session.retired &&
-        this.deps.sessionChat(session) === target.chatId
-      ) {
-        return true;
-      }
-    }
-    return false;
-  }
-
-  /** Whether `session` is an offer of ours to `peerId` for `chat` (a direct one names none). */
-  #ourOfferTo(session: PeerSession, peerId: string, chat: string): boolean {
-    if (session.expected !== peerId || !this.#offered.has(session.id)) return false;
-    return session.chatId === "" ? !this.#isGroup(chat) : session.chatId === chat;
-  }
-
-  #isGroup(chatId: string): boolean {
-    for (const chat of this.deps.chats()) if (chat.id === chatId) return chat.secret !== null;
-    return false;
-  }
-
-  #fresh(session: PeerSession): boolean {
-    const sent = this.#offered.get(session.id);
-    return sent !== undefined && this.#now() - sent < OFFER_FRESH_MS;
-  }
-
-  async #withdraw(session: PeerSession): Promise<void> {
-    this.#offered.delete(session.id);
-    await this.deps.closeSession(session.id);
   }
 
   #usable(chatId: string, peerId: string): PeerSession | undefined {

@@ -1,5 +1,3 @@
-import CheckIcon from "@mui/icons-material/Check";
-import CloseIcon from "@mui/icons-material/Close";
 import GroupAddIcon from "@mui/icons-material/GroupAdd";
 import GroupsIcon from "@mui/icons-material/Groups";
 import PersonIcon from "@mui/icons-material/Person";
@@ -12,10 +10,9 @@ import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
-import ListItemText from "@mui/material/ListItemText";
 import { type CSSObject, styled, type Theme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { memo, useCallback, useId } from "react";
+import { lazy, memo, Suspense, useCallback } from "react";
 import { isJsonMap, type JsonMap } from "../../core/canonical_json.ts";
 import { errorText } from "../../core/errors.ts";
 import type { ChatController } from "../controller.ts";
@@ -36,6 +33,9 @@ import { ScreenFrame } from "../ui/screen_frame.tsx";
 import { useChatController, useControllerSelector } from "../ui/use_controller.ts";
 import { useDialog } from "../ui/use_dialog.ts";
 import { useShown } from "../ui/use_shown.ts";
+
+/** Requests come in over the connections, which load after home: so does the row that shows one. */
+const RequestRow = lazy(async () => ({ default: (await import("./request_row.tsx")).RequestRow }));
 
 const captions: Record<string, string> = { photo: "Photo", video: "Video", voice: "Voice message" };
 const graphemes = new Intl.Segmenter("en-US", { granularity: "grapheme" });
@@ -161,14 +161,16 @@ export function HomeScreen() {
             Conversations
           </Typography>
           <List aria-labelledby="conversations-heading">
-            {requests.map((envelope) => (
-              <RequestRow
-                key={String(envelope.get("signature"))}
-                name={requesterName(envelope)}
-                onDecline={() => controller.declineRequest(envelope)}
-                onAccept={() => void accept(envelope)}
-              />
-            ))}
+            <Suspense fallback={null}>
+              {requests.map((envelope) => (
+                <RequestRow
+                  key={String(envelope.get("signature"))}
+                  name={requesterName(envelope)}
+                  onDecline={() => controller.declineRequest(envelope)}
+                  onAccept={() => void accept(envelope)}
+                />
+              ))}
+            </Suspense>
             {notice !== null && (
               <ListItem>
                 <Typography variant="bodyMedium" role="status" sx={{ color: "text.secondary" }}>
@@ -277,44 +279,6 @@ const ConversationRow = memo(function ConversationRow({ chatId, onOpen }: Conver
     </ListItem>
   );
 });
-
-interface RequestRowProps {
-  readonly name: string;
-  readonly onDecline: () => void;
-  readonly onAccept: () => void;
-}
-
-/** A pending request; its two buttons are described by the row's title, which names the person. */
-function RequestRow({ name, onDecline, onAccept }: RequestRowProps) {
-  const titleId = useId();
-  return (
-    <ListItem sx={{ gap: 1 }}>
-      <IconButton
-        aria-label="Decline connection"
-        aria-describedby={titleId}
-        edge="start"
-        onClick={onDecline}
-      >
-        <CloseIcon />
-      </IconButton>
-      <ListItemText
-        primary={`Connection request from ${name}`}
-        secondary="Only accept someone you intended to connect with."
-        slotProps={{ primary: { id: titleId } }}
-        sx={{ minWidth: 0 }}
-      />
-      <IconButton
-        aria-label="Accept connection"
-        aria-describedby={titleId}
-        edge="end"
-        onClick={onAccept}
-        sx={{ color: "secondary.main" }}
-      >
-        <CheckIcon />
-      </IconButton>
-    </ListItem>
-  );
-}
 
 /** What a new user sees: the mark and a few words on how Kestrin begins. */
 function Welcome() {

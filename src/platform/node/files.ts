@@ -10,7 +10,14 @@ import {
   stat,
   writeFile,
 } from "node:fs/promises";
-import type { FileSystem, FileWriter } from "../platform.ts";
+import type {
+  FileSystem,
+  FileWriter,
+  HashingFileReader,
+  HashingFileWriter,
+  Sha256,
+} from "../platform.ts";
+import { nodeHashing } from "./hashing.ts";
 
 const READ_STREAM_PIECE = 1_048_576;
 
@@ -101,15 +108,63 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
-    return new NodeFileWriter(await open(path, "w"));
+    return new NodeFileWriter(await open(path, "w"), null);
+  }
+
+  async openHashingWriter(path: string): Promise<HashingFileWriter> {
+    const hash = await nodeHashing.sha256();
+    const writer = new NodeFileWriter(await open(path, "w"), hash);
+    return {
+      write: (bytes) => writer.write(bytes),
+      close: () => writer.close(),
+      closeWithSha256: async () => {
+        await writer.close();
+        return hash.hex();
+      },
+    };
+  }
+
+  async openHashingReader(path: string): Promise<HashingFileReader> {
+    const { size } = await stat(path);
+    const hash = await nodeHashing.sha256();
+    // Each read is hashed in the order it was asked for, whatever order the disk answers in.
+    let last: Promise<unknown> = Promise.resolve();
+    return {
+      size,
+      read: (start, end) => {
+        const read = last.then(async () => {
+          const bytes = await this.readBytes(path, start, end);
+          hash.update(bytes);
+          return bytes;
+        });
+        last = read.catch(() => undefined);
+        return read;
+      },
+      closeWithSha256: async () => {
+        await last;
+        return hash.hex();
+      },
+      close: async () => {},
+    };
+  }
+
+  async sha256(path: string, limit: number): Promise<string | null> {
+    const bytes = await this.readBytes(path, 0, limit + 1);
+    return bytes.length > limit ? null : nodeHashing.sha256Of(bytes);
   }
 }
 
-/** Writes are chained so that calls made without waiting still land in call order. */
+/**
+ * Writes are chained so that calls made without waiting still land in call order; `hash`, if
+ * given, takes each write's bytes once they are in the file.
+ */
 class NodeFileWriter implements FileWriter {
   private last: Promise<void> = Promise.resolve();
 
-  constructor(private readonly file: FileHandle) {}
+  constructor(
+    private readonly file: FileHandle,
+    private readonly hash: Sha256 | null,
+  ) {}
 
   write(bytes: Uint8Array): Promise<void> {
     const next = this.last.then(() => this.writeAll(bytes));
@@ -124,6 +179,7 @@ class NodeFileWriter implements FileWriter {
       const result = await this.file.write(bytes, written, bytes.length - written);
       written += result.bytesWritten;
     }
+    this.hash?.update(bytes);
   }
 
   async close(): Promise<void> {

@@ -1,3 +1,4 @@
+import { nobleIdentityKeys } from "../../core/noble_identity_keys.ts";
 import type { StoragePlatform } from "../platform.ts";
 import { NodeFileSystem } from "./files.ts";
 import { nodeHashing } from "./hashing.ts";
@@ -8,7 +9,7 @@ export { MemorySecureStore, NodeFileSystem, NodeSqlHost, nodeHashing };
 
 /**
  * Storage for a Node process: files under `baseFolder`, SQLite on disk, secrets in memory,
- * node:crypto's digests.
+ * node:crypto's digests, @noble's keys.
  */
 export function nodeStoragePlatform(baseFolder: string): StoragePlatform {
   return {
@@ -16,5 +17,6 @@ export function nodeStoragePlatform(baseFolder: string): StoragePlatform {
     sql: new NodeSqlHost(),
     files: new NodeFileSystem(baseFolder),
     hashing: nodeHashing,
+    identityKeys: nobleIdentityKeys,
   };
 }

@@ -1,5 +1,6 @@
 /// <reference lib="dom.asynciterable" />
-import type { FileSystem, FileWriter } from "../platform.ts";
+import type { FileSystem, FileWriter, HashingFileReader, HashingFileWriter } from "../platform.ts";
+import { APP_SUPPORT_FOLDER } from "./app_folders.ts";
 import type { FileWriterCall, FileWriterResult } from "./file_writer_protocol.ts";
 import {
   fileHandle,
@@ -12,7 +13,6 @@ import {
 import { unshared } from "./plain_bytes.ts";
 import { WorkerChannel } from "./worker_channel.ts";
 
-const APP_SUPPORT_FOLDER = "/app-support";
 const TEMPORARY_FOLDER = "/tmp";
 
 type WriterChannel = WorkerChannel<FileWriterCall, FileWriterResult>;
@@ -146,18 +146,75 @@ class OpfsFileSystem implements FileSystem {
   }
 
   async openWriter(path: string): Promise<FileWriter> {
-    const channel = writerChannel();
-    const writer = await channel.send({ op: "open", path });
-    if (writer === null) throw new Error("The file writer worker gave no writer.");
+    const { write, close } = await workerWriter(path, false);
     return {
-      write: async (bytes) => {
-        await channel.send({ op: "write", writer, bytes });
-      },
+      write,
       close: async () => {
-        await channel.send({ op: "close", writer });
+        await close();
       },
     };
   }
+
+  async openHashingWriter(path: string): Promise<HashingFileWriter> {
+    const { write, close } = await workerWriter(path, true);
+    return {
+      write,
+      close: async () => {
+        await close();
+      },
+      closeWithSha256: async () => {
+        const digest = await close();
+        if (typeof digest !== "string") throw new Error("The file worker gave no digest.");
+        return digest;
+      },
+    };
+  }
+
+  async openHashingReader(path: string): Promise<HashingFileReader> {
+    const channel = writerChannel();
+    const opened = await channel.send({ op: "openReader", path });
+    if (opened === null || typeof opened !== "object" || !("reader" in opened)) {
+      throw new Error("The file worker gave no reader.");
+    }
+    const { reader, size } = opened;
+    return {
+      size,
+      read: async (start, end) => {
+        const bytes = await channel.send({ op: "read", reader, start, end });
+        if (!(bytes instanceof Uint8Array)) throw new Error("The file worker gave no bytes.");
+        return bytes;
+      },
+      closeWithSha256: async () => {
+        const digest = await channel.send({ op: "closeReader", reader });
+        if (typeof digest !== "string") throw new Error("The file worker gave no digest.");
+        return digest;
+      },
+      close: async () => {
+        await channel.send({ op: "closeReader", reader });
+      },
+    };
+  }
+
+  async sha256(path: string, limit: number): Promise<string | null> {
+    const digest = await writerChannel().send({ op: "sha256", path, limit });
+    if (typeof digest !== "string" && digest !== null) {
+      throw new Error("The file worker gave no digest.");
+    }
+    return digest;
+  }
+}
+
+/** A writer in the file worker; `close` resolves with what the worker answers. */
+async function workerWriter(path: string, sha256: boolean) {
+  const channel = writerChannel();
+  const writer = await channel.send({ op: "open", path, sha256 });
+  if (typeof writer !== "number") throw new Error("The file writer worker gave no writer.");
+  return {
+    write: async (bytes: Uint8Array) => {
+      await channel.send({ op: "write", writer, bytes });
+    },
+    close: () => channel.send({ op: "close", writer }),
+  };
 }
 
 export function webFileSystem(): FileSystem {

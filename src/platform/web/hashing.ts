@@ -1,4 +1,4 @@
-import { bytesToHex } from "@noble/hashes/utils.js";
+import { hexOf } from "../../core/hex.ts";
 import type { Hashing } from "../platform.ts";
 import { unshared } from "./plain_bytes.ts";
 
@@ -21,6 +21,6 @@ export const webHashing: Hashing = {
     };
   },
   async sha256Of(bytes) {
-    return bytesToHex(new Uint8Array(await crypto.subtle.digest("SHA-256", unshared(bytes))));
+    return hexOf(new Uint8Array(await crypto.subtle.digest("SHA-256", unshared(bytes))));
   },
 };

@@ -1,6 +1,7 @@
 import type { StoragePlatform } from "../platform.ts";
 import { webFileSystem } from "./files.ts";
 import { webHashing } from "./hashing.ts";
+import { webIdentityKeys } from "./identity_keys.ts";
 import { webSecureStore } from "./secure_store.ts";
 import { webSqlHost } from "./sqlite.ts";
 
@@ -16,5 +17,6 @@ export function webStoragePlatform(): StoragePlatform {
     sql: webSqlHost(),
     files: webFileSystem(),
     hashing: webHashing,
+    identityKeys: webIdentityKeys(),
   };
 }

@@ -63,6 +63,30 @@ export function loadSqlite(): Promise<void> {
   return loading;
 }
 
+/** Databases opened before anyone asked, by path, each until the first `open` of its path. */
+const openedEarly = new Map<string, Promise<SqliteResult>>();
+
+/**
+ * Opens the database at `path` now, so that the worker takes the file pool and opens it while
+ * the page still loads and evaluates its code and reads the identity. Only once the browser
+ * check has passed: this touches storage. The next `open` of `path` takes this connection. A
+ * failure here is left to that `open`, which then asks for the database itself and meets it
+ * again.
+ */
+export function openSqliteEarly(path: string): void {
+  const opening = channel().send({ op: "open", path });
+  opening.catch(() => undefined);
+  openedEarly.set(path, opening);
+}
+
+async function openDatabase(sqlite: SqliteChannel, path: string): Promise<SqliteResult> {
+  const early = openedEarly.get(path);
+  openedEarly.delete(path);
+  // A failed early open is not lost: the open asked for now meets the same failure and throws it.
+  const result = early === undefined ? null : await early.catch(() => null);
+  return result ?? sqlite.send({ op: "open", path });
+}
+
 /**
  * SQLite through @sqlite.org/sqlite-wasm in a dedicated worker, stored with the opfs-sahpool VFS.
  * The worker starts loading SQLite and its file pool as soon as the host is made, so that the
@@ -76,7 +100,7 @@ export function webSqlHost(): SqlHost {
   return {
     async open(path) {
       const sqlite = channel();
-      const result = await sqlite.send({ op: "open", path });
+      const result = await openDatabase(sqlite, path);
       if (result.kind !== "opened") throw unexpected(result);
       return { database: new WorkerDatabase(sqlite, result.database), created: result.created };
     },

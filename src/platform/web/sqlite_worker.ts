@@ -47,6 +47,10 @@ async function open(path: string): Promise<SqliteResult> {
     // Sorting a conversation's records in order would otherwise go through a temporary file in
     // the pool, read and written through OPFS.
     connection.exec("PRAGMA temp_store = MEMORY");
+    // Start-up reads every conversation in turn, and one conversation's rows lie among the
+    // others' pages: with the default 2 MB cache each page left and was read again from OPFS
+    // for every conversation on it.
+    connection.exec("PRAGMA cache_size = -32768");
   } catch (error) {
     connection.close();
     throw error;

@@ -55,19 +55,27 @@ export class WorkerChannel<Call, Result> {
   }
 }
 
-/** The worker's end: answers every call in arrival order, also while an earlier one waits. */
+/**
+ * The worker's end: answers every call in arrival order, also while an earlier one waits. A
+ * result that is bytes goes to the page with its buffer, without a copy: the worker gives it up.
+ */
 export function serveCalls<Call, Result>(answer: (call: Call) => Result | Promise<Result>): void {
   let queue: Promise<void> = Promise.resolve();
   self.addEventListener("message", (event: MessageEvent<Request<Call>>) => {
     const { id, call } = event.data;
     queue = queue.then(async () => {
       let reply: Reply<Result>;
+      let transfer: Transferable[] = [];
       try {
-        reply = { id, result: await answer(call) };
+        const result = await answer(call);
+        reply = { id, result };
+        if (result instanceof Uint8Array && result.buffer instanceof ArrayBuffer) {
+          transfer = [result.buffer];
+        }
       } catch (error) {
         reply = { id, failure: error instanceof Error ? error.message : String(error) };
       }
-      self.postMessage(reply);
+      self.postMessage(reply, { transfer });
     });
   });
 }

@@ -105,7 +105,7 @@ try {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
     const result: Frames = await phone.page.evaluate(
       async ({ pixels, stillFrames }) => {
-        const scroller = document.querySelector<HTMLElement>("[data-virtuoso-scroller]");
+        const scroller = document.querySelector<HTMLElement>('[aria-label="Messages"]');
         if (scroller === null) throw new Error("The message list has no scroller.");
         // No helper functions in here: tsx would wrap them in a naming call the page lacks.
         // A second of settling after the list first showed.

@@ -83,7 +83,7 @@ describe("a stored history", () => {
       await expect
         .poll(async () => {
           // Each jump to the top lets the list measure what it rendered there.
-          await page.locator("[data-virtuoso-scroller]").evaluate((scroller) => {
+          await page.getByLabel("Messages", { exact: true }).evaluate((scroller) => {
             scroller.scrollTop = 0;
           });
           return page

@@ -1,7 +1,8 @@
-import { type ReactNode, useLayoutEffect, useMemo, useRef } from "react";
-import { Virtuoso } from "react-virtuoso";
+import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef } from "react";
 import type { ChatMessage } from "../../../core/models.ts";
 import { useChatMessages } from "../../ui/controller_slices.ts";
+import { EndList } from "../../ui/end_list.tsx";
+import type { ListWindowOptions } from "../../ui/list_window.ts";
 import { useChatController } from "../../ui/use_controller.ts";
 import { canRetry, deliverySummary, isSending, timeOfDay, transferProgress } from "./delivery.ts";
 import { MessageBubble, MessageBubbleStyles } from "./message_bubble.tsx";
@@ -21,17 +22,11 @@ export interface MessageListProps {
   readonly onCancelTransfer: (message: ChatMessage) => void;
 }
 
-interface ListContext {
-  readonly header: ReactNode;
-}
-
-/** Set once, so that the list keeps its header element across renders instead of remounting it. */
-const listComponents = {
-  Header: ({ context }: { readonly context: ListContext }) => context.header,
-};
-
-/** A first guess of a bubble's height before it is measured: a two-line text. */
-const ESTIMATED_BUBBLE_HEIGHT = 110;
+/**
+ * A first guess of a bubble's height before it is measured (a two-line text), and how far beyond
+ * the viewport bubbles are rendered ahead: more above, where a scroll through the history goes.
+ */
+const listLayout: ListWindowOptions = { estimate: 110, ahead: { above: 600, below: 300 } };
 
 /**
  * The chat's messages, newest at the bottom, scrolled to the end at first. The list renders again
@@ -65,7 +60,7 @@ export function MessageList({
     }),
     [],
   );
-  const context = useMemo(() => ({ header }), [header]);
+  const keyOf = useCallback((index: number) => messages[index]?.id ?? String(index), [messages]);
 
   const bubble = (message: ChatMessage) => {
     const mine = message.sender === me;
@@ -91,22 +86,16 @@ export function MessageList({
   return (
     <>
       <MessageBubbleStyles />
-      <Virtuoso
-        style={{ flex: 1 }}
-        aria-label="Messages"
-        totalCount={messages.length}
-        initialTopMostItemIndex={messages.length - 1}
-        alignToBottom
-        followOutput="auto"
-        increaseViewportBy={{ top: 600, bottom: 300 }}
-        defaultItemHeight={ESTIMATED_BUBBLE_HEIGHT}
-        context={context}
-        components={listComponents}
-        computeItemKey={(index) => messages[index]?.id ?? index}
-        itemContent={(index) => {
+      <EndList
+        label="Messages"
+        count={messages.length}
+        keyOf={keyOf}
+        row={(index) => {
           const message = messages[index];
           return message === undefined ? null : bubble(message);
         }}
+        header={header}
+        layout={listLayout}
       />
     </>
   );

@@ -4,8 +4,8 @@ import type { PeerConnectionFactory } from "../platform.ts";
 /**
  * node-datachannel's polyfill, with corrections so that it behaves like a browser's
  * RTCPeerConnection where the transport depends on it:
- * - closing the connection also closes its data channels: an unclosed native channel keeps the
- *   process alive after its connection is gone;
+ * - closing the connection also closes its data channels, which read "closed" from then on: an
+ *   unclosed native channel keeps the process alive after its connection is gone;
  * - the configuration is copied, because the polyfill rewrites the "urls" of the caller's ICE
  *   server objects in place;
  * - TURN usernames and credentials are percent-encoded, because the polyfill pastes them into
@@ -39,9 +39,15 @@ class NodePeerConnection extends RTCPeerConnection {
   }
 
   override close(): void {
-    for (const channel of this.#channels) channel.close();
+    const channels = [...this.#channels];
     this.#channels.clear();
+    for (const channel of channels) channel.close();
     super.close();
+    // A browser's channels read "closed" as soon as their connection is closed. The polyfill's
+    // wait for the native stack to report each one closed, a report that a connection closed
+    // right after its channels sometimes drops, which left a channel "open" for good.
+    for (const channel of channels)
+      Object.defineProperty(channel, "readyState", { value: "closed" });
   }
 }
 

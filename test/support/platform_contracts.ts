@@ -652,7 +652,7 @@ export const identityKeysContract: ContractCase<IdentityKeys>[] = [
     },
   },
   {
-    name: "leaves the seed as it was and hashes only a view's own bytes",
+    name: "leaves the secret key bytes as they were and hashes only a view's own bytes",
     async run(make) {
       const keys = await make();
       const seed = sha256(text("kept"));

@@ -24,7 +24,7 @@ function fromJwkMember(text: string): Uint8Array {
 
 /**
  * WebCrypto's Ed25519 and SHA-256 (current Chromium and Android WebView): the public key is
- * the `x` of the seed's private key exported as a JWK. A browser without WebCrypto's Ed25519
+ * the `x` of the private key exported as a JWK. A browser without WebCrypto's Ed25519
  * fetches @noble's instead.
  */
 export function webIdentityKeys(subtle: KeySubtle = crypto.subtle): IdentityKeys {
